@@ -1,0 +1,20 @@
+// The application's entry. In the installed phone app it waits for the platform's ready notice;
+// served from a web address it starts at once.
+
+import './ui/style.css';
+import { onDeviceReady } from './core/startup.ts';
+import { messageBox } from './platform/boxes.ts';
+import { acquireAppLock } from './platform/single-instance.ts';
+import { askPersistentStorage } from './platform/storage.ts';
+
+async function start(): Promise<void> {
+  askPersistentStorage();
+  if (!(await acquireAppLock())) {
+    await messageBox("L'applicazione è già aperta in un'altra finestra.");
+    return;
+  }
+  await onDeviceReady();
+}
+
+if ('cordova' in window) document.addEventListener('deviceready', () => void start(), { once: true });
+else void start();

@@ -1,0 +1,66 @@
+// The database worker: holds the one SQLite database of the application on the OPFS SAH-pool
+// VFS, so that the data survives reloads and restarts, and runs the page's requests on it.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createEngine, type Engine, type EngineCapi, type OoDatabase } from './sqlite-engine.ts';
+import type { WorkerReply, WorkerRequest } from './db-worker-protocol.ts';
+
+// Right after a reload the old page's worker may still hold the access handles for a moment;
+// opening is retried for this long before the pool counts as held by another page.
+const OPEN_RETRY_MS = 3000;
+const OPEN_RETRY_STEP_MS = 150;
+
+let engine: Engine | undefined;
+
+async function openPersistent(fileName: string): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const deadline = Date.now() + OPEN_RETRY_MS;
+  let attempt = 0;
+  for (;;) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        // A failed attempt must never wipe the pool: the default clean-up on failure deletes the
+        // stored database, which a second tab or a slow reload would otherwise do.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+        initialCapacity: 6,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      const db = new pool.OpfsSAHPoolDb('/' + fileName) as unknown as OoDatabase;
+      // Durable journal: a crash in the middle of a write must not corrupt the file.
+      db.exec('PRAGMA journal_mode=DELETE');
+      db.exec('PRAGMA synchronous=FULL');
+      engine = createEngine(db, sqlite3.capi as unknown as EngineCapi);
+      return;
+    } catch (err) {
+      attempt += 1;
+      if (Date.now() >= deadline) throw err;
+      await new Promise((r) => setTimeout(r, OPEN_RETRY_STEP_MS));
+    }
+  }
+}
+
+function reply(message: WorkerReply): void {
+  (self as unknown as Worker).postMessage(message);
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const message = event.data;
+  if (message.type === 'open') {
+    try {
+      await openPersistent(message.fileName);
+      reply({ id: message.id, type: 'opened' });
+    } catch (err) {
+      reply({ id: message.id, type: 'open-failed', message: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+    }
+    return;
+  }
+  if (!engine) {
+    reply({ id: message.id, type: 'failed', message: 'database not open' });
+    return;
+  }
+  try {
+    reply({ id: message.id, type: 'reply', reply: engine.handle(message.request) });
+  } catch (err) {
+    reply({ id: message.id, type: 'failed', message: err instanceof Error ? err.message : String(err) });
+  }
+};

@@ -1,0 +1,88 @@
+// Small helpers over the page's elements. Everything from the server or the user is written as
+// text, never as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`elemento mancante: #${id}`);
+  return el as T;
+}
+
+export function setText(id: string, text: string): void {
+  byId(id).textContent = text;
+}
+
+export function getText(id: string): string {
+  return byId(id).textContent ?? '';
+}
+
+export function setVisible(id: string, visible: boolean): void {
+  byId(id).hidden = !visible;
+}
+
+export function isVisible(id: string): boolean {
+  return !byId(id).hidden;
+}
+
+export function fieldValue(id: string): string {
+  return byId<HTMLInputElement>(id).value;
+}
+
+export function setFieldValue(id: string, value: string): void {
+  byId<HTMLInputElement>(id).value = value;
+}
+
+export function onClick(id: string, handler: () => void): void {
+  byId(id).addEventListener('click', handler);
+}
+
+export interface ListEntry {
+  text: string;
+  /** An entry that leads somewhere holds a button with the entry's text. */
+  onSelect?: () => void;
+}
+
+/** Replaces the content of a list (`ul`) with one `li` per entry. */
+export function replaceList(id: string, entries: readonly ListEntry[]): void {
+  const items = entries.map((entry) => {
+    const li = document.createElement('li');
+    if (entry.onSelect) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = entry.text;
+      button.addEventListener('click', entry.onSelect);
+      li.append(button);
+    } else {
+      li.textContent = entry.text;
+    }
+    return li;
+  });
+  byId('' + id).replaceChildren(...items);
+}
+
+export function setDataState(id: string, state: string): void {
+  byId(id).dataset.state = state;
+}
+
+export function getDataState(id: string): string | undefined {
+  return byId(id).dataset.state;
+}
+
+export interface SelectOption {
+  value: string;
+  text: string;
+}
+
+/** Replaces a select with a new one of the same name holding the options given. */
+export function rebuildSelect(id: string, options: readonly SelectOption[]): void {
+  const old = byId<HTMLSelectElement>(id);
+  const select = document.createElement('select');
+  select.id = old.id;
+  select.name = old.name;
+  for (const o of options) {
+    const option = document.createElement('option');
+    option.value = o.value;
+    option.textContent = o.text;
+    select.append(option);
+  }
+  old.replaceWith(select);
+}

@@ -1,0 +1,61 @@
+// Every completion that reaches the application (a database result, a server reply, a timer
+// step) passes through this gate. While a box is open the gate is held: completions wait in the
+// order they arrived and are handed over one per task once the last box has closed, so that the
+// code that follows a box runs before anything that arrived while it was open.
+
+import { nextTask } from './tasks.ts';
+
+type Completion = () => void;
+
+// Number of boxes currently open; completions run only while it is 0.
+let held = 0;
+// Completions that arrived while the gate was held, or while earlier ones still wait: in arrival order.
+const waiting: Completion[] = [];
+// True while a drain task has been scheduled and has not run yet.
+let drainScheduled = false;
+
+function run(fn: Completion): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+function scheduleDrain(): void {
+  if (drainScheduled || waiting.length === 0) return;
+  drainScheduled = true;
+  nextTask(drain);
+}
+
+function drain(): void {
+  drainScheduled = false;
+  if (held > 0) return;
+  const fn = waiting.shift();
+  if (fn) run(fn);
+  if (held === 0) scheduleDrain();
+}
+
+/** Hands a completion to the application now, or later if a box is open or others are waiting. */
+export function deliver(fn: Completion): void {
+  if (held === 0 && waiting.length === 0) {
+    run(fn);
+    return;
+  }
+  waiting.push(fn);
+  if (held === 0) scheduleDrain();
+}
+
+/** Called by the boxes: one hold per open box. */
+export function holdCompletions(): void {
+  held += 1;
+}
+
+export function releaseCompletions(): void {
+  if (held > 0) held -= 1;
+  if (held === 0) scheduleDrain();
+}
+
+export function completionsHeld(): boolean {
+  return held > 0;
+}

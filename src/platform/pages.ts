@@ -1,0 +1,82 @@
+// Pages addressed by name. A page change may carry named text parameters; a hook runs before
+// every change, then the target's before-show handlers, then it is shown, then its show
+// handlers. Each change is a browser-history entry, so the system's back action shows the
+// earlier page with the parameters it came with.
+
+export type PageParams = Readonly<Record<string, string>>;
+type Handler = (params: PageParams | null) => void;
+
+const beforeShow = new Map<string, Handler[]>();
+const onShowHandlers = new Map<string, Handler[]>();
+let changeHook: (params: PageParams | null) => void = () => {};
+let current: string | undefined;
+
+interface HistoryEntry {
+  page: string;
+  params: PageParams | null;
+}
+
+function pageElements(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.page'));
+}
+
+function display(page: string, params: PageParams | null): void {
+  const target = document.getElementById(page);
+  if (!target || !target.classList.contains('page')) throw new Error(`pagina sconosciuta: ${page}`);
+  changeHook(params);
+  for (const fn of beforeShow.get(page) ?? []) fn(params);
+  for (const el of pageElements()) el.hidden = el !== target;
+  current = page;
+  for (const fn of onShowHandlers.get(page) ?? []) fn(params);
+}
+
+/** Changes to `page`, carrying `params` (or none). */
+export function changePage(page: string, params?: PageParams): void {
+  const carried = params && Object.keys(params).length > 0 ? { ...params } : null;
+  display(page, carried);
+  const entry: HistoryEntry = { page, params: carried };
+  history.pushState(entry, '');
+}
+
+/** Shows the first page, replacing the current history entry rather than adding one. */
+export function showFirstPage(page: string): void {
+  display(page, null);
+  history.replaceState({ page, params: null } satisfies HistoryEntry, '');
+}
+
+export function currentPage(): string | undefined {
+  return current;
+}
+
+export function setPageChangeHook(hook: (params: PageParams | null) => void): void {
+  changeHook = hook;
+}
+
+export function onPageBeforeShow(page: string, handler: Handler): void {
+  beforeShow.set(page, [...(beforeShow.get(page) ?? []), handler]);
+}
+
+export function onPageShow(page: string, handler: Handler): void {
+  onShowHandlers.set(page, [...(onShowHandlers.get(page) ?? []), handler]);
+}
+
+function onPopState(event: PopStateEvent): void {
+  const entry = event.state as HistoryEntry | null;
+  if (entry && typeof entry.page === 'string') display(entry.page, entry.params ?? null);
+}
+
+/**
+ * Connects the history (back action) and the header buttons that lead to a page. Handlers
+ * registered before are forgotten: start-up registers its own.
+ */
+export function initPages(): void {
+  beforeShow.clear();
+  onShowHandlers.clear();
+  current = undefined;
+  for (const el of pageElements()) el.hidden = true;
+  window.removeEventListener('popstate', onPopState);
+  window.addEventListener('popstate', onPopState);
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>('[data-goto]'))) {
+    button.addEventListener('click', () => changePage(button.dataset.goto as string));
+  }
+}

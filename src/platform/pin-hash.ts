@@ -1,0 +1,75 @@
+// The stored form of a PIN: PBKDF2-HMAC-SHA256 with a random salt per user, written as one text
+// "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>" so that the cost can be raised later
+// without losing the hashes stored before. WebCrypto is used where it exists (secure contexts);
+// pages served over plain http on a LAN have no crypto.subtle and use @noble/hashes, which gives
+// the same value for the same input.
+//
+// A 4-6 digit PIN has at most a million values: no cost protects a stolen hash from guessing. The
+// hash keeps the PINs from being read off the device; the cost only has to make that not free,
+// while checking a PIN against a few hundred users stays quick on a mid-range phone.
+
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+export const PIN_HASH_ITERATIONS = 1000;
+const SALT_BYTES = 16;
+const HASH_BYTES = 32;
+const SCHEME = 'pbkdf2-sha256';
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array | undefined {
+  try {
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
+let forcePortable = false;
+/** For tests and benchmarks: use the pure-JavaScript path even where WebCrypto exists. */
+export function usePortableHash(on: boolean): void {
+  forcePortable = on;
+}
+
+async function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const password = new TextEncoder().encode(pin);
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle && !forcePortable) {
+    const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, HASH_BYTES * 8);
+    return new Uint8Array(bits);
+  }
+  return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: HASH_BYTES });
+}
+
+/** Hashes a PIN with a fresh random salt. */
+export async function hashPin(pin: string, iterations = PIN_HASH_ITERATIONS): Promise<string> {
+  const salt = new Uint8Array(SALT_BYTES);
+  crypto.getRandomValues(salt);
+  const hash = await derive(pin, salt, iterations);
+  return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+}
+
+/** True when `pin`, hashed with the salt and cost of `stored`, gives the hash stored there. */
+export async function verifyPin(pin: string, stored: unknown): Promise<boolean> {
+  if (typeof stored !== 'string' || pin === '') return false;
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== SCHEME) return false;
+  const iterations = Number(parts[1]);
+  const salt = fromBase64(parts[2]);
+  const expected = fromBase64(parts[3]);
+  if (!Number.isInteger(iterations) || iterations < 1 || !salt || !expected) return false;
+  const actual = await derive(pin, salt, iterations);
+  if (actual.length !== expected.length) return false;
+  let diff = 0;
+  for (let i = 0; i < actual.length; i++) diff |= actual[i] ^ expected[i];
+  return diff === 0;
+}

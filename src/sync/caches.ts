@@ -1,0 +1,34 @@
+// Reloads of the in-memory caches from the tables. Each empties its cache first, so a failing
+// read leaves it empty rather than stale.
+
+import { caches } from '../core/state.ts';
+import { readRows } from '../db/connection.ts';
+import { trace } from '../platform/trace.ts';
+import { setVisitsInProgressCount } from '../ui/home.ts';
+
+export async function reloadUsers(): Promise<void> {
+  caches.users.clear();
+  const rows = await readRows('SELECT * FROM SERVER_USERS ORDER BY id');
+  for (const row of rows) caches.users.set(Number(row.id), row);
+}
+
+export async function reloadServiceTypes(): Promise<void> {
+  caches.descrizioniservizio.clear();
+  caches.tipiservizio.clear();
+  const rows = await readRows('SELECT * FROM SERVER_TIPI_SERVIZIO ORDER BY id');
+  for (const row of rows) {
+    caches.descrizioniservizio.set(Number(row.id), String(row.descrizione_servizio ?? ''));
+    caches.tipiservizio.set(Number(row.id), String(row.servizio ?? ''));
+  }
+}
+
+/** Reloads the visits in progress of every employee; `label` starts the trace line of each. */
+export async function reloadVisitsInProgress(label = 'visita'): Promise<void> {
+  caches.visite_in_corso.clear();
+  setVisitsInProgressCount(0);
+  const rows = await readRows('SELECT * FROM LOCAL_VISITE WHERE stato_visita = ?', ['in_corso']);
+  for (const row of rows) {
+    caches.visite_in_corso.set(String(row.codice_visita), row);
+    trace(`${label}:${String(row.codice_visita)}`);
+  }
+}

@@ -1,0 +1,45 @@
+// The database commands of the home menu, and the home page's start of a run on `sincronizza`.
+
+import { state } from '../core/state.ts';
+import { database } from '../db/connection.ts';
+import { onDbError, onDbOpenSuccess } from '../db/errors.ts';
+import { creoDb, pulisciDataBase } from '../db/schema.ts';
+import { confirmBox, messageBox } from '../platform/boxes.ts';
+import type { PageParams } from '../platform/pages.ts';
+import { sincronizzaDaServer } from './driver.ts';
+
+/** SINCRONIZZA DB. */
+export function sincronizza(): void {
+  sincronizzaDaServer();
+}
+
+/** SINCRONIZZA DB DA ZERO: the watermark becomes "0000-00-00", then a run starts. */
+export function sincronizzaDaZero(): void {
+  state.global_ultimo_aggiornamento = '0000-00-00';
+  sincronizzaDaServer();
+}
+
+/** AZZERA DB: after a confirmation, drops every table and has them created again. */
+export async function azzeraDb(): Promise<void> {
+  const yes = await confirmBox(
+    'Continuando azzererai tutti i dati presenti nel dispositivo mobile. Sei sicuro di voler proseguire?',
+  );
+  if (!yes) return;
+  state.global_ultimo_aggiornamento = '';
+  database().transaction(pulisciDataBase, onDbError, onDbClearSuccess);
+}
+
+/**
+ * The tables are gone: the creation is requested first and the message shown at once. The box
+ * holds the creation's completion back, so the user sees the message, then the run that the
+ * creation starts.
+ */
+export function onDbClearSuccess(): void {
+  database().transaction(creoDb, onDbError, onDbOpenSuccess);
+  void messageBox('Database azzerato. Premi Sincronizza Da Zero per ricaricare tutti i dati dal server!');
+}
+
+/** The home page's before-show hook: `sincronizza` = 1 starts a run. */
+export function homeBeforeShow(params: PageParams | null): void {
+  if (params?.sincronizza === '1') sincronizzaDaServer();
+}

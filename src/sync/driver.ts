@@ -1,0 +1,63 @@
+// Start and end of a synchronisation run. A run takes the online road (upload, then the download
+// chain) or, when the device reports no network, the offline road, which only reloads the caches
+// from the tables. The run shows the sync pane while it goes on and, at its end, the menu pane to
+// a logged-in employee or the login pane to anybody else.
+
+import { caches, state } from '../core/state.ts';
+import { database, readRows } from '../db/connection.ts';
+import { messageBox } from '../platform/boxes.ts';
+import { trace } from '../platform/trace.ts';
+import { clearVisitsInProgressList, resetSyncRows, showPane, showPaneForLogin } from '../ui/home.ts';
+import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress } from './caches.ts';
+import { checkConnessione } from './check-connection.ts';
+import { AggiornaSuServer } from './upload.ts';
+
+/** Starts a run; returns as soon as its first step has been requested. */
+export function sincronizzaDaServer(): void {
+  clearVisitsInProgressList();
+  showPane('finestrasincro');
+  if (checkConnessione() === 1) AggiornaSuServer({ showsPane: true });
+  else void ricaricaSenzaRete();
+}
+
+/**
+ * The offline road: each read is its own transaction, requested once the message of the one
+ * before has been closed. A failing read ends the reload silently, leaving the sync pane shown.
+ */
+export async function ricaricaSenzaRete(): Promise<void> {
+  try {
+    await reloadUsers();
+    await messageBox('Utenti caricati nel sistema');
+
+    caches.sedi.clear();
+    const sites = await readRows('SELECT id, cliente_e_sede FROM SERVER_SEDI_CLIENTI ORDER BY id');
+    for (const row of sites) caches.sedi.set(Number(row.id), String(row.cliente_e_sede ?? ''));
+    await messageBox('Sedi caricate nel sistema');
+
+    await reloadServiceTypes();
+    await messageBox('Tipi servizio caricati nel sistema');
+
+    await reloadVisitsInProgress();
+  } catch (err) {
+    trace(`ricarica senza rete interrotta: ${(err as { message?: string })?.message ?? String(err)}`);
+    return;
+  }
+  showPaneForLogin();
+}
+
+/** Ends an online run: stores the watermark as held in memory, unchanged by the run. */
+export function setUltimoAggiornamento(msg: string): void {
+  database().transaction(
+    (tx) =>
+      tx.executeSql('INSERT OR REPLACE INTO LOCAL_ULTIMOAGGIORNAMENTO (id, ultimo_aggiornamento) VALUES (?, ?)', [
+        1,
+        state.global_ultimo_aggiornamento,
+      ]),
+    () => void messageBox('ultimo aggiornamento non inserito'),
+    () => {
+      showPaneForLogin();
+      resetSyncRows();
+      trace(msg);
+    },
+  );
+}

@@ -1,0 +1,46 @@
+// The home page's three panes and the progress rows of the sync pane.
+
+import { setDataState, setVisible, replaceList, setText } from '../platform/dom.ts';
+import { isLoggedIn } from '../core/state.ts';
+
+export type HomePane = 'finestralogin' | 'menuhome' | 'finestrasincro';
+const PANES: readonly HomePane[] = ['finestralogin', 'menuhome', 'finestrasincro'];
+
+/** Shows one pane and hides the other two. */
+export function showPane(pane: HomePane): void {
+  for (const p of PANES) setVisible(p, p === pane);
+}
+
+/** The pane at the end of a run: the menu for a logged-in employee, the login for anybody else. */
+export function showPaneForLogin(): void {
+  showPane(isLoggedIn() ? 'menuhome' : 'finestralogin');
+}
+
+/** The rows of the sync pane, in the order shown. */
+export const SYNC_ROWS = [
+  'PostazioniSuServer',
+  'VisiteSuServer',
+  'IspezioniSuServer',
+  'Utenti',
+  'Clienti',
+  'SediClienti',
+  'Postazioni',
+  'TipiServizio',
+] as const;
+export type SyncRow = (typeof SYNC_ROWS)[number];
+
+export function setRowDone(row: SyncRow): void {
+  setDataState(row, 'done');
+}
+
+export function resetSyncRows(): void {
+  for (const row of SYNC_ROWS) setDataState(row, 'progress');
+}
+
+export function clearVisitsInProgressList(): void {
+  replaceList('listavisiteincorso', []);
+}
+
+export function setVisitsInProgressCount(n: number): void {
+  setText('totvisiteincorso', String(n));
+}

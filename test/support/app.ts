@@ -1,0 +1,59 @@
+// Boots the real application in happy-dom over an in-memory database on the real SQLite engine.
+
+import { onDeviceReady } from '../../src/core/startup.ts';
+import { openMemoryDatabase, type MemoryDatabase } from '../../src/platform/db-memory.ts';
+import { setConnectionProbe } from '../../src/platform/network.ts';
+import { setDatabaseOpener } from '../../src/platform/open-database.ts';
+import type { Row } from '../../src/platform/database.ts';
+
+export interface BootOptions {
+  /** The connection type the device reports; "none" is offline. */
+  connection?: string;
+  /** An existing database, to simulate a restart with stored data. */
+  memory?: MemoryDatabase;
+  /** Makes the database impossible to open. */
+  failOpen?: boolean;
+  /** SQL run directly on the database before start-up. */
+  before?: (raw: MemoryDatabase['raw']) => void;
+}
+
+export interface BootedApp {
+  memory: MemoryDatabase;
+  /** Rows of a direct query, bypassing the application. */
+  query(sql: string): Row[];
+  setConnection(type: string): void;
+}
+
+let connection = 'wifi';
+
+export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
+  connection = options.connection ?? 'wifi';
+  setConnectionProbe(() => connection);
+  const memory = options.memory ?? (await openMemoryDatabase());
+  options.before?.(memory.raw);
+  setDatabaseOpener(async () => {
+    if (options.failOpen) throw new Error('NoModificationAllowedError: Access Handles cannot be created');
+    return memory.database;
+  });
+  await onDeviceReady();
+  return {
+    memory,
+    query(sql) {
+      const stmt = memory.raw.prepare(sql);
+      const rows: Row[] = [];
+      try {
+        while (stmt.step()) rows.push(stmt.get({}));
+      } finally {
+        stmt.finalize();
+      }
+      return rows;
+    },
+    setConnection(type) {
+      connection = type;
+    },
+  };
+}
+
+export function visiblePane(): string[] {
+  return ['finestralogin', 'menuhome', 'finestrasincro'].filter((id) => !document.getElementById(id)!.hidden);
+}

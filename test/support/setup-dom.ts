@@ -1,0 +1,11 @@
+// Every application test starts from the real page markup.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach } from 'vitest';
+
+const html = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
+const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+
+beforeEach(() => {
+  document.body.innerHTML = body;
+});

@@ -2,6 +2,7 @@
 // come in a task of their own, as they do from the browser's worker.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { quietWarnings } from './sqlite-warnings.ts';
 import { createEngine, type EngineCapi, type OoDatabase } from './sqlite-engine.ts';
 import { databaseOver, type Database } from './database.ts';
 import type { EngineChannel } from './db-protocol.ts';
@@ -19,6 +20,7 @@ let modulePromise: ReturnType<typeof sqlite3InitModule> | undefined;
 export async function openMemoryDatabase(): Promise<MemoryDatabase> {
   modulePromise ??= sqlite3InitModule();
   const sqlite3 = await modulePromise;
+  quietWarnings(sqlite3);
   const raw = new sqlite3.oo1.DB(':memory:') as unknown as OoDatabase;
   const engine = createEngine(raw, sqlite3.capi as unknown as EngineCapi);
   const channel: EngineChannel = (request) =>

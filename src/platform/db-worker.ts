@@ -2,6 +2,7 @@
 // VFS, so that the data survives reloads and restarts, and runs the page's requests on it.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { quietWarnings } from './sqlite-warnings.ts';
 import { createEngine, type Engine, type EngineCapi, type OoDatabase } from './sqlite-engine.ts';
 import type { WorkerReply, WorkerRequest } from './db-worker-protocol.ts';
 
@@ -14,6 +15,7 @@ let engine: Engine | undefined;
 
 async function openPersistent(fileName: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
+  quietWarnings(sqlite3);
   const deadline = Date.now() + OPEN_RETRY_MS;
   let attempt = 0;
   for (;;) {

@@ -19,6 +19,7 @@ export interface BootOptions {
 
 export interface BootedApp {
   memory: MemoryDatabase;
+  started: Promise<void>;
   /** Rows of a direct query, bypassing the application. */
   query(sql: string): Row[];
   setConnection(type: string): void;
@@ -35,8 +36,11 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     if (options.failOpen) throw new Error('NoModificationAllowedError: Access Handles cannot be created');
     return memory.database;
   });
-  await onDeviceReady();
+  // Start-up may wait on a box (the database error), which the test itself answers.
+  const started = onDeviceReady();
+  await new Promise((r) => setTimeout(r, 0));
   return {
+    started,
     memory,
     query(sql) {
       const stmt = memory.raw.prepare(sql);

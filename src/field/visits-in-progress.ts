@@ -1,0 +1,22 @@
+// The home list of the logged-in employee's visits in progress.
+
+import { caches } from '../core/state.ts';
+import { replaceList, type ListEntry } from '../platform/dom.ts';
+import { changePage } from '../platform/pages.ts';
+import { setVisitsInProgressCount } from '../ui/home.ts';
+
+/** Fills the list with the visits in progress of `id_dipendente`, compared by numeric value. */
+export function recuperavisite(id_dipendente: number | string): void {
+  const employee = Number(id_dipendente);
+  const entries: ListEntry[] = [];
+  for (const visit of caches.visite_in_corso.values()) {
+    if (visit.id_dipendente === null || Number(visit.id_dipendente) !== employee) continue;
+    const code = String(visit.codice_visita);
+    entries.push({
+      text: `Visita del ${String(visit.data_inizio_visita ?? '')}`,
+      onSelect: () => changePage('singola_visita', { id: code }),
+    });
+  }
+  setVisitsInProgressCount(entries.length);
+  replaceList('listavisiteincorso', entries);
+}

@@ -119,6 +119,5 @@ describe('offline reload', () => {
     });
     expect(await acceptAllBoxes(300)).toEqual(['Utenti caricati nel sistema']);
     expect(visiblePane()).toEqual(['finestrasincro']);
-    await waitFor(() => true, 'nothing');
   });
 });

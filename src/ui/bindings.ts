@@ -12,8 +12,10 @@ export function connectControls(): void {
 
   onClick('buttonLogout', () => void logout());
   onClick('SALVALOGIN', () => void login());
-  byId('pin').addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') void login();
+  // Enter in the PIN field submits the login form: it logs in instead of reloading the page.
+  byId('finestralogin').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void login();
   });
 
   onClick('AggiungiClienteDiOggi', creaClienteDiOggi);

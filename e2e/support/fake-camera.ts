@@ -1,0 +1,63 @@
+// A camera for scanner tests: Chromium plays a Y4M file as its only camera when started with the
+// flags below. The file shows one still QR code, black on white, centred in the frame. Y4M is a
+// one-line header followed by raw I420 frames (a full-size luma plane, then quarter-size U and V
+// planes), so it is written directly, with no video tool.
+import { writeFileSync } from 'node:fs';
+import { create } from 'qrcode';
+
+export interface Y4mOptions {
+  /** Even, in pixels; default 640. */
+  width?: number;
+  /** Even, in pixels; default 480. */
+  height?: number;
+  /** Frames in the file; the camera loops them. Default 1. */
+  frames?: number;
+}
+
+// The white border a reader needs around the symbol, in modules.
+const QUIET_ZONE = 4;
+const BLACK = 0;
+const WHITE = 255;
+const NEUTRAL_CHROMA = 128;
+
+/** The Y4M bytes of a still QR code for `text`. */
+export function qrY4m(text: string, options: Y4mOptions = {}): Buffer {
+  const { width = 640, height = 480, frames = 1 } = options;
+  if (width % 2 || height % 2) throw new Error(`I420 needs even dimensions, not ${width}x${height}`);
+  const modules = create(text, { errorCorrectionLevel: 'M' }).modules;
+  const span = modules.size + 2 * QUIET_ZONE;
+  const scale = Math.floor(Math.min(width, height) / span);
+  if (scale < 1) throw new Error(`a ${modules.size}-module code does not fit in ${width}x${height}`);
+  const left = Math.floor((width - modules.size * scale) / 2);
+  const top = Math.floor((height - modules.size * scale) / 2);
+
+  const luma = Buffer.alloc(width * height, WHITE);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let y = top + row * scale; y < top + (row + 1) * scale; y++) {
+        luma.fill(BLACK, y * width + left + col * scale, y * width + left + (col + 1) * scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, NEUTRAL_CHROMA);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
+  // C420jpeg: full-range samples, so 0 and 255 are true black and white.
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  return Buffer.concat([header, ...Array<Buffer>(frames).fill(frame)]);
+}
+
+/** Writes the Y4M of a still QR code for `text` to `file`. */
+export function writeQrY4m(file: string, text: string, options?: Y4mOptions): string {
+  writeFileSync(file, qrY4m(text, options));
+  return file;
+}
+
+/** Chromium flags that make `y4mFile` the only camera and grant its use without asking. */
+export function fakeCameraArgs(y4mFile: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mFile}`,
+  ];
+}

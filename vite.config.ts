@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
+import { serviceWorker } from './tools/vite-service-worker.ts';
 
-// The application is a static bundle: index.html, the app's modules, the database worker and
-// SQLite's WebAssembly. The worker uses top-level await, hence the ES worker format.
+// The application is a static bundle: index.html, the app's modules, the database worker, SQLite's
+// WebAssembly and the service worker that keeps them for a start without network. The database
+// worker uses top-level await, hence the ES worker format.
 export default defineConfig({
   base: './',
   build: {
@@ -11,4 +13,5 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [serviceWorker('src/sw/service-worker.js')],
 });

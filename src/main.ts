@@ -6,9 +6,11 @@ import { onDeviceReady } from './core/startup.ts';
 import { messageBox } from './platform/boxes.ts';
 import { acquireAppLock } from './platform/single-instance.ts';
 import { askPersistentStorage } from './platform/storage.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 
 async function start(): Promise<void> {
   askPersistentStorage();
+  registerServiceWorker();
   if (!(await acquireAppLock())) {
     await messageBox("L'applicazione è già aperta in un'altra finestra.");
     return;

@@ -1,0 +1,8 @@
+// Registers the service worker that keeps the application for a start without network. Only the
+// built application has one; a page served by the development server goes without.
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js').catch((err: unknown) => {
+    console.debug('service worker non registrato', err);
+  });
+}

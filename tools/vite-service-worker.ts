@@ -1,0 +1,23 @@
+// Emits the service worker with the list of the files of this build, so that it can keep the
+// whole application shell (SQLite's WebAssembly included) for a start without network.
+
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+export function serviceWorker(templatePath: string): Plugin {
+  return {
+    name: 'brentola-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      const precache = ['./', ...files.map((f) => './' + f), './manifest.webmanifest', './icons/icon-192.png', './icons/icon-512.png'];
+      const version = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 12);
+      const template = readFileSync(templatePath, 'utf8');
+      const source = template
+        .replace('/** @type {string[]} */ (self.__PRECACHE__)', JSON.stringify(precache))
+        .replace('/** @type {string} */ (self.__VERSION__)', JSON.stringify(version));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}

@@ -13,7 +13,18 @@ export function setHttpTimeout(ms: number | undefined): void {
   timeoutMs = ms ?? DEFAULT_TIMEOUT_MS;
 }
 
-export class HttpFailure extends Error {}
+const HTTP_FAILURE = 'HttpFailure';
+
+/** An error that says why a request got no usable reply. */
+export function httpFailure(message: string): Error {
+  const err = new Error(message);
+  err.name = HTTP_FAILURE;
+  return err;
+}
+
+export function isHttpFailure(err: unknown): boolean {
+  return err instanceof Error && err.name === HTTP_FAILURE;
+}
 
 function gated<T>(work: Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -24,47 +35,44 @@ function gated<T>(work: Promise<T>): Promise<T> {
   });
 }
 
-async function fetchWithLimit(url: string, init: RequestInit): Promise<Response> {
+/**
+ * Fetches `url` and reads its reply with `read`, both within the time limit. Any failure, the
+ * time-out included, becomes an HttpFailure that names it.
+ */
+async function withinLimit<T>(url: string, init: RequestInit, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    return await fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
-  } catch (err) {
-    if (controller.signal.aborted) throw new HttpFailure(`time-out dopo ${timeoutMs} ms: ${url}`);
-    throw new HttpFailure(`rete non raggiungibile: ${err instanceof Error ? err.message : String(err)}`);
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
+    } catch (err) {
+      throw httpFailure(controller.signal.aborted ? `time-out dopo ${timeoutMs} ms: ${url}` : `rete non raggiungibile: ${String(err)}`);
+    }
+    try {
+      return await read(response);
+    } catch (err) {
+      if (isHttpFailure(err)) throw err;
+      throw httpFailure(controller.signal.aborted ? `time-out dopo ${timeoutMs} ms: ${url}` : `lettura della risposta: ${String(err)}`);
+    }
   } finally {
     clearTimeout(timer);
   }
 }
 
 async function getJson(url: string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    let response: Response;
-    try {
-      response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
-    } catch (err) {
-      throw new HttpFailure(controller.signal.aborted ? `time-out: ${url}` : `rete: ${String(err)}`);
-    }
-    if (!response.ok) throw new HttpFailure(`stato ${response.status}: ${url}`);
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (err) {
-      throw new HttpFailure(controller.signal.aborted ? `time-out: ${url}` : `lettura: ${String(err)}`);
-    }
+  return withinLimit(url, {}, async (response) => {
+    if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`);
+    const text = await response.text();
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new HttpFailure(`risposta non JSON: ${url}`);
+      throw httpFailure(`risposta non JSON: ${url}`);
     }
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
-/** GET with a JSON reply; rejects with HttpFailure on a network error, time-out, non-2xx or non-JSON. */
+/** GET with a JSON reply; rejects with an HttpFailure error on a network error, time-out, non-2xx or non-JSON. */
 export function httpGetJson(url: string): Promise<unknown> {
   return gated(getJson(url));
 }
@@ -76,17 +84,19 @@ export function encodeForm(fields: readonly (readonly [string, string])[]): stri
 }
 
 async function postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
-  const response = await fetchWithLimit(url, {
+  const init: RequestInit = {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: encodeForm(fields),
+  };
+  return withinLimit(url, init, async (response) => {
+    // The body is read to the end so that the connection can be reused.
+    await response.arrayBuffer();
+    return response.status;
   });
-  // The body is drained so that the connection can be reused.
-  await response.arrayBuffer().catch(() => undefined);
-  return response.status;
 }
 
-/** POST of form fields; resolves with the status, rejects with HttpFailure when no reply came. */
+/** POST of form fields; resolves with the status, rejects with an HttpFailure error when no reply came. */
 export function httpPostForm(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
   return gated(postForm(url, fields));
 }

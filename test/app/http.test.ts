@@ -1,0 +1,66 @@
+// The HTTP client against a real local server: every way a request can fail becomes a rejection
+// (never a hang, never a success), and a POST's fields go in the order given, UTF-8 encoded.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpGetJson, httpPostForm, isHttpFailure, setHttpTimeout } from '../../src/platform/http.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+
+let fx: FixtureServer;
+beforeAll(async () => {
+  fx = await startFixtureServer();
+});
+afterAll(async () => {
+  setHttpTimeout(undefined);
+  await fx.close();
+});
+beforeEach(() => fx.clear());
+
+describe('GET', () => {
+  it('resolves with the parsed reply', async () => {
+    fx.setItems('gettableusers.php', [{ id_user: 1, Nome: 'Anna' }]);
+    expect(await httpGetJson(`${fx.baseServiceURL}gettableusers.php?ult=`)).toEqual({ items: [{ id_user: 1, Nome: 'Anna' }] });
+  });
+
+  it.each([
+    ['a 500 status', 'status'],
+    ['a reset connection', 'reset'],
+    ['a reply that is not JSON', 'non-json'],
+  ] as const)('rejects on %s', async (_label, mode) => {
+    fx.fail('gettableclienti.php', mode);
+    const err = await httpGetJson(`${fx.baseServiceURL}gettableclienti.php?ult=`).catch((e: unknown) => e);
+    expect(isHttpFailure(err)).toBe(true);
+  });
+
+  it('rejects a server that never answers once the time limit has passed', async () => {
+    setHttpTimeout(300);
+    fx.fail('gettablevisite.php', 'hang');
+    const started = Date.now();
+    const err = await httpGetJson(`${fx.baseServiceURL}gettablevisite.php?ult=`).catch((e: Error) => e);
+    setHttpTimeout(undefined);
+    expect(isHttpFailure(err)).toBe(true);
+    expect((err as Error).message).toMatch(/time-out/);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('rejects when nothing listens', async () => {
+    const err = await httpGetJson('http://127.0.0.1:1/admin/services/gettableusers.php?ult=').catch((e: unknown) => e);
+    expect(isHttpFailure(err)).toBe(true);
+  });
+});
+
+describe('POST', () => {
+  it('sends the fields in the order given as a UTF-8 form and resolves with the status', async () => {
+    const fields: [string, string][] = [['codice_postazione', 'ST 1/à&b=c'], ['id_sede', '12'], ['nome', ''], ['note', 'Forlì ✓']];
+    expect(await httpPostForm(`${fx.baseServiceURL}settablepostazioni.php`, fields)).toBe(200);
+    const [request] = fx.requestsTo('settablepostazioni.php');
+    expect(request.form).toEqual(fields);
+    expect(request.contentType).toMatch(/^application\/x-www-form-urlencoded/);
+  });
+
+  it('resolves with a failing status, and rejects when the connection is reset', async () => {
+    fx.fail('settablevisite.php', 'status', { status: 503 });
+    expect(await httpPostForm(`${fx.baseServiceURL}settablevisite.php`, [['codice_visita', 'x']])).toBe(503);
+    fx.fail('settableispezioni.php', 'reset');
+    const err = await httpPostForm(`${fx.baseServiceURL}settableispezioni.php`, [['codice_ispezione', 'x']]).catch((e: unknown) => e);
+    expect(isHttpFailure(err)).toBe(true);
+  });
+});

@@ -59,18 +59,22 @@ export interface Caches {
   sedi_clienti_server: SiteRecord[] | undefined;
 }
 
-export const state: AppState = {
-  IDDIPENDENTE: '',
-  global_ultimo_aggiornamento: '',
-  scanText: '',
-  postazioneCorrente: {},
-  VisitaCorrente: {},
-  latitudine_corrente: '',
-  longitudine_corrente: '',
-  todayMySql: '',
-  pageParams: null,
-  serviceURL: '',
-};
+function startValues(todayMySql: string, serviceURL: string): AppState {
+  return {
+    IDDIPENDENTE: '',
+    global_ultimo_aggiornamento: '',
+    scanText: '',
+    postazioneCorrente: {},
+    VisitaCorrente: {},
+    latitudine_corrente: '',
+    longitudine_corrente: '',
+    todayMySql,
+    pageParams: null,
+    serviceURL,
+  };
+}
+
+export const state: AppState = startValues('', '');
 
 export const caches: Caches = {
   users: new Map(),
@@ -84,18 +88,7 @@ export const caches: Caches = {
 
 /** Sets the app state and the caches to their start values. */
 export function resetState(todayMySql: string, serviceURL: string): void {
-  Object.assign(state, {
-    IDDIPENDENTE: '',
-    global_ultimo_aggiornamento: '',
-    scanText: '',
-    postazioneCorrente: {},
-    VisitaCorrente: {},
-    latitudine_corrente: '',
-    longitudine_corrente: '',
-    todayMySql,
-    pageParams: null,
-    serviceURL,
-  } satisfies AppState);
+  Object.assign(state, startValues(todayMySql, serviceURL));
   caches.users.clear();
   caches.sedi.clear();
   caches.descrizioniservizio.clear();

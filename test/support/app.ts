@@ -1,6 +1,7 @@
 // Boots the real application in happy-dom over an in-memory database on the real SQLite engine.
 
 import { onDeviceReady } from '../../src/core/startup.ts';
+import { state } from '../../src/core/state.ts';
 import { openMemoryDatabase, type MemoryDatabase } from '../../src/platform/db-memory.ts';
 import { setConnectionProbe } from '../../src/platform/network.ts';
 import { setDatabaseOpener } from '../../src/platform/open-database.ts';
@@ -15,6 +16,8 @@ export interface BootOptions {
   failOpen?: boolean;
   /** SQL run directly on the database before start-up. */
   before?: (raw: MemoryDatabase['raw']) => void;
+  /** The base address of the server's services, e.g. a fixture server's baseServiceURL. */
+  serviceURL?: string;
 }
 
 export interface BootedApp {
@@ -38,6 +41,8 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   });
   // Start-up may wait on a box (the database error), which the test itself answers.
   const started = onDeviceReady();
+  // Start-up has set the app state by now and has not yet reached its first run.
+  if (options.serviceURL !== undefined) state.serviceURL = options.serviceURL;
   await new Promise((r) => setTimeout(r, 0));
   return {
     started,

@@ -1,0 +1,36 @@
+// Step 2 of the download chain: the clients. Every row written gets the local time at which the
+// step started as its stamp; no cache holds clients.
+
+import { getDateTime } from '../../core/time.ts';
+import { insertOrReplaceSql, SERVER_CLIENTI } from '../../db/columns.ts';
+import { writeStatements } from '../../db/connection.ts';
+import { onDbError } from '../../db/errors.ts';
+import { trace } from '../../platform/trace.ts';
+import { setRowDone } from '../../ui/home.ts';
+import { ultQuery } from '../protocol.ts';
+import type { SyncRun } from '../run.ts';
+import { fetchStepItems, itemValues, keyedItems } from './items.ts';
+import { getSediClientiListFromServer } from './sites.ts';
+
+const CLIENT_FIELDS = SERVER_CLIENTI.filter((c) => c !== 'ultimo_aggiornamento');
+
+export async function getClientiListFromServer(run: SyncRun): Promise<void> {
+  const startedAt = getDateTime();
+  trace('getClientiListFromServer prima del post');
+  const reply = await fetchStepItems(run, 'gettableclienti.php', [ultQuery()]);
+  if (!reply) return;
+  trace('getClientiListFromServer post success');
+  const items = keyedItems(reply, 'id', 'gettableclienti.php');
+  if (items.length > 0) {
+    const insert = insertOrReplaceSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento']);
+    try {
+      await writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const));
+    } catch (err) {
+      onDbError(err as { message?: string });
+      return;
+    }
+  }
+  setRowDone('Clienti');
+  trace('getClientiListFromServer post success finito');
+  void getSediClientiListFromServer(run);
+}

@@ -1,0 +1,47 @@
+// What every download step does with the items of a reply before writing them: fetch them (a
+// failure ends the run), leave out the items without their key, and turn fields into column values.
+
+import { asColumnText } from '../../db/values.ts';
+import type { SqlValue } from '../../platform/database.ts';
+import { trace } from '../../platform/trace.ts';
+import { getItems, type GetEndpoint, type Item } from '../protocol.ts';
+import { stopOnCommunicationFailure, type SyncRun } from '../run.ts';
+
+export const BATCH_SIZE = 50;
+
+/**
+ * The items of a step's GET, or undefined when the request or its reply failed; the run has then
+ * been ended and the step must not go on.
+ */
+export async function fetchStepItems(
+  run: SyncRun,
+  endpoint: GetEndpoint,
+  query: readonly (readonly [string, string])[],
+): Promise<unknown[] | undefined> {
+  const reply = await getItems(endpoint, query);
+  if (reply.ok) return reply.items;
+  await stopOnCommunicationFailure(run, reply.reason);
+  return undefined;
+}
+
+/**
+ * The items that carry their key field, in reply order. An item without one (absent, null or
+ * empty) cannot be stored under a key and is left out; the trace names the endpoint only, since
+ * an item may hold a PIN.
+ */
+export function keyedItems(items: readonly unknown[], keyField: string, endpoint: GetEndpoint): Item[] {
+  const kept: Item[] = [];
+  let skipped = 0;
+  for (const item of items) {
+    const key = typeof item === 'object' && item !== null ? asColumnText((item as Item)[keyField]) : null;
+    if (key === null || key === '') skipped += 1;
+    else kept.push(item as Item);
+  }
+  if (skipped > 0) trace(`${endpoint}: ${skipped} elementi senza ${keyField} scartati`);
+  return kept;
+}
+
+/** The column values of an item, field by field, for the columns given. */
+export function itemValues(item: Item, fields: readonly string[]): SqlValue[] {
+  return fields.map((f) => asColumnText(item[f]));
+}

@@ -1,0 +1,45 @@
+// Step 3 of the download chain: the client sites. It writes no table: the server's list is kept
+// in memory for the choice of today's clients, every label goes into `sedi`, and today's clients
+// are refreshed from the sites stored on the phone.
+
+import { caches } from '../../core/state.ts';
+import { asColumnText } from '../../db/values.ts';
+import { database } from '../../db/connection.ts';
+import type { Row } from '../../platform/database.ts';
+import { replaceList, setText } from '../../platform/dom.ts';
+import { trace } from '../../platform/trace.ts';
+import { setRowDone } from '../../ui/home.ts';
+import { ultQuery } from '../protocol.ts';
+import type { SyncRun } from '../run.ts';
+import { fetchStepItems, keyedItems } from './items.ts';
+import { getTipiServizioListFromServer } from './service-types.ts';
+
+/**
+ * Requests the read of today's clients and returns at once. The step after writes before it reads
+ * `clienti_di_oggi`, and transactions are served in order, so the read has filled it by then.
+ */
+function refreshTodaysClients(): void {
+  let rows: Row[] = [];
+  database().transaction(
+    (tx) => tx.executeSql('SELECT id, cliente_e_sede FROM SERVER_SEDI_CLIENTI ORDER BY id', [], (_tx, rs) => (rows = rs.rows)),
+    () => trace('lettura dei clienti di oggi fallita'),
+    () => {
+      for (const row of rows) caches.clienti_di_oggi.set(Number(row.id), String(row.cliente_e_sede ?? ''));
+      replaceList('listaclientidioggi', rows.map((row) => ({ text: String(row.cliente_e_sede ?? '') })));
+      setText('totclientidioggi', String(rows.length));
+    },
+  );
+}
+
+export async function getSediClientiListFromServer(run: SyncRun): Promise<void> {
+  trace('Dentro getSediClientiListFromServer');
+  const reply = await fetchStepItems(run, 'gettablesediclienti.php', [ultQuery()]);
+  if (!reply) return;
+  trace('getSediClientiListFromServer post success');
+  const sites = keyedItems(reply, 'id', 'gettablesediclienti.php');
+  caches.sedi_clienti_server = sites;
+  setRowDone('SediClienti');
+  for (const site of sites) caches.sedi.set(Number(site.id), String(asColumnText(site.cliente_e_sede) ?? ''));
+  refreshTodaysClients();
+  void getTipiServizioListFromServer(run);
+}

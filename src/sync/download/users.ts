@@ -1,0 +1,70 @@
+// Step 1 of the download chain: the employees who may log in. Their PINs are stored only as
+// salted hashes, all made before the one write, and never traced.
+
+import { insertOrReplaceSql } from '../../db/columns.ts';
+import { writeStatements } from '../../db/connection.ts';
+import { onDbError } from '../../db/errors.ts';
+import { asColumnText } from '../../db/values.ts';
+import type { SqlValue } from '../../platform/database.ts';
+import { deliver } from '../../platform/gate.ts';
+import { hashPin } from '../../platform/pin-hash.ts';
+import { trace } from '../../platform/trace.ts';
+import { setRowDone } from '../../ui/home.ts';
+import { reloadUsers } from '../caches.ts';
+import { ultQuery, type Item } from '../protocol.ts';
+import type { SyncRun } from '../run.ts';
+import { getClientiListFromServer } from './clients.ts';
+import { fetchStepItems, itemValues, keyedItems } from './items.ts';
+
+const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
+
+/** The stored PIN: the hash of the server's PIN, NULL when the item has none. */
+async function storedPin(item: Item): Promise<SqlValue> {
+  const pin = asColumnText(item.PIN);
+  return pin === null ? null : hashPin(String(pin));
+}
+
+/** The rows to write, with every PIN hashed; resolves through the gate like any completion. */
+function userRows(items: readonly Item[]): Promise<SqlValue[][]> {
+  const work = Promise.all(
+    items.map(async (item) => [
+      asColumnText(item.id_user),
+      ...itemValues(item, ['id_ruolo']),
+      await storedPin(item),
+      ...itemValues(item, ['Nome', 'Cognome', 'email']),
+    ]),
+  );
+  return new Promise((resolve, reject) => {
+    work.then(
+      (rows) => deliver(() => resolve(rows)),
+      (err) => deliver(() => reject(err)),
+    );
+  });
+}
+
+export async function getUsersListFromServer(run: SyncRun): Promise<void> {
+  trace('Dentro getUsersListFromServer');
+  const reply = await fetchStepItems(run, 'gettableusers.php', [ultQuery()]);
+  if (!reply) return;
+  trace('getUsersListFromServer post success');
+  const items = keyedItems(reply, 'id_user', 'gettableusers.php');
+  if (items.length > 0) {
+    const insert = insertOrReplaceSql('SERVER_USERS', USER_COLUMNS);
+    let rows: SqlValue[][];
+    try {
+      rows = await userRows(items);
+    } catch (err) {
+      trace(`hash dei PIN non riuscito: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    try {
+      await writeStatements(rows.map((values) => [insert, values] as const));
+    } catch (err) {
+      onDbError(err as { message?: string });
+      return;
+    }
+  }
+  void reloadUsers().catch(() => trace('ricarica utenti fallita'));
+  setRowDone('Utenti');
+  void getClientiListFromServer(run);
+}

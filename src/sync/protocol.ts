@@ -1,0 +1,71 @@
+// The sync server's ten endpoints: seven GETs that return lists ({"items": [...]}) and three POSTs
+// that take one local row each as form fields, named as the columns and in the table's order.
+
+import { state } from '../core/state.ts';
+import type { Row, SqlValue } from '../platform/database.ts';
+import { httpGetJson, httpPostForm } from '../platform/http.ts';
+
+export type GetEndpoint =
+  | 'gettableusers.php'
+  | 'gettableclienti.php'
+  | 'gettablesediclienti.php'
+  | 'gettabletipiservizio.php'
+  | 'gettablepostazioni_cl.php'
+  | 'gettablevisite.php'
+  | 'gettableispezioni.php';
+
+export type PostEndpoint = 'settablepostazioni.php' | 'settablevisite.php' | 'settableispezioni.php';
+
+/** One record of a list, with its fields as the server named them. */
+export type Item = Record<string, unknown>;
+
+export type ItemsReply = { ok: true; items: unknown[] } | { ok: false; reason: string };
+
+/**
+ * A query value as a URL query can carry it: percent-encoded, except the colons of a time and
+ * the commas of a list of ids, which a query carries as they are.
+ */
+export function queryValue(value: string): string {
+  return encodeURIComponent(value).replace(/%3A/gi, ':').replace(/%2C/gi, ',');
+}
+
+/** The full address of a GET: base URL, endpoint, then the keys in the order given. */
+export function getUrl(endpoint: GetEndpoint, query: readonly (readonly [string, string])[]): string {
+  const search = query.map(([key, value]) => `${key}=${queryValue(value)}`).join('&');
+  return `${state.serviceURL}${endpoint}?${search}`;
+}
+
+/** The query that every GET carries: the watermark as held, sent even when empty. */
+export function ultQuery(): [string, string] {
+  return ['ult', state.global_ultimo_aggiornamento];
+}
+
+/**
+ * Sends a GET and takes the "items" of its reply. Every way the reply can fail to be such a list
+ * (no network, time-out, an error status, a page that is not JSON, no "items" array) comes back
+ * as a reason, never as an empty list.
+ */
+export async function getItems(endpoint: GetEndpoint, query: readonly (readonly [string, string])[]): Promise<ItemsReply> {
+  let reply: unknown;
+  try {
+    reply = await httpGetJson(getUrl(endpoint, query));
+  } catch (err) {
+    return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+  }
+  const items = typeof reply === 'object' && reply !== null ? (reply as { items?: unknown }).items : undefined;
+  if (!Array.isArray(items)) return { ok: false, reason: `risposta senza "items": ${endpoint}` };
+  return { ok: true, items };
+}
+
+/** A column value as a form field: a NULL column goes as the field with an empty value. */
+export function formValue(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** POSTs one local row, every column in the order given; resolves with the reply's status. */
+export function postRow(endpoint: PostEndpoint, columns: readonly string[], row: Row): Promise<number> {
+  return httpPostForm(
+    state.serviceURL + endpoint,
+    columns.map((c) => [c, formValue(row[c])] as const),
+  );
+}

@@ -1,0 +1,300 @@
+// What the download chain writes, which caches and home elements it refreshes, and where it stops.
+import { describe, expect, it } from 'vitest';
+import { caches, state } from '../../src/core/state.ts';
+import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
+import { visiblePane } from '../support/app.ts';
+import { acceptAllBoxes, answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
+import {
+  bootOnline, pause, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace, type SeedRow,
+} from '../support/sync-run.ts';
+
+const { fx } = useFixtureServer();
+
+const TODAY = { SERVER_SEDI_CLIENTI: [{ id: 3, cliente_e_sede: 'Zeta - Sede' }] };
+const ONE_TYPE = [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }];
+
+function stations(n: number): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) => ({ codice_postazione: `P${String(i + 1).padStart(3, '0')}`, id_sede: 3, id_servizio: 2, nome: `Esca ${i + 1}` }));
+}
+
+function login(pin: string): void {
+  (document.getElementById('pin') as HTMLInputElement).value = pin;
+  document.getElementById('SALVALOGIN')!.click();
+}
+
+describe('users', () => {
+  it('stores each user under "id_user" with only a salted hash of its PIN, and never traces a PIN', async () => {
+    fx().setItems('gettableusers.php', [
+      { id_user: 7, id: 99, id_ruolo: 2, PIN: '2468', Nome: 'Luca', Cognome: 'Verdi', email: 'l@v.it', ultimo_aggiornamento: '2026-01-01' },
+      { id_user: '8', id_ruolo: '1', PIN: 1357, Nome: 'Sara', Cognome: 'Neri' },
+      { id_user: 9, PIN: null, Nome: 'Senza', Cognome: 'Pin' },
+    ]);
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: { ...TODAY, SERVER_USERS: [{ id: 7, PIN: 'old', Nome: 'Vecchio', ultimo_aggiornamento: '2025-01-01 00:00:00' }] },
+    });
+    await runEnd();
+    const rows = app.query('SELECT * FROM SERVER_USERS ORDER BY id');
+    expect(rows.map(({ PIN: _pin, ...rest }) => rest)).toEqual([
+      { id: 7, id_ruolo: '2', Nome: 'Luca', Cognome: 'Verdi', email: 'l@v.it', ultimo_aggiornamento: null },
+      { id: 8, id_ruolo: '1', Nome: 'Sara', Cognome: 'Neri', email: null, ultimo_aggiornamento: null },
+      { id: 9, id_ruolo: null, Nome: 'Senza', Cognome: 'Pin', email: null, ultimo_aggiornamento: null },
+    ]);
+    expect(rows[0].PIN).not.toContain('2468');
+    expect(await verifyPin('2468', rows[0].PIN)).toBe(true);
+    expect(await verifyPin('1357', rows[1].PIN)).toBe(true);
+    expect(rows[2].PIN).toBeNull();
+    expect(traceLines.filter((l) => /2468|1357|pbkdf2/.test(l))).toEqual([]);
+    expect([...caches.users.keys()]).toEqual([7, 8, 9]);
+    expect(rowStates().Utenti).toBe('progress'); // reset by the successful end
+
+    await acceptAllBoxes(50);
+    login('1357');
+    expect(await nextBoxText()).toBe('PIN Corretto! Benvenuto Sara Neri');
+    await answerBox('OK');
+  });
+
+  it('with no item keeps the stored users and fills the login cache from them', async () => {
+    const stored = await hashPin('4321');
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    await bootOnline(fx(), { watermark: '', rows: { ...TODAY, SERVER_USERS: [{ id: 4, PIN: stored, Nome: 'Anna', Cognome: 'Bianchi' }] } });
+    await runEnd();
+    expect([...caches.users.keys()]).toEqual([4]);
+    login('4321');
+    expect(await nextBoxText()).toBe('PIN Corretto! Benvenuto Anna Bianchi');
+    await answerBox('OK');
+    await waitFor(() => visiblePane()[0] === 'menuhome', 'the menu');
+  });
+});
+
+describe('clients, sites and service types', () => {
+  it('stamps the clients with the step\'s start time and leaves out the reply\'s own stamp', async () => {
+    fx().setItems('gettableclienti.php', [
+      { id: 5, nome_o_ragione_sociale: 'Rossi S.r.l.', partita_iva: 1234567, note: null, ultimo_aggiornamento: '1999-01-01 00:00:00' },
+    ]);
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const before = new Date();
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    const [row] = app.query('SELECT * FROM SERVER_CLIENTI');
+    expect(row).toMatchObject({ id: 5, nome_o_ragione_sociale: 'Rossi S.r.l.', partita_iva: '1234567', codice_fiscale: null, note: null });
+    const { getDateTime } = await import('../../src/core/time.ts');
+    expect(String(row.ultimo_aggiornamento) >= getDateTime(before)).toBe(true);
+    expect(String(row.ultimo_aggiornamento) <= getDateTime()).toBe(true);
+  });
+
+  it('keeps the site list, adds every label to `sedi`, and shows today\'s clients as plain text in ascending id', async () => {
+    const reply = [{ id: 12, cliente_e_sede: 'Beta <b>Forno</b>', sede: 'Forno' }, { id: '99', cliente_e_sede: 'Vecchia' }];
+    fx().setItems('gettablesediclienti.php', reply);
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    await bootOnline(fx(), {
+      watermark: '',
+      rows: { SERVER_SEDI_CLIENTI: [{ id: 40, cliente_e_sede: 'Alfa <i>Deposito</i>' }, { id: 3, cliente_e_sede: 'Zeta - Sede' }] },
+    });
+    await runEnd();
+    expect(caches.sedi_clienti_server).toEqual(reply);
+    expect(caches.sedi.get(12)).toBe('Beta <b>Forno</b>');
+    expect([...caches.clienti_di_oggi.entries()].sort((a, b) => a[0] - b[0])).toEqual([[3, 'Zeta - Sede'], [40, 'Alfa <i>Deposito</i>']]);
+    const list = document.getElementById('listaclientidioggi')!;
+    expect(Array.from(list.children).map((li) => [li.tagName, li.textContent, li.children.length])).toEqual([
+      ['LI', 'Zeta - Sede', 0],
+      ['LI', 'Alfa <i>Deposito</i>', 0],
+    ]);
+    expect(document.getElementById('totclientidioggi')!.textContent).toBe('2');
+    expect(fx().requestsTo('gettablepostazioni_cl.php')[0].query[0]).toEqual(['cl', '3,40']);
+
+    // A later run whose list no longer holds site 99 keeps its label.
+    fx().clear();
+    fx().setItems('gettablesediclienti.php', [{ id: 12, cliente_e_sede: 'Beta - Forno' }]);
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    traceLines.length = 0;
+    document.getElementById('sincronizza')!.click();
+    await runEnd();
+    expect(caches.sedi.get(99)).toBe('Vecchia');
+    expect(caches.sedi.get(12)).toBe('Beta - Forno');
+  });
+
+  it('keeps the later of two service types with one id and reloads the caches from the table', async () => {
+    fx().setItems('gettabletipiservizio.php', [
+      { id: 2, servizio: 'A1', descrizione_servizio: 'Prima' },
+      { id: 2, servizio: 'B', descrizione_servizio: 'Seconda' },
+      { id: 5, servizio: 'G', descrizione_servizio: 'Controllo' },
+    ]);
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    expect(app.query('SELECT * FROM SERVER_TIPI_SERVIZIO ORDER BY id')).toEqual([
+      { id: 2, servizio: 'B', descrizione_servizio: 'Seconda', ultimo_aggiornamento: null },
+      { id: 5, servizio: 'G', descrizione_servizio: 'Controllo', ultimo_aggiornamento: null },
+    ]);
+    expect([...caches.tipiservizio.entries()]).toEqual([[2, 'B'], [5, 'G']]);
+    expect([...caches.descrizioniservizio.entries()]).toEqual([[2, 'Seconda'], [5, 'Controllo']]);
+  });
+
+  it('with no service type ends the run after that step: no stations, visits or inspections', async () => {
+    const app = await bootOnline(fx(), { watermark: '0000-00-00', rows: TODAY });
+    expect(await runEnd()).toBe('getPostazioniListFromServer');
+    await pause(50);
+    expect(fx().requests().map((r) => r.endpoint)).toEqual([
+      'gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php',
+    ]);
+    expect(traceLines).not.toContain('Dentro getPostazioniListFromServer');
+    expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([{ id: 1, ultimo_aggiornamento: '0000-00-00' }]);
+    expect(visiblePane()).toEqual(['finestralogin']);
+    expect(document.getElementById('PostazioniCount')!.textContent).toBe('...');
+  });
+});
+
+describe('stations', () => {
+  it.each([
+    [50, ['50']],
+    [51, ['50', '1']],
+    [120, ['50', '50', '20']],
+  ])('%i items are written in batches of %j and counted', async (n, sizes) => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablepostazioni_cl.php', stations(n));
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    expect(traceLines.filter((l) => l.startsWith('Dentro GetPostazioniIncrement'))).toEqual(
+      sizes.map((_, k) => `Dentro GetPostazioniIncrement, j=${sizes.length} k=${k}`),
+    );
+    expect(traceLines).toContain(`postazioni_server length=${n}`);
+    expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI')).toEqual([{ n }]);
+    expect(document.getElementById('PostazioniCount')!.textContent).toBe(String(n));
+  });
+
+  it('keeps the first batch when the second fails, says so, and downloads no visit or inspection', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablepostazioni_cl.php', stations(120));
+    const app = await bootOnline(fx(), {
+      rows: TODAY,
+      // A real SQLite failure inside the second batch only.
+      before: (raw) =>
+        raw.exec("CREATE TRIGGER refuse_p075 BEFORE INSERT ON LOCAL_POSTAZIONI WHEN NEW.codice_postazione = 'P075' BEGIN SELECT RAISE(ABORT, 'postazione rifiutata'); END"),
+    });
+    expect(await nextBoxText()).toBe('Errore database postazione rifiutata');
+    await answerBox('OK');
+    await pause(100);
+    const codes = app.query('SELECT codice_postazione FROM LOCAL_POSTAZIONI ORDER BY codice_postazione').map((r) => r.codice_postazione);
+    expect(codes).toEqual(stations(50).map((s) => s.codice_postazione));
+    expect(traceLines.filter((l) => l.startsWith('Dentro GetPostazioniIncrement'))).toHaveLength(2);
+    expect(fx().requestsTo('gettablevisite.php')).toEqual([]);
+    expect(fx().requestsTo('gettableispezioni.php')).toEqual([]);
+    expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([]);
+    expect(rowStates()).toMatchObject({ TipiServizio: 'done', Postazioni: 'progress' });
+    expect(document.getElementById('PostazioniCount')!.textContent).toBe('...');
+    expect(visiblePane()).toEqual(['finestrasincro']);
+  });
+
+  it('stores an empty position as "VUOTA", a null or absent one as NULL, and leaves the stamp NULL', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablepostazioni_cl.php', [
+      { codice_postazione: 'A', id_sede: 3, latitudine_p: '', longitudine_p: '' },
+      { codice_postazione: 'B', id_sede: 3, latitudine_p: null },
+      { codice_postazione: 'C', id_sede: 3, latitudine_p: 44.5, longitudine_p: '11.25' },
+    ]);
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: { ...TODAY, LOCAL_POSTAZIONI: [{ codice_postazione: 'A', nome: 'Locale', id_servizio: 7, ultimo_aggiornamento: '2026-12-02 10:00:00', latitudine_p: '' }] },
+    });
+    await runEnd();
+    expect(app.query('SELECT * FROM LOCAL_POSTAZIONI ORDER BY codice_postazione')).toEqual([
+      { codice_postazione: 'A', id_sede: '3', id_servizio: null, nome: null, ultimo_aggiornamento: null, latitudine_p: 'VUOTA', longitudine_p: 'VUOTA' },
+      { codice_postazione: 'B', id_sede: '3', id_servizio: null, nome: null, ultimo_aggiornamento: null, latitudine_p: null, longitudine_p: null },
+      { codice_postazione: 'C', id_sede: '3', id_servizio: null, nome: null, ultimo_aggiornamento: null, latitudine_p: '44.5', longitudine_p: '11.25' },
+    ]);
+  });
+
+  it('without today\'s clients says so in every run, asks for no station, and still downloads visits and inspections', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablevisite.php', [{ codice_visita: '2026-12-01|6|3', id_sede: 3, id_dipendente: '6', stato_visita: 'in_corso' }]);
+    fx().setItems('gettableispezioni.php', [{ codice_ispezione: '2026-12-01|6|3|P1', stato_postazione: 'Buono', ultimo_aggiornamento: '2026-12-01 09:00:00' }]);
+    const app = await bootOnline(fx(), { watermark: '' });
+    expect(await nextBoxText()).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+    // Nothing goes on until the box is closed.
+    await pause(100);
+    expect(fx().requestsTo('gettablevisite.php')).toEqual([]);
+    await answerBox('OK');
+    await runEnd();
+    expect(fx().requestsTo('gettablepostazioni_cl.php')).toEqual([]);
+    expect(app.query('SELECT codice_visita FROM LOCAL_VISITE')).toEqual([{ codice_visita: '2026-12-01|6|3' }]);
+    expect(app.query('SELECT codice_ispezione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([
+      { codice_ispezione: '2026-12-01|6|3|P1', ultimo_aggiornamento: '2026-12-01 09:00:00' },
+    ]);
+    expect([...caches.visite_in_corso.keys()]).toEqual(['2026-12-01|6|3']);
+    expect(traceLines).toContain('visita:2026-12-01|6|3');
+    expect(document.getElementById('PostazioniCount')!.textContent).toBe('...');
+
+    traceLines.length = 0;
+    document.getElementById('sincronizza')!.click();
+    expect(await nextBoxText()).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+    await answerBox('OK');
+    await runEnd();
+  });
+});
+
+describe('items and failures', () => {
+  it('leaves out, with a trace, every item without its key field', async () => {
+    const keyless = (key: string, rest: Record<string, unknown>) => [{ ...rest }, { ...rest, [key]: null }, { ...rest, [key]: '' }];
+    fx().setItems('gettableusers.php', [...keyless('id_user', { id: 1, PIN: '1111', Nome: 'X' }), { id_user: 2, PIN: '2222', Nome: 'Ok' }]);
+    fx().setItems('gettableclienti.php', [...keyless('id', { nome_o_ragione_sociale: 'X' }), { id: 5, nome_o_ragione_sociale: 'Ok' }]);
+    fx().setItems('gettabletipiservizio.php', [...keyless('id', { servizio: 'B' }), { id: 2, servizio: 'A1' }]);
+    fx().setItems('gettablepostazioni_cl.php', [...keyless('codice_postazione', { id_sede: 3 }), { codice_postazione: 'P1', id_sede: 3 }]);
+    fx().setItems('gettablevisite.php', [...keyless('codice_visita', { stato_visita: 'in_corso' }), { codice_visita: 'V1', stato_visita: 'conclusa' }]);
+    fx().setItems('gettableispezioni.php', [...keyless('codice_ispezione', { stato_postazione: 'Buono' }), { codice_ispezione: 'I1' }]);
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    expect(app.query('SELECT id FROM SERVER_USERS')).toEqual([{ id: 2 }]);
+    expect(app.query('SELECT id FROM SERVER_CLIENTI')).toEqual([{ id: 5 }]);
+    expect(app.query('SELECT id FROM SERVER_TIPI_SERVIZIO')).toEqual([{ id: 2 }]);
+    expect(app.query('SELECT codice_postazione FROM LOCAL_POSTAZIONI')).toEqual([{ codice_postazione: 'P1' }]);
+    expect(app.query('SELECT codice_visita FROM LOCAL_VISITE')).toEqual([{ codice_visita: 'V1' }]);
+    expect(app.query('SELECT codice_ispezione FROM LOCAL_ISPEZIONI')).toEqual([{ codice_ispezione: 'I1' }]);
+    expect(document.getElementById('PostazioniCount')!.textContent).toBe('1');
+    for (const [endpoint, key] of [
+      ['gettableusers.php', 'id_user'], ['gettableclienti.php', 'id'], ['gettabletipiservizio.php', 'id'],
+      ['gettablepostazioni_cl.php', 'codice_postazione'], ['gettablevisite.php', 'codice_visita'], ['gettableispezioni.php', 'codice_ispezione'],
+    ]) {
+      expect(traceLines).toContain(`${endpoint}: 3 elementi senza ${key} scartati`);
+    }
+  });
+
+  it('ends the chain at a failing write with the database\'s message, keeping what earlier steps wrote', async () => {
+    fx().setItems('gettableusers.php', [{ id_user: 1, Nome: 'Ok' }]);
+    // A client id that is not an integer cannot be stored in the INTEGER PRIMARY KEY.
+    fx().setItems('gettableclienti.php', [{ id: 5, nome_o_ragione_sociale: 'Ok' }, { id: 'abc', nome_o_ragione_sociale: 'Guasto' }]);
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    expect(await nextBoxText()).toBe('Errore database datatype mismatch');
+    await answerBox('OK');
+    await pause(100);
+    expect(app.query('SELECT id FROM SERVER_USERS')).toEqual([{ id: 1 }]);
+    expect(app.query('SELECT * FROM SERVER_CLIENTI')).toEqual([]);
+    expect(fx().requests().map((r) => r.endpoint)).toEqual(['gettableusers.php', 'gettableclienti.php']);
+    expect(rowStates()).toMatchObject({ Utenti: 'done', Clienti: 'progress', SediClienti: 'progress' });
+    expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([{ id: 1, ultimo_aggiornamento: '' }]);
+    expect(visiblePane()).toEqual(['finestrasincro']);
+    expect(state.global_ultimo_aggiornamento).toBe('');
+    expect(traceLines).not.toContain('getClientiListFromServer post success finito');
+  });
+});
+
+describe('visits', () => {
+  it('replaces unstamped rows with the server\'s six columns and reloads the visits in progress', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablevisite.php', [
+      { codice_visita: 'V1', id_sede: 3, id_dipendente: '6', data_inizio_visita: '2026-12-01', data_fine_visita: null, stato_visita: 'in_corso', firma_cliente: 'ignored' },
+      { codice_visita: 'V2', id_sede: 3, id_dipendente: '6', stato_visita: 'conclusa' },
+    ]);
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: { ...TODAY, LOCAL_VISITE: [{ codice_visita: 'V2', stato_visita: 'in_corso', azioni_correttive: 'vecchie', ultimo_aggiornamento: null }] },
+    });
+    await runEnd();
+    const rows = app.query('SELECT * FROM LOCAL_VISITE ORDER BY codice_visita');
+    expect(rows[0]).toMatchObject({ codice_visita: 'V1', id_sede: '3', id_dipendente: '6', data_inizio_visita: '2026-12-01', stato_visita: 'in_corso', firma_cliente: null, ultimo_aggiornamento: null });
+    expect(rows[1]).toMatchObject({ codice_visita: 'V2', stato_visita: 'conclusa', azioni_correttive: null });
+    expect([...caches.visite_in_corso.keys()]).toEqual(['V1']);
+    expect(document.getElementById('totvisiteincorso')!.textContent).toBe('0');
+    await waitForTrace((l) => l === 'visita:V1', 'the reload trace');
+  });
+});

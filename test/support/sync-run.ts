@@ -1,0 +1,108 @@
+// Online runs against the fixture server: boot the real app with stored data so that its start-up
+// run goes to the server, collect the trace, and wait for the run to end one way or another.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { setHttpTimeout } from '../../src/platform/http.ts';
+import { bootApp, type BootedApp } from './app.ts';
+import { acceptAllBoxes, waitFor } from './boxes.ts';
+import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
+import { createTables, insertRow } from './seed.ts';
+import type { MemoryDatabase } from '../../src/platform/db-memory.ts';
+import type { SqlValue } from '../../src/platform/database.ts';
+
+export type Raw = MemoryDatabase['raw'];
+export type SeedRow = Record<string, SqlValue>;
+
+/** The trace lines written since the test began, in order. */
+export const traceLines: string[] = [];
+
+/** Starts one fixture server for the file and resets it and the trace around every test. */
+export function useFixtureServer(): { fx: () => FixtureServer } {
+  let fx: FixtureServer | undefined;
+  beforeAll(async () => {
+    fx = await startFixtureServer();
+  });
+  beforeEach(() => {
+    traceLines.length = 0;
+    vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
+      traceLines.push(args.map(String).join(' '));
+    });
+  });
+  afterEach(async () => {
+    // A box left open by a failing test would hold back every box of the tests after it.
+    await acceptAllBoxes(20);
+    vi.restoreAllMocks();
+    setHttpTimeout(undefined);
+    fx?.clear();
+  });
+  afterAll(async () => {
+    await fx?.close();
+  });
+  return {
+    fx: () => {
+      if (!fx) throw new Error('fixture server not started');
+      return fx;
+    },
+  };
+}
+
+export interface OnlineBoot {
+  /** The stored watermark; undefined leaves the watermark table without a row. */
+  watermark?: string;
+  /** Rows stored before start-up, by table. */
+  rows?: Record<string, SeedRow[]>;
+  /** More SQL on the raw database before start-up (after the tables and rows). */
+  before?: (raw: Raw) => void;
+}
+
+/** Boots the app online over stored data; its start-up run goes to the fixture server. */
+export async function bootOnline(fx: FixtureServer, options: OnlineBoot = {}): Promise<BootedApp> {
+  return bootApp({
+    connection: 'wifi',
+    serviceURL: fx.baseServiceURL,
+    before: (raw) => {
+      createTables(raw);
+      if (options.watermark !== undefined) insertRow(raw, 'LOCAL_ULTIMOAGGIORNAMENTO', { id: 1, ultimo_aggiornamento: options.watermark });
+      for (const [table, rows] of Object.entries(options.rows ?? {})) for (const row of rows) insertRow(raw, table, row);
+      options.before?.(raw);
+    },
+  });
+}
+
+/** The labels with which a run that reaches its end stores the watermark. */
+export const END_LABELS = ['getIspezioniListFromServer', 'getPostazioniListFromServer'] as const;
+
+/** Waits until a trace line satisfies `probe`; returns it. */
+export function waitForTrace(probe: (line: string) => boolean, what: string, timeoutMs = 8000): Promise<string> {
+  return waitFor(() => traceLines.find(probe), what, timeoutMs);
+}
+
+/** Waits for the end of a run that reaches setUltimoAggiornamento; returns its label. */
+export function runEnd(timeoutMs?: number): Promise<string> {
+  return waitForTrace((l) => (END_LABELS as readonly string[]).includes(l), 'the end of the run', timeoutMs);
+}
+
+/** Waits until the run has been broken off by a failed request. */
+export function runStopped(timeoutMs?: number): Promise<string> {
+  return waitForTrace((l) => l.startsWith('sincronizzazione interrotta'), 'the run to stop', timeoutMs);
+}
+
+/** The sync rows' states, by row id. */
+export function rowStates(): Record<string, string | undefined> {
+  const ids = ['PostazioniSuServer', 'VisiteSuServer', 'IspezioniSuServer', 'Utenti', 'Clienti', 'SediClienti', 'Postazioni', 'TipiServizio'];
+  return Object.fromEntries(ids.map((id) => [id, document.getElementById(id)?.dataset.state]));
+}
+
+/** Field names of a recorded form, in the order sent. */
+export function fieldNames(form: [string, string][] | null): string[] {
+  return (form ?? []).map(([name]) => name);
+}
+
+/** A form as an object, for checking values by name. */
+export function formObject(form: [string, string][] | null): Record<string, string> {
+  return Object.fromEntries(form ?? []);
+}
+
+/** A little time for in-flight work to show itself (or not). */
+export function pause(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}

@@ -9,8 +9,10 @@ export function serviceWorker(templatePath: string): Plugin {
   return {
     name: 'brentola-service-worker',
     apply: 'build',
+    // After the HTML plugin, so that the page itself is in the bundle; it is cached as the scope's root.
+    enforce: 'post',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'index.html');
       const precache = ['./', ...files.map((f) => './' + f), './manifest.webmanifest', './icons/icon-192.png', './icons/icon-512.png'];
       const version = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 12);
       const template = readFileSync(templatePath, 'utf8');

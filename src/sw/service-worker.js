@@ -38,7 +38,7 @@ sw.addEventListener('fetch', (event) => {
   if (url.origin !== sw.location.origin || url.pathname.includes(SERVICES_PATH)) return;
   // A page load gets the cached shell: in a van with a weak signal, waiting for the network
   // first would make every start slow. A new version arrives with the next service worker.
-  const key = request.mode === 'navigate' ? new URL('./index.html', sw.registration.scope).href : request.url;
+  const key = request.mode === 'navigate' ? sw.registration.scope : request.url;
   event.respondWith(
     caches.open(CACHE).then(async (cache) => {
       const cached = await cache.match(key, { ignoreSearch: request.mode === 'navigate' });

@@ -1,0 +1,67 @@
+// Starts the real sync server (the compiled one that `npm start` runs) on a free port with a fresh
+// database file and known demo PINs, and stops it with SIGTERM as a service manager would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RunningSyncServer {
+  url: string;
+  /** Demo employees as printed at start: id, full name, PIN. */
+  employees: { id: number; name: string; pin: string }[];
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<RunningSyncServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-server-'));
+  const child: ChildProcess = spawn(process.execPath, ['build/server/main.js', '--port=0', `--db=${join(dir, 'server.db')}`], {
+    cwd: ROOT,
+    env: { ...process.env, DEMO_PINS: pins.join(','), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the sync server did not start:\n${output}`)), 20_000);
+    const check = (): void => {
+      const m = /Server di sincronizzazione su (http:\/\/[^\s/]+)\//.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the sync server exited with ${code}:\n${output}`));
+    });
+  });
+  // Give the employee lines printed after the address a moment to arrive.
+  await new Promise((r) => setTimeout(r, 100));
+  const employees = [...output.matchAll(/^\s+(\d+)\s+(.+?)\s+PIN (\d+)\s*$/gm)].map((m) => ({ id: Number(m[1]), name: m[2], pin: m[3] }));
+
+  return {
+    url,
+    employees,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) {
+          rmSync(dir, { recursive: true, force: true });
+          done();
+          return;
+        }
+        child.once('exit', () => {
+          rmSync(dir, { recursive: true, force: true });
+          done();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}

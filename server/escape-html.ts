@@ -1,0 +1,16 @@
+const HTML_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Text made safe to stand in HTML, as element content or as a quoted attribute value. Every value
+ * that comes from the database or from a request goes through here before it reaches a page.
+ */
+export function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
+}

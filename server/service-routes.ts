@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from './bad-request.js';
+import { checkFormCharset, parseFormBody } from './form-body.js';
+import { visitWindowStart, type ListName, type ListReader } from './list-queries.js';
+import type { PostedValues } from './row-writer.js';
+import { INSPECTIONS, STATIONS, TEXT_LIMIT_BYTES, VISITS, type PostedTable } from './schema.js';
+
+// The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}; a posted
+// row is answered 200 once it is committed (or once the stored newer row has been kept).
+
+export const SERVICES_PREFIX = '/admin/services/';
+
+/** The largest form body accepted: a full-size signature, percent-encoded, plus the other fields. */
+export const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+
+const LIST_ENDPOINTS: ReadonlyArray<readonly [string, ListName]> = [
+  ['gettableusers.php', 'users'],
+  ['gettableclienti.php', 'clients'],
+  ['gettablesediclienti.php', 'sites'],
+  ['gettabletipiservizio.php', 'serviceTypes'],
+  ['gettablepostazioni_cl.php', 'stations'],
+  ['gettablevisite.php', 'visits'],
+  ['gettableispezioni.php', 'inspections'],
+];
+
+const ROW_ENDPOINTS: ReadonlyArray<readonly [string, PostedTable]> = [
+  ['settablepostazioni.php', STATIONS],
+  ['settablevisite.php', VISITS],
+  ['settableispezioni.php', INSPECTIONS],
+];
+
+const WATERMARK = /^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/;
+const SITE_ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
+
+function singleQueryValue(request: FastifyRequest, key: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[key];
+  if (value === undefined || typeof value === 'string') return value;
+  throw badRequest(`query key ${key} given more than once`);
+}
+
+function readWatermark(request: FastifyRequest): string {
+  const ult = singleQueryValue(request, 'ult') ?? '';
+  if (!WATERMARK.test(ult)) throw badRequest('ult must be empty, YYYY-MM-DD or YYYY-MM-DD HH:MM:SS');
+  return ult;
+}
+
+function readSiteIds(request: FastifyRequest): string[] {
+  const cl = singleQueryValue(request, 'cl') ?? '';
+  if (!SITE_ID_LIST.test(cl)) throw badRequest('cl must be site ids joined by commas');
+  // Sites ids are stored as decimal text: "007" and "7" name the same site.
+  return cl.split(',').map((id) => id.replace(/^0+(?=\d)/, ''));
+}
+
+/** The posted fields that the table has, checked against their limits; empty values become NULL. */
+function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): PostedValues {
+  if (!fields.get(table.key)) throw badRequest(`missing ${table.key}`);
+  const row = new Map<string, string | null>();
+  for (const column of table.columns) {
+    const value = fields.get(column);
+    if (value === undefined) continue;
+    const limit = table.largeColumns[column] ?? TEXT_LIMIT_BYTES;
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8: most values need no count of their bytes.
+    if (value.length * 3 > limit && Buffer.byteLength(value) > limit) {
+      throw badRequest(`${column} longer than ${limit} bytes`);
+    }
+    row.set(column, value === '' ? null : value);
+  }
+  return row;
+}
+
+export type ServiceStore = {
+  readList: ListReader;
+  /** Per table: stores a row, settling once it is committed; true when the table changed. */
+  writers: ReadonlyMap<PostedTable, (values: PostedValues) => Promise<boolean>>;
+};
+
+export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT_BYTES },
+    (request, body, done) => {
+      try {
+        checkFormCharset(request.headers['content-type']);
+        done(null, parseFormBody(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+
+  for (const [endpoint, list] of LIST_ENDPOINTS) {
+    app.get(SERVICES_PREFIX + endpoint, async (request, reply) => {
+      const filter = {
+        ult: readWatermark(request),
+        siteIds: list === 'stations' ? readSiteIds(request) : [],
+        since: visitWindowStart(new Date()),
+      };
+      return reply.type('application/json; charset=utf-8').send(store.readList(list, filter));
+    });
+  }
+
+  for (const [endpoint, table] of ROW_ENDPOINTS) {
+    const writeRow = store.writers.get(table)!;
+    app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
+      if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
+      const applied = await writeRow(rowFromForm(table, request.body as Map<string, string>));
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify({ ok: true, applied }));
+    });
+  }
+}

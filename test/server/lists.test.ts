@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSPECTIONS, STATIONS, VISITS } from '../../server/schema.js';
+import { localDateDaysBefore, localStamp } from '../../server/stamp.js';
+import { DEMO_PINS, fullRow, getList, items, postRow, startServer, type TestServer } from './sync-server-harness.js';
+
+// The seven lists over real HTTP: their item fields, and the filters "ult", "cl" and the visits
+// window that keep each download bounded.
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function setStamps(table: string, stamp: string, where = '1 = 1'): void {
+  server.db.prepare(`UPDATE ${table} SET server_stamp = ? WHERE ${where}`).run(stamp);
+}
+
+describe('reference lists of the demo data', () => {
+  it('gives the employees with the fields the phone reads, "id_user" and the PIN included', async () => {
+    const users = await items(server, 'gettableusers.php');
+    expect(users.map((user) => Object.keys(user))).toEqual(
+      users.map(() => ['id_user', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email']),
+    );
+    expect(users.map((user) => [user.id_user, user.PIN])).toEqual([[1, DEMO_PINS[0]], [2, DEMO_PINS[1]], [3, DEMO_PINS[2]]]);
+  });
+
+  it('gives the clients, the sites with their "cliente_e_sede" label, and one service type per form', async () => {
+    const clients = await items(server, 'gettableclienti.php');
+    expect(clients).toHaveLength(5);
+    expect(Object.keys(clients[0]!)).toEqual([
+      'id', 'nome_o_ragione_sociale', 'partita_iva', 'codice_fiscale', 'tipo', 'persona_di_riferimento',
+      'telefono', 'email', 'note',
+    ]);
+    const sites = await items(server, 'gettablesediclienti.php');
+    expect(sites).toHaveLength(8);
+    expect(Object.keys(sites[0]!)).toEqual([
+      'id', 'cliente_e_sede', 'sede', 'indirizzo', 'CAP', 'citta', 'provincia', 'persona_di_riferimento',
+      'telefono', 'email', 'note',
+    ]);
+    expect(sites[0]!.cliente_e_sede).toBe('Rossi Alimentari S.r.l. - Magazzino Via Emilia');
+    const types = await items(server, 'gettabletipiservizio.php');
+    expect(types.map((type) => type.servizio)).toEqual(['A1', 'A2', 'B', 'C', 'E', 'G']);
+    expect(Object.keys(types[0]!)).toEqual(['id', 'servizio', 'descrizione_servizio']);
+  });
+
+  it('answers every list with no-store', async () => {
+    const reply = await getList(server, 'gettableusers.php', 'ult=');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});
+
+describe('"ult": rows changed after the watermark', () => {
+  it.each([
+    ['an empty watermark', 'ult=', [1, 2, 3]],
+    ['no watermark at all', '', [1, 2, 3]],
+    ['"0000-00-00"', 'ult=0000-00-00', [1, 2, 3]],
+    ['a date', 'ult=2025-02-01', [2, 3]],
+    ['a date-time between the stamps', 'ult=2025-02-01%2012%3A00%3A00', [3]],
+    ['a date-time equal to the newest stamp', 'ult=2025-03-01%2009%3A30%3A00', []],
+  ])('%s', async (_case, query, expected) => {
+    setStamps('utenti', '2025-01-15 08:00:00', 'id_user = 1');
+    setStamps('utenti', '2025-02-01 12:00:00', 'id_user = 2');
+    setStamps('utenti', '2025-03-01 09:30:00', 'id_user = 3');
+    const users = await items(server, 'gettableusers.php', query);
+    expect(users.map((user) => user.id_user)).toEqual(expected);
+  });
+
+  it('brings a site again when its client changed, since its label changed', async () => {
+    setStamps('sedi_clienti', '2025-01-01 00:00:00');
+    setStamps('clienti', '2025-01-01 00:00:00');
+    setStamps('clienti', '2025-05-05 10:00:00', 'id = 1');
+    const sites = await items(server, 'gettablesediclienti.php', 'ult=2025-05-01');
+    expect(sites.map((site) => site.id)).toEqual([1, 2]);
+  });
+
+  it.each(['ult=ieri', 'ult=2025-1-1', "ult=2025-01-01'--", 'ult=1&ult=2'])('refuses %s with 400', async (query) => {
+    expect((await getList(server, 'gettablevisite.php', query)).status).toBe(400);
+  });
+});
+
+describe('"cl": the stations of the given sites', () => {
+  it('gives exactly the stations of the listed sites, with the fields the phone reads', async () => {
+    const stations = await items(server, 'gettablepostazioni_cl.php', 'cl=3,7&ult=');
+    expect(stations.length).toBeGreaterThan(0);
+    expect(new Set(stations.map((station) => station.id_sede))).toEqual(new Set(['3', '7']));
+    expect(Object.keys(stations[0]!)).toEqual([
+      'id_sede', 'id_servizio', 'codice_postazione', 'nome', 'latitudine_p', 'longitudine_p',
+    ]);
+    const all = await items(server, 'gettablepostazioni_cl.php', 'cl=1,2,3,4,5,6,7,8&ult=');
+    expect(all).toHaveLength(60);
+    expect(all.some((station) => station.latitudine_p === '')).toBe(true);
+    expect(all.some((station) => /^\d+\.\d+$/.test(String(station.latitudine_p)))).toBe(true);
+  });
+
+  it('reads a site id with leading zeros as the same site', async () => {
+    expect(await items(server, 'gettablepostazioni_cl.php', 'cl=007&ult=')).toEqual(
+      await items(server, 'gettablepostazioni_cl.php', 'cl=7&ult='),
+    );
+  });
+
+  it.each(['cl=&ult=', 'ult=', 'cl=3,,7&ult=', 'cl=3;7&ult=', 'cl=3,%207&ult=', 'cl=3)%20OR%201=1--&ult=', 'cl=1&cl=2&ult='])(
+    'refuses %s with 400',
+    async (query) => {
+      expect((await getList(server, 'gettablepostazioni_cl.php', query)).status).toBe(400);
+    },
+  );
+
+  it('includes a station posted a moment ago, although the list was asked for just before', async () => {
+    const before = await items(server, 'gettablepostazioni_cl.php', 'cl=5&ult=');
+    const station = fullRow(STATIONS.columns, {
+      codice_postazione: 'NUOVA-1', id_sede: '5', id_servizio: '2', nome: 'Erogatore cantina', ultimo_aggiornamento: localStamp(),
+    });
+    expect((await postRow(server, 'settablepostazioni.php', station)).status).toBe(200);
+    const after = await items(server, 'gettablepostazioni_cl.php', 'cl=5&ult=');
+    expect(after.map((row) => row.codice_postazione)).toEqual(
+      [...before.map((row) => row.codice_postazione), 'NUOVA-1'].sort(),
+    );
+  });
+});
+
+describe('visits: those in progress and those of the last 30 days, with their inspections', () => {
+  const today = new Date();
+  const day = (days: number): string => localDateDaysBefore(today, days);
+  // [code, state, start, end, expected in the download]
+  const visits: Array<[string, string, string, string, boolean]> = [
+    [`${day(60)}|1|1`, 'in_corso', day(60), '', true],
+    [`${day(45)}|1|2`, 'conclusa', day(45), `${day(45)} 11:00:00`, false],
+    [`${day(40)}|2|3`, 'conclusa', day(40), `${day(10)} 17:45:00`, true],
+    [`${day(10)}|2|4`, 'conclusa', day(10), `${day(10)} 12:00:00`, true],
+    [`${day(30)}|3|5`, 'conclusa', day(30), `${day(30)} 09:00:00`, true],
+    [`${day(31)}|3|6`, 'conclusa', day(31), `${day(31)} 09:00:00`, false],
+  ];
+
+  beforeAll(async () => {
+    for (const [code, state, start, end] of visits) {
+      const row = fullRow(VISITS.columns, {
+        codice_visita: code, id_sede: code.split('|')[2]!, id_dipendente: code.split('|')[1]!,
+        data_inizio_visita: start, data_fine_visita: end, stato_visita: state, ultimo_aggiornamento: `${start} 08:00:00`,
+        nome_cliente_firma: 'Mario Rossi', firma_cliente: 'data:image/png;base64,iVBORw0KGgo=',
+      });
+      expect((await postRow(server, 'settablevisite.php', row)).status).toBe(200);
+      const inspection = fullRow(INSPECTIONS.columns, {
+        codice_ispezione: `${code}|ST-0001`, codice_postazione: 'ST-0001', codice_visita: code,
+        ultimo_aggiornamento: `${start} 09:15:00`, data_ispezione: `${start} 09:15:00`, stato_postazione: 'Buono',
+      });
+      expect((await postRow(server, 'settableispezioni.php', inspection)).status).toBe(200);
+    }
+  });
+
+  it('gives the visits in the window, with only the six fields of the visit itself', async () => {
+    const listed = await items(server, 'gettablevisite.php');
+    expect(listed.map((visit) => visit.codice_visita)).toEqual(
+      visits.filter((visit) => visit[4]).map(([code]) => code).sort(),
+    );
+    expect(Object.keys(listed[0]!)).toEqual([
+      'codice_visita', 'id_sede', 'id_dipendente', 'data_inizio_visita', 'data_fine_visita', 'stato_visita',
+    ]);
+  });
+
+  it('gives the inspections of those visits only, all 30 fields, with the stamp the phone posted', async () => {
+    const listed = await items(server, 'gettableispezioni.php');
+    expect(listed.map((inspection) => inspection.codice_visita)).toEqual(
+      visits.filter((visit) => visit[4]).map(([code]) => code).sort(),
+    );
+    expect(Object.keys(listed[0]!).sort()).toEqual([...INSPECTIONS.columns].sort());
+    const [code, , start] = visits[0]!;
+    expect(listed.find((inspection) => inspection.codice_visita === code)).toMatchObject({
+      ultimo_aggiornamento: `${start} 09:15:00`, stato_postazione: 'Buono', note_per_cliente: null,
+    });
+  });
+});

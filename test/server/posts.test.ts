@@ -1,0 +1,224 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSPECTIONS, STATIONS, VISITS } from '../../server/schema.js';
+import { count, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
+
+// The three POST endpoints: a row is stored under its key whole, once, and never replaced by an
+// older copy; bad input is refused with 400 and leaves nothing behind; many phones at once, and a
+// phone that drops its connection mid-upload, leave the store consistent.
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer({ seed: false });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function storedVisit(code: string): Record<string, unknown> | undefined {
+  return server.db.prepare('SELECT * FROM visite WHERE codice_visita = ?').get(code) as Record<string, unknown> | undefined;
+}
+
+function storedInspection(code: string): Record<string, unknown> | undefined {
+  return server.db.prepare('SELECT * FROM ispezioni WHERE codice_ispezione = ?').get(code) as
+    | Record<string, unknown>
+    | undefined;
+}
+
+const SIGNATURE = `data:image/png;base64,${Buffer.from('signature bytes').toString('base64')}`;
+
+function visit(code: string, values: Record<string, string>): Record<string, string> {
+  return fullRow(VISITS.columns, { codice_visita: code, id_sede: '4', id_dipendente: '2', ...values });
+}
+
+function inspection(code: string, values: Record<string, string> = {}): Record<string, string> {
+  return fullRow(INSPECTIONS.columns, {
+    codice_ispezione: code, codice_postazione: code.split('|').at(-1)!, codice_visita: code.split('|').slice(0, 3).join('|'),
+    ultimo_aggiornamento: '2025-06-10 10:00:00', data_ispezione: '2025-06-10 10:00:00', stato_postazione: 'Buono',
+    ...values,
+  });
+}
+
+describe('storing a row', () => {
+  it('stores every column it names, empty ones as NULL, and ignores fields the table lacks', async () => {
+    const row = { ...inspection('2025-06-10|2|4|ST-0100', { adulti_germanica: '3', tipo_target_lepidotteri: 'Tignola' }), colonna_ignota: 'x' };
+    const reply = await postRow(server, 'settableispezioni.php', row);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    const stored = storedInspection('2025-06-10|2|4|ST-0100')!;
+    expect(stored).toMatchObject({
+      codice_postazione: 'ST-0100', adulti_germanica: '3', tipo_target_lepidotteri: 'Tignola', ooteche_orientalis: null,
+    });
+    expect(Object.keys(stored)).not.toContain('colonna_ignota');
+  });
+
+  it('decodes the form as the phone encodes it: "+" and %20 for spaces, UTF-8 escapes, last of two fields wins', async () => {
+    const body =
+      'codice_visita=2025-06-11%7C2%7C4&stato_visita=in_corso&ultimo_aggiornamento=2025-06-11+08%3A00%3A00' +
+      '&azioni_correttive=Sigillare%20le+fessure%20%E2%80%94%20perch%C3%A9%3F&nome_cliente_firma=primo' +
+      '&nome_cliente_firma=Niccol%C3%B2%20D%27Amico';
+    expect((await postRow(server, 'settablevisite.php', body)).status).toBe(200);
+    expect(storedVisit('2025-06-11|2|4')).toMatchObject({
+      ultimo_aggiornamento: '2025-06-11 08:00:00',
+      azioni_correttive: 'Sigillare le fessure — perché?',
+      nome_cliente_firma: "Niccolò D'Amico",
+    });
+  });
+
+  it('stores the same row twice as one row, and the repeat changes nothing, not even the server stamp', async () => {
+    const row = inspection('2025-06-10|2|4|ST-0101');
+    const first = await postRow(server, 'settableispezioni.php', row);
+    const stampBefore = storedInspection('2025-06-10|2|4|ST-0101')!.server_stamp;
+    const again = await postRow(server, 'settableispezioni.php', row);
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(JSON.parse(again.text)).toEqual({ ok: true, applied: false });
+    const rows = server.db.prepare('SELECT * FROM ispezioni WHERE codice_ispezione = ?').all('2025-06-10|2|4|ST-0101');
+    expect(rows).toHaveLength(1);
+    expect((rows[0] as Record<string, unknown>).server_stamp).toBe(stampBefore);
+  });
+
+  it('never lets an older copy undo a concluded visit, and lets a newer one replace it whole', async () => {
+    const code = '2025-06-12|2|4';
+    const started = visit(code, { data_inizio_visita: '2025-06-12', stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-12 08:00:00' });
+    const concluded = visit(code, {
+      data_inizio_visita: '2025-06-12', data_fine_visita: '2025-06-12 11:30:00', stato_visita: 'conclusa',
+      ultimo_aggiornamento: '2025-06-12 11:30:00', c1a: '1', c2b: '1', azioni_correttive: 'Chiudere i varchi',
+      nome_cliente_firma: 'Mario Rossi', firma_cliente: SIGNATURE,
+    });
+    expect((await postRow(server, 'settablevisite.php', concluded)).status).toBe(200);
+    const late = await postRow(server, 'settablevisite.php', started);
+    expect(late.status).toBe(200);
+    expect(JSON.parse(late.text)).toEqual({ ok: true, applied: false });
+    expect(storedVisit(code)).toMatchObject({ stato_visita: 'conclusa', c1a: '1', firma_cliente: SIGNATURE });
+
+    const newer = visit(code, { ...concluded, ultimo_aggiornamento: '2025-06-12 11:45:00', c1a: '', azioni_correttive: '' });
+    expect((await postRow(server, 'settablevisite.php', newer)).status).toBe(200);
+    expect(storedVisit(code)).toMatchObject({ c1a: null, c2b: '1', azioni_correttive: null, ultimo_aggiornamento: '2025-06-12 11:45:00' });
+  });
+
+  it('keeps the stored values of columns that a newer row does not name', async () => {
+    const code = '2025-06-10|2|4|ST-0102';
+    await postRow(server, 'settableispezioni.php', inspection(code, { note_per_cliente: 'Nota' }));
+    const partial = `codice_ispezione=${encodeURIComponent(code)}&ultimo_aggiornamento=2025-06-10+12%3A00%3A00&stato_postazione=Mancante`;
+    expect((await postRow(server, 'settableispezioni.php', partial)).status).toBe(200);
+    expect(storedInspection(code)).toMatchObject({ stato_postazione: 'Mancante', note_per_cliente: 'Nota', codice_postazione: 'ST-0102' });
+  });
+
+  it('never lets a row without a stamp replace a stamped one', async () => {
+    const code = '2025-06-10|2|4|ST-0103';
+    await postRow(server, 'settableispezioni.php', inspection(code));
+    await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: '', stato_postazione: 'Mancante' }));
+    expect(storedInspection(code)!.stato_postazione).toBe('Buono');
+  });
+
+  it('accepts a signature of exactly 2 MB', async () => {
+    const prefix = 'data:image/png;base64,';
+    const signature = prefix + 'A'.repeat(2 * 1024 * 1024 - prefix.length);
+    const row = visit('2025-06-13|2|4', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-13 10:00:00', firma_cliente: signature });
+    expect((await postRow(server, 'settablevisite.php', row)).status).toBe(200);
+    expect((storedVisit('2025-06-13|2|4')!.firma_cliente as string).length).toBe(2 * 1024 * 1024);
+  });
+});
+
+describe('refusing bad input with 400, storing nothing', () => {
+  const key = 'codice_ispezione=2025-06-20%7C2%7C4%7CBAD';
+  const cases: Array<[string, string | Buffer, string?]> = [
+    ['no key field', 'stato_postazione=Buono&ultimo_aggiornamento=2025-06-20+10%3A00%3A00'],
+    ['an empty key', 'codice_ispezione=&stato_postazione=Buono'],
+    ['an empty body', ''],
+    ['a text field over 10 KB', `${key}&note_per_cliente=${'x'.repeat(10 * 1024 + 1)}`],
+    ['a multi-byte text over 10 KB in bytes', `${key}&note_per_cliente=${'%C3%A8'.repeat(5 * 1024 + 1)}`],
+    ['a body over 3 MB', `${key}&note_per_cliente=${'x'.repeat(3 * 1024 * 1024)}`],
+    ['a bad percent-escape', `${key}&note_per_cliente=100%`],
+    ['a percent-escape that is not hex', `${key}&note_per_cliente=%G1`],
+    ['escapes that are not UTF-8', `${key}&note_per_cliente=%C3%28`],
+    ['an escaped lone surrogate', `${key}&note_per_cliente=%ED%A0%80`],
+    ['raw bytes that are not UTF-8', Buffer.concat([Buffer.from(`${key}&note_per_cliente=`), Buffer.from([0xff, 0xfe])])],
+    ['a JSON body', '{"codice_ispezione":"2025-06-20|2|4|BAD"}', 'application/json'],
+    ['a body that is not a form', key, 'text/plain'],
+    ['a charset other than UTF-8', key, 'application/x-www-form-urlencoded; charset=ISO-8859-1'],
+  ];
+
+  it.each(cases)('%s', async (_case, body, contentType) => {
+    const before = count(server, 'ispezioni');
+    const reply = await postRow(server, 'settableispezioni.php', body, contentType);
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text).error).toEqual(expect.any(String));
+    expect(count(server, 'ispezioni')).toBe(before);
+    expect(storedInspection('2025-06-20|2|4|BAD')).toBeUndefined();
+  });
+
+  it('refuses a signature over 2 MB', async () => {
+    const row = visit('2025-06-21|2|4', { ultimo_aggiornamento: '2025-06-21 10:00:00', firma_cliente: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}` });
+    expect((await postRow(server, 'settablevisite.php', row)).status).toBe(400);
+    expect(storedVisit('2025-06-21|2|4')).toBeUndefined();
+  });
+
+  it('takes a key that looks like SQL as plain text', async () => {
+    const code = "x'); DROP TABLE postazioni; --";
+    const row = fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', ultimo_aggiornamento: '2025-06-20 10:00:00' });
+    expect((await postRow(server, 'settablepostazioni.php', row)).status).toBe(200);
+    expect(server.db.prepare('SELECT codice_postazione FROM postazioni WHERE codice_postazione = ?').get(code)).toBeTruthy();
+  });
+});
+
+describe('many phones at once', () => {
+  it('stores every one of many different rows posted at the same time', async () => {
+    const codes = Array.from({ length: 300 }, (_, index) => `2025-06-22|3|5|C-${index}`);
+    const replies = await Promise.all(codes.map((code) => postRow(server, 'settableispezioni.php', inspection(code))));
+    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+    const stored = server.db.prepare("SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-06-22|3|5|C-%'").get();
+    expect(stored).toEqual({ n: 300 });
+  });
+
+  it('keeps the newest of many copies of one row posted at the same time, in whatever order they land', async () => {
+    const code = '2025-06-22|3|5|SAME';
+    const minutes = Array.from({ length: 60 }, (_, index) => index).sort(() => Math.random() - 0.5);
+    const replies = await Promise.all(
+      minutes.map((minute) =>
+        postRow(server, 'settableispezioni.php', inspection(code, {
+          ultimo_aggiornamento: `2025-06-22 10:${String(minute).padStart(2, '0')}:00`, adulti_orientalis: String(minute),
+        })),
+      ),
+    );
+    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione = ?').get(code)).toEqual({ n: 1 });
+    expect(storedInspection(code)).toMatchObject({ ultimo_aggiornamento: '2025-06-22 10:59:00', adulti_orientalis: '59' });
+  });
+
+  it('answers 500 for a row the database refuses, without taking down the rows committed with it', async () => {
+    server.db.exec(
+      "CREATE TRIGGER refuse_row BEFORE INSERT ON ispezioni WHEN NEW.codice_ispezione LIKE '%REFUSED%'" +
+        " BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    try {
+      const codes = ['2025-06-24|3|5|OK-1', '2025-06-24|3|5|REFUSED', '2025-06-24|3|5|OK-2'];
+      const replies = await Promise.all(codes.map((code) => postRow(server, 'settableispezioni.php', inspection(code))));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 500, 200]);
+      expect(codes.map((code) => storedInspection(code) !== undefined)).toEqual([true, false, true]);
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_row');
+    }
+  });
+
+  it('stores nothing of a row whose phone drops the connection mid-body, and goes on serving', async () => {
+    const body = new URLSearchParams(inspection('2025-06-23|3|5|CUT', { note_per_cliente: 'y'.repeat(4000) })).toString();
+    const url = new URL(server.base);
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          'POST /admin/services/settableispezioni.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
+            body.slice(0, body.length / 2),
+          () => setTimeout(() => { socket.destroy(); resolve(); }, 50),
+        );
+      });
+      socket.on('error', reject);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(storedInspection('2025-06-23|3|5|CUT')).toBeUndefined();
+    expect((await postRow(server, 'settableispezioni.php', inspection('2025-06-23|3|5|AFTER'))).status).toBe(200);
+    expect(storedInspection('2025-06-23|3|5|AFTER')).toBeDefined();
+  });
+});

@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSPECTIONS } from '../../server/schema.js';
+import { fullRow } from './sync-server-harness.js';
+
+// The server as it runs in production, in a process of its own: a SIGTERM in the middle of a burst
+// of uploads loses no row that was answered 200, and the log carries no PIN, query or body.
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const PINS = ['4821', '5932', '6043'];
+
+let dir: string;
+let dbPath: string;
+let child: ChildProcess;
+let output = '';
+let base: string;
+
+function waitForAddress(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /Server di sincronizzazione su (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+      if (address) {
+        clearTimeout(timer);
+        resolve(address);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+function exited(): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'sync-server-stop-'));
+  dbPath = join(dir, 'server.db');
+  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', `--db=${dbPath}`, `--static=${dir}`], {
+    cwd: ROOT,
+    env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  base = await waitForAddress();
+});
+
+afterAll(() => {
+  if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function inspectionBody(number: number): string {
+  const code = `2025-07-01|2|4|BURST-${number}`;
+  return new URLSearchParams(
+    fullRow(INSPECTIONS.columns, {
+      codice_ispezione: code, codice_postazione: `BURST-${number}`, codice_visita: '2025-07-01|2|4',
+      ultimo_aggiornamento: '2025-07-01 10:00:00', stato_postazione: 'Buono', adulti_germanica: String(number),
+    }),
+  ).toString();
+}
+
+describe('the server process', () => {
+  it('prints the demo employees with their PINs at start, and its address', () => {
+    expect(output).toContain(`Marco Bianchi  PIN ${PINS[0]}`);
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('logs requests without their query, their body or any PIN', async () => {
+    const users = await fetch(`${base}/admin/services/gettableusers.php?ult=0000-00-00`);
+    expect(await users.text()).toContain(PINS[1]);
+    await fetch(`${base}/admin/services/settableispezioni.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: inspectionBody(0),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const logLines = output.split('\n').filter((line) => line.startsWith('{'));
+    expect(logLines.some((line) => line.includes('/admin/services/gettableusers.php'))).toBe(true);
+    for (const secret of [...PINS, 'ult=', '0000-00-00', 'BURST-0', 'Buono']) {
+      expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  });
+
+  it('keeps every row it answered 200 when SIGTERM comes in the middle of a burst of uploads', async () => {
+    const answered: number[] = [];
+    let next = 1;
+    let stopSent = false;
+    const MAX_REQUESTS = 3000;
+
+    async function phone(): Promise<void> {
+      while (next <= MAX_REQUESTS) {
+        const number = next++;
+        try {
+          const response = await fetch(`${base}/admin/services/settableispezioni.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: inspectionBody(number),
+          });
+          await response.text();
+          if (response.status === 200) answered.push(number);
+          else if (stopSent) return;
+        } catch {
+          if (stopSent) return;
+          throw new Error(`request ${number} failed before the stop`);
+        }
+        if (!stopSent && answered.length >= 200) {
+          stopSent = true;
+          child.kill('SIGTERM');
+        }
+      }
+    }
+
+    await Promise.all(Array.from({ length: 25 }, phone));
+    expect(stopSent).toBe(true);
+    expect(await exited()).toBe(0);
+
+    const db = new Database(dbPath, { readonly: true });
+    const stored = new Set(
+      (db.prepare("SELECT adulti_germanica AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-07-01|2|4|BURST-%'").all() as { n: string }[])
+        .map((row) => Number(row.n)),
+    );
+    db.close();
+    expect(answered.length).toBeGreaterThanOrEqual(200);
+    expect(answered.filter((number) => !stored.has(number))).toEqual([]);
+  });
+});

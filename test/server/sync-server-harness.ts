@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app.js';
+
+// A sync server on 127.0.0.1, on a free port, over a database file of its own in a fresh temporary
+// directory, serving a small built application. Tests talk to it over real HTTP and look at its
+// database through a second connection, as an administrator's tool would.
+
+export const DEMO_PINS = ['1111', '2222', '3333'];
+
+export type TestServer = {
+  base: string;
+  dir: string;
+  dbPath: string;
+  staticDir: string;
+  /** A second connection to the server's database file. */
+  db: Database.Database;
+  close: () => Promise<void>;
+};
+
+export const STATIC_FILES: Readonly<Record<string, string>> = {
+  'index.html': '<!doctype html><title>App</title><script type="module" src="./assets/index-4f2a9c.js"></script>',
+  'sw.js': 'self.addEventListener("fetch", () => {});',
+  'manifest.webmanifest': '{"name":"App"}',
+  'assets/index-4f2a9c.js': 'console.log("app");',
+  'assets/sqlite3-9b1e.wasm': '\0asm\u0001\0\0\0',
+};
+
+/** The content of a file that sits beside the served directory and must never be served. */
+export const SECRET = 'not-for-the-web';
+
+function writeStaticFiles(dir: string): string {
+  const staticDir = join(dir, 'dist');
+  for (const [name, content] of Object.entries(STATIC_FILES)) {
+    mkdirSync(join(staticDir, name, '..'), { recursive: true });
+    writeFileSync(join(staticDir, name), content);
+  }
+  writeFileSync(join(dir, 'secret.txt'), SECRET);
+  symlinkSync(join(dir, 'secret.txt'), join(staticDir, 'link-out.txt'));
+  return staticDir;
+}
+
+export async function startServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-server-test-'));
+  const dbPath = join(dir, 'data', 'server.db');
+  const staticDir = writeStaticFiles(dir);
+  const app: FastifyInstance = await buildServer({
+    dbPath,
+    staticDir,
+    seed: options.seed ?? true,
+    demoPins: DEMO_PINS,
+    logger: false,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const db = new Database(dbPath);
+  return {
+    base: `http://127.0.0.1:${port}`,
+    dir,
+    dbPath,
+    staticDir,
+    db,
+    close: async () => {
+      db.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Reply = { status: number; headers: Headers; text: string };
+
+export async function getList(server: TestServer, endpoint: string, query: string): Promise<Reply> {
+  const response = await fetch(`${server.base}/admin/services/${endpoint}?${query}`);
+  return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/** The items of a list that must be answered 200. */
+export async function items(server: TestServer, endpoint: string, query = 'ult='): Promise<Record<string, unknown>[]> {
+  const reply = await getList(server, endpoint, query);
+  if (reply.status !== 200) throw new Error(`${endpoint}?${query}: ${reply.status} ${reply.text}`);
+  return (JSON.parse(reply.text) as { items: Record<string, unknown>[] }).items;
+}
+
+/** Posts a row form-encoded, as the phone does; a string or buffer body is sent as it stands. */
+export async function postRow(
+  server: TestServer,
+  endpoint: string,
+  body: Record<string, string> | string | Buffer,
+  contentType = 'application/x-www-form-urlencoded;charset=UTF-8',
+): Promise<Reply> {
+  const payload = typeof body === 'string' ? body : Buffer.isBuffer(body) ? new Uint8Array(body) : new URLSearchParams(body).toString();
+  const response = await fetch(`${server.base}/admin/services/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: payload,
+  });
+  return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/** A GET whose path goes out exactly as written, without the URL normalisation that fetch applies. */
+export function rawGet(server: TestServer, path: string): Promise<{ status: number; body: string }> {
+  const url = new URL(server.base);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+export function count(server: TestServer, table: string): number {
+  const allowed = ['utenti', 'clienti', 'sedi_clienti', 'tipi_servizio', 'postazioni', 'visite', 'ispezioni'];
+  if (!allowed.includes(table)) throw new Error(`unknown table ${table}`);
+  return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+/** A posted row naming every column of the table, in order: the given values, empty for the rest. */
+export function fullRow(columns: readonly string[], values: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(columns.map((column) => [column, values[column] ?? '']));
+}

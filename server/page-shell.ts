@@ -23,7 +23,7 @@ h2 { font-size: 1.1rem; margin-top: 1.2rem; border-bottom: 1px solid #999; }
 .istruzioni { color: #555; }
 .sedi a { margin-right: 1rem; }
 .etichette { display: grid; grid-template-columns: repeat(auto-fill, minmax(45mm, 1fr)); gap: 4mm; }
-.etichetta { border: 1px dashed #999; padding: 2mm; text-align: center; break-inside: avoid; }
+.etichetta { margin: 0; border: 1px dashed #999; padding: 2mm; text-align: center; break-inside: avoid; }
 .etichetta svg { width: 38mm; height: 38mm; }
 .codice { font-family: ui-monospace, monospace; font-weight: bold; font-size: 11pt; }
 .nome { font-size: 9pt; }

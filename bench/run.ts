@@ -1,0 +1,70 @@
+// `npm run bench`: every benchmark in turn (after `npm run build`), each printing its figures with
+// their goals, then one summary table. Benchmarks measure; they pass or fail nothing. A bench that
+// cannot run is reported and the others go on.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { benchAppSize } from './app-size.ts';
+import { buildBenchPage, launchChromium } from './chromium-session.ts';
+import { benchDbWrites } from './db-writes.ts';
+import { reportedFigures, summaryTable } from './figures.ts';
+import { REPO_ROOT } from './paths.ts';
+import { benchSync } from './sync-run.ts';
+import { benchWarmStart } from './warm-start.ts';
+
+const problems: string[] = [];
+
+async function attempt(name: string, bench: () => Promise<void>): Promise<void> {
+  try {
+    await bench();
+  } catch (err) {
+    const message = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    console.log(`  ${name} could not run: ${message}`);
+    problems.push(`${name}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+  }
+}
+
+/** The upload that only ends the run stands in until the online chain exists. */
+function onlineChainPresent(): boolean {
+  const upload = readFileSync(resolve(REPO_ROOT, 'src/sync/upload.ts'), 'utf8');
+  return upload.includes('getUsersListFromServer');
+}
+
+/** The sync server's own benchmark; it reports its figures through figures.ts like the others. */
+async function benchSyncServer(): Promise<void> {
+  if (!existsSync(resolve(REPO_ROOT, 'bench/server.ts'))) throw new Error('bench/server.ts does not exist yet');
+  const mod = (await import('./server.ts')) as { benchServer?: () => Promise<unknown> };
+  if (typeof mod.benchServer !== 'function') throw new Error('bench/server.ts exports no benchServer()');
+  console.log('');
+  await mod.benchServer();
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  await buildBenchPage();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const b = browser;
+    await attempt('Database writes', () => benchDbWrites(b));
+    await attempt('Warm start', () => benchWarmStart(b));
+    await attempt('Application size', () => benchAppSize());
+    if (onlineChainPresent()) await attempt('Online run', () => benchSync(b));
+    else problems.push('Online run: src/sync/upload.ts is still the placeholder; the sync benchmarks need the online chain');
+  } catch (err) {
+    problems.push(`Chromium: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    await browser?.close();
+  }
+  await attempt('Sync server', benchSyncServer);
+
+  console.log(`\nSummary (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+  console.log(summaryTable(reportedFigures()));
+  if (problems.length > 0) {
+    console.log('\nNot measured:');
+    for (const p of problems) console.log(`  ${p}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();

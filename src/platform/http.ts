@@ -96,7 +96,36 @@ async function postForm(url: string, fields: readonly (readonly [string, string]
   });
 }
 
+// POSTs waiting for a connection, and how many are on the wire. A run may post tens of thousands
+// of rows without waiting for them; fired all at once they exhaust the browser (requests fail
+// with "Failed to fetch", the GETs of the same run among them). A few at a time keep the rest of
+// the connections free for the run's GETs, and each POST's time limit starts when it is sent.
+const MAX_POSTS_IN_FLIGHT = 4;
+const waitingPosts: (() => void)[] = [];
+let postsInFlight = 0;
+
+function nextPost(): void {
+  while (postsInFlight < MAX_POSTS_IN_FLIGHT && waitingPosts.length > 0) {
+    postsInFlight += 1;
+    waitingPosts.shift()!();
+  }
+}
+
+function queuedPost(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    waitingPosts.push(() => {
+      postForm(url, fields)
+        .then(resolve, reject)
+        .finally(() => {
+          postsInFlight -= 1;
+          nextPost();
+        });
+    });
+    nextPost();
+  });
+}
+
 /** POST of form fields; resolves with the status, rejects with an HttpFailure error when no reply came. */
 export function httpPostForm(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
-  return gated(postForm(url, fields));
+  return gated(queuedPost(url, fields));
 }

@@ -64,3 +64,27 @@ describe('POST', () => {
     expect(isHttpFailure(err)).toBe(true);
   });
 });
+
+describe('many POSTs at once', () => {
+  it('are all delivered in order, a few at a time, and a GET asked meanwhile is not held behind them', async () => {
+    fx.delay('settableispezioni.php', 20);
+    let answered = 0;
+    let peakInFlight = 0;
+    const posts = Array.from({ length: 60 }, (_, i) =>
+      httpPostForm(`${fx.baseServiceURL}settableispezioni.php`, [['codice_ispezione', `I-${i}`]]).then((status) => {
+        answered += 1;
+        return status;
+      }),
+    );
+    // Requests that reached the server and have not been answered yet.
+    const sampler = setInterval(() => {
+      peakInFlight = Math.max(peakInFlight, fx.requestsTo('settableispezioni.php').length - answered);
+    }, 1);
+    expect(await httpGetJson(`${fx.baseServiceURL}gettableusers.php?ult=`)).toEqual({ items: [] });
+    expect(answered).toBeLessThan(60);
+    expect(await Promise.all(posts)).toEqual(Array(60).fill(200));
+    clearInterval(sampler);
+    expect(fx.requestsTo('settableispezioni.php').map((r) => r.form?.[0]?.[1])).toEqual(Array.from({ length: 60 }, (_, i) => `I-${i}`));
+    expect(peakInFlight).toBeLessThanOrEqual(4);
+  });
+});

@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark in turn (after `npm run build`), each printing its figures with
 // their goals, then one summary table. Benchmarks measure; they pass or fail nothing. A bench that
 // cannot run is reported and the others go on.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { benchAppSize } from './app-size.ts';
@@ -24,12 +24,6 @@ async function attempt(name: string, bench: () => Promise<void>): Promise<void> 
   }
 }
 
-/** The upload that only ends the run stands in until the online chain exists. */
-function onlineChainPresent(): boolean {
-  const upload = readFileSync(resolve(REPO_ROOT, 'src/sync/upload.ts'), 'utf8');
-  return upload.includes('getUsersListFromServer');
-}
-
 /** The sync server's own benchmark; it reports its figures through figures.ts like the others. */
 async function benchSyncServer(): Promise<void> {
   if (!existsSync(resolve(REPO_ROOT, 'bench/server.ts'))) throw new Error('bench/server.ts does not exist yet');
@@ -49,8 +43,7 @@ async function main(): Promise<void> {
     await attempt('Database writes', () => benchDbWrites(b));
     await attempt('Warm start', () => benchWarmStart(b));
     await attempt('Application size', () => benchAppSize());
-    if (onlineChainPresent()) await attempt('Online run', () => benchSync(b));
-    else problems.push('Online run: src/sync/upload.ts is still the placeholder; the sync benchmarks need the online chain');
+    await attempt('Online run', () => benchSync(b));
   } catch (err) {
     problems.push(`Chromium: ${err instanceof Error ? err.message : String(err)}`);
   } finally {

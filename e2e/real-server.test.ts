@@ -70,5 +70,9 @@ test('first start, sync, login, a today\'s client with its stations, and an offl
   expect(await box(page)).toBe(`PIN Corretto! Benvenuto ${employee.name}`);
   await ok(page);
   await context.setOffline(false);
+
+  // With the service worker in place, the server's own pages still come from the server.
+  await page.goto(server.url + '/etichette');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Etichette delle postazioni');
   expect(failures.filter((f) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(f))).toEqual([]);
 });

@@ -36,9 +36,13 @@ sw.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== sw.location.origin || url.pathname.includes(SERVICES_PATH)) return;
-  // A page load gets the cached shell: in a van with a weak signal, waiting for the network
-  // first would make every start slow. A new version arrives with the next service worker.
-  const key = request.mode === 'navigate' ? sw.registration.scope : request.url;
+  const scope = new URL(sw.registration.scope);
+  const isAppPage = url.pathname === scope.pathname || url.pathname === scope.pathname + 'index.html';
+  // The server's own pages (labels, certificates) are not the application's: the network serves them.
+  if (request.mode === 'navigate' && !isAppPage) return;
+  // A load of the application gets the cached shell: in a van with a weak signal, waiting for the
+  // network first would make every start slow. A new version arrives with the next service worker.
+  const key = request.mode === 'navigate' ? scope.href : request.url;
   event.respondWith(
     caches.open(CACHE).then(async (cache) => {
       const cached = await cache.match(key, { ignoreSearch: request.mode === 'navigate' });

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CONTENT_TYPES } from '../../server/content-types.ts';
 
 export const GET_ENDPOINTS = [
   'gettableusers.php',
@@ -95,22 +96,6 @@ export interface FixtureServerOptions {
 // A string, not a URL object: under happy-dom the global URL is the DOM's, which node:url refuses.
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 // What a PHP back end sends when it dies after setting its JSON header.
 const PHP_ERROR_PAGE =
@@ -250,7 +235,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       if ((await stat(file)).isDirectory()) file = resolve(file, 'index.html');
       const content = await readFile(file);
       res.writeHead(200, {
-        'Content-Type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': content.length,
       });
       res.end(method === 'HEAD' ? undefined : content);

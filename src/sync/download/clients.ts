@@ -4,12 +4,11 @@
 import { getDateTime } from '../../core/time.ts';
 import { insertOrReplaceSql, SERVER_CLIENTI } from '../../db/columns.ts';
 import { writeStatements } from '../../db/connection.ts';
-import { onDbError } from '../../db/errors.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { ultQuery } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
-import { fetchStepItems, itemValues, keyedItems } from './items.ts';
+import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
 import { getSediClientiListFromServer } from './sites.ts';
 
 const CLIENT_FIELDS = SERVER_CLIENTI.filter((c) => c !== 'ultimo_aggiornamento');
@@ -23,12 +22,7 @@ export async function getClientiListFromServer(run: SyncRun): Promise<void> {
   const items = keyedItems(reply, 'id', 'gettableclienti.php');
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento']);
-    try {
-      await writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const));
-    } catch (err) {
-      onDbError(err as { message?: string });
-      return;
-    }
+    if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const))))) return;
   }
   setRowDone('Clienti');
   trace('getClientiListFromServer post success finito');

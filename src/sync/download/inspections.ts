@@ -2,13 +2,12 @@
 // visits, an inspection saved on the phone is replaced only after the server took that version.
 
 import { LOCAL_ISPEZIONI } from '../../db/columns.ts';
-import { onDbError } from '../../db/errors.ts';
 import { asColumnText } from '../../db/values.ts';
 import { trace } from '../../platform/trace.ts';
 import { setUltimoAggiornamento } from '../driver.ts';
 import { ultQuery } from '../protocol.ts';
 import { uploadAnswered, type SyncRun } from '../run.ts';
-import { fetchStepItems, itemValues, keyedItems } from './items.ts';
+import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
 
 export async function getIspezioniListFromServer(run: SyncRun): Promise<void> {
@@ -20,12 +19,7 @@ export async function getIspezioniListFromServer(run: SyncRun): Promise<void> {
   const items = keyedItems(reply, 'codice_ispezione', 'gettableispezioni.php');
   if (items.length > 0) {
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_ispezione)), values: itemValues(item, LOCAL_ISPEZIONI) }));
-    try {
-      await writeKeepingUnsent('LOCAL_ISPEZIONI', LOCAL_ISPEZIONI, rows, run.accepted.LOCAL_ISPEZIONI);
-    } catch (err) {
-      onDbError(err as { message?: string });
-      return;
-    }
+    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_ISPEZIONI', LOCAL_ISPEZIONI, rows, run.accepted.LOCAL_ISPEZIONI)))) return;
   }
   setUltimoAggiornamento('getIspezioniListFromServer');
 }

@@ -1,6 +1,7 @@
 // What every download step does with the items of a reply before writing them: fetch them (a
 // failure ends the run), leave out the items without their key, and turn fields into column values.
 
+import { onDbError } from '../../db/errors.ts';
 import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
@@ -44,4 +45,18 @@ export function keyedItems(items: readonly unknown[], keyField: string, endpoint
 /** The column values of an item, field by field, for the columns given. */
 export function itemValues(item: Item, fields: readonly string[]): SqlValue[] {
   return fields.map((f) => asColumnText(item[f]));
+}
+
+/**
+ * Runs a step's write. A failure shows "Errore database {message}" and ends the chain there:
+ * the answer is false, and the step goes no further.
+ */
+export async function wroteOrReported(write: () => Promise<void>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (err) {
+    onDbError(err as { message?: string });
+    return false;
+  }
 }

@@ -3,14 +3,13 @@
 
 import { insertOrReplaceSql } from '../../db/columns.ts';
 import { writeStatements } from '../../db/connection.ts';
-import { onDbError } from '../../db/errors.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { reloadServiceTypes } from '../caches.ts';
 import { setUltimoAggiornamento } from '../driver.ts';
 import { ultQuery } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
-import { fetchStepItems, itemValues, keyedItems } from './items.ts';
+import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
 import { getPostazioniListFromServer } from './stations.ts';
 
 const SERVICE_TYPE_COLUMNS = ['id', 'servizio', 'descrizione_servizio'] as const;
@@ -23,12 +22,7 @@ export async function getTipiServizioListFromServer(run: SyncRun): Promise<void>
   const items = keyedItems(reply, 'id', 'gettabletipiservizio.php');
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_TIPI_SERVIZIO', SERVICE_TYPE_COLUMNS);
-    try {
-      await writeStatements(items.map((item) => [insert, itemValues(item, SERVICE_TYPE_COLUMNS)] as const));
-    } catch (err) {
-      onDbError(err as { message?: string });
-      return;
-    }
+    if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, itemValues(item, SERVICE_TYPE_COLUMNS)] as const))))) return;
   }
   void reloadServiceTypes().catch(() => trace('ricarica tipi servizio fallita'));
   setRowDone('TipiServizio');

@@ -3,7 +3,6 @@
 
 import { insertOrReplaceSql } from '../../db/columns.ts';
 import { writeStatements } from '../../db/connection.ts';
-import { onDbError } from '../../db/errors.ts';
 import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { deliver } from '../../platform/gate.ts';
@@ -14,7 +13,7 @@ import { reloadUsers } from '../caches.ts';
 import { ultQuery, type Item } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
 import { getClientiListFromServer } from './clients.ts';
-import { fetchStepItems, itemValues, keyedItems } from './items.ts';
+import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
 
 const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
 
@@ -57,12 +56,7 @@ export async function getUsersListFromServer(run: SyncRun): Promise<void> {
       trace(`hash dei PIN non riuscito: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
-    try {
-      await writeStatements(rows.map((values) => [insert, values] as const));
-    } catch (err) {
-      onDbError(err as { message?: string });
-      return;
-    }
+    if (!(await wroteOrReported(() => writeStatements(rows.map((values) => [insert, values] as const))))) return;
   }
   void reloadUsers().catch(() => trace('ricarica utenti fallita'));
   setRowDone('Utenti');

@@ -2,14 +2,13 @@
 // been answered, so that a visit concluded on the phone is replaced only after the server took it.
 
 import { LOCAL_VISITE } from '../../db/columns.ts';
-import { onDbError } from '../../db/errors.ts';
 import { asColumnText } from '../../db/values.ts';
 import { trace } from '../../platform/trace.ts';
 import { reloadVisitsInProgress } from '../caches.ts';
 import { ultQuery } from '../protocol.ts';
 import { uploadAnswered, type SyncRun } from '../run.ts';
 import { getIspezioniListFromServer } from './inspections.ts';
-import { fetchStepItems, itemValues, keyedItems } from './items.ts';
+import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
 
 // The server's six columns; the stamp, the certificate and the signature are left NULL.
@@ -24,12 +23,7 @@ export async function getVisiteListFromServer(run: SyncRun): Promise<void> {
   const items = keyedItems(reply, 'codice_visita', 'gettablevisite.php');
   if (items.length > 0) {
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS) }));
-    try {
-      await writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.accepted.LOCAL_VISITE);
-    } catch (err) {
-      onDbError(err as { message?: string });
-      return;
-    }
+    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.accepted.LOCAL_VISITE)))) return;
   }
   void reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita').catch(() => trace('ricarica visite in corso fallita'));
   void getIspezioniListFromServer(run);

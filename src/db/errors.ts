@@ -5,11 +5,7 @@ import type { SqlError } from '../platform/database.ts';
 
 /** Shows "Errore database {message}" with the database's own text. */
 export function onDbError(error: SqlError | { message?: string }): void {
-  void messageBox(dbErrorText(error));
-}
-
-export function dbErrorText(error: SqlError | { message?: string }): string {
-  return `Errore database ${error?.message ?? ''}`;
+  void messageBox(`Errore database ${error?.message ?? ''}`);
 }
 
 /** Success completion of the creation: nothing to do. */

@@ -11,17 +11,11 @@ export function setText(id: string, text: string): void {
   byId(id).textContent = text;
 }
 
-export function getText(id: string): string {
-  return byId(id).textContent ?? '';
-}
 
 export function setVisible(id: string, visible: boolean): void {
   byId(id).hidden = !visible;
 }
 
-export function isVisible(id: string): boolean {
-  return !byId(id).hidden;
-}
 
 export function fieldValue(id: string): string {
   return byId<HTMLInputElement>(id).value;
@@ -63,9 +57,6 @@ export function setDataState(id: string, state: string): void {
   byId(id).dataset.state = state;
 }
 
-export function getDataState(id: string): string | undefined {
-  return byId(id).dataset.state;
-}
 
 export interface SelectOption {
   value: string;

@@ -56,6 +56,3 @@ export function releaseCompletions(): void {
   if (held === 0) scheduleDrain();
 }
 
-export function completionsHeld(): boolean {
-  return held > 0;
-}

@@ -5,7 +5,7 @@
 
 import { deliver } from './gate.ts';
 
-export const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_TIMEOUT_MS = 30_000;
 let timeoutMs = DEFAULT_TIMEOUT_MS;
 
 /** For tests: a shorter time limit. */

@@ -9,7 +9,6 @@ type Handler = (params: PageParams | null) => void;
 const beforeShow = new Map<string, Handler[]>();
 const onShowHandlers = new Map<string, Handler[]>();
 let changeHook: (params: PageParams | null) => void = () => {};
-let current: string | undefined;
 
 interface HistoryEntry {
   page: string;
@@ -26,7 +25,6 @@ function display(page: string, params: PageParams | null): void {
   changeHook(params);
   for (const fn of beforeShow.get(page) ?? []) fn(params);
   for (const el of pageElements()) el.hidden = el !== target;
-  current = page;
   for (const fn of onShowHandlers.get(page) ?? []) fn(params);
 }
 
@@ -44,9 +42,6 @@ export function showFirstPage(page: string): void {
   history.replaceState({ page, params: null } satisfies HistoryEntry, '');
 }
 
-export function currentPage(): string | undefined {
-  return current;
-}
 
 export function setPageChangeHook(hook: (params: PageParams | null) => void): void {
   changeHook = hook;
@@ -72,7 +67,6 @@ function onPopState(event: PopStateEvent): void {
 export function initPages(): void {
   beforeShow.clear();
   onShowHandlers.clear();
-  current = undefined;
   for (const el of pageElements()) el.hidden = true;
   window.removeEventListener('popstate', onPopState);
   window.addEventListener('popstate', onPopState);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state.ts';
 import { changePage } from '../../src/platform/pages.ts';
 import { bootApp, visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, openBox, waitFor } from '../support/boxes.ts';
+import { acceptAllBoxes, answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 const OFFLINE_MESSAGES = ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema'];

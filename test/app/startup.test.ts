@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { bootApp, visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
+import { acceptAllBoxes, answerBox, nextBoxText } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 const OFFLINE_MESSAGES = ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema'];

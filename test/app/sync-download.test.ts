@@ -5,7 +5,7 @@ import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
 import { visiblePane } from '../support/app.ts';
 import { acceptAllBoxes, answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
 import {
-  bootOnline, pause, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace, type SeedRow,
+  bootOnline, pause, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace,
 } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();

@@ -6,20 +6,16 @@ import { insertOrReplaceSql, SERVER_CLIENTI } from '../../db/columns.ts';
 import { writeStatements } from '../../db/connection.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
-import { ultQuery } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
-import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
+import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 import { getSediClientiListFromServer } from './sites.ts';
 
 const CLIENT_FIELDS = SERVER_CLIENTI.filter((c) => c !== 'ultimo_aggiornamento');
 
 export async function getClientiListFromServer(run: SyncRun): Promise<void> {
   const startedAt = getDateTime();
-  trace('getClientiListFromServer prima del post');
-  const reply = await fetchStepItems(run, 'gettableclienti.php', [ultQuery()]);
-  if (!reply) return;
-  trace('getClientiListFromServer post success');
-  const items = keyedItems(reply, 'id', 'gettableclienti.php');
+  const items = await fetchListStep(run, { name: 'getClientiListFromServer', endpoint: 'gettableclienti.php', key: 'id', startTrace: 'getClientiListFromServer prima del post' });
+  if (!items) return;
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento']);
     if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const))))) return;

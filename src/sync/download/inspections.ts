@@ -3,20 +3,15 @@
 
 import { LOCAL_ISPEZIONI } from '../../db/columns.ts';
 import { asColumnText } from '../../db/values.ts';
-import { trace } from '../../platform/trace.ts';
 import { setUltimoAggiornamento } from '../driver.ts';
-import { ultQuery } from '../protocol.ts';
 import { uploadAnswered, type SyncRun } from '../run.ts';
-import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
+import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
 
 export async function getIspezioniListFromServer(run: SyncRun): Promise<void> {
   await uploadAnswered(run);
-  trace('Dentro getIspezioniListFromServer');
-  const reply = await fetchStepItems(run, 'gettableispezioni.php', [ultQuery()]);
-  if (!reply) return;
-  trace('getIspezioniListFromServer post success');
-  const items = keyedItems(reply, 'codice_ispezione', 'gettableispezioni.php');
+  const items = await fetchListStep(run, { name: 'getIspezioniListFromServer', endpoint: 'gettableispezioni.php', key: 'codice_ispezione' });
+  if (!items) return;
   if (items.length > 0) {
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_ispezione)), values: itemValues(item, LOCAL_ISPEZIONI) }));
     if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_ISPEZIONI', LOCAL_ISPEZIONI, rows, run.accepted.LOCAL_ISPEZIONI)))) return;

@@ -5,7 +5,7 @@ import { onDbError } from '../../db/errors.ts';
 import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
-import { getItems, type GetEndpoint, type Item } from '../protocol.ts';
+import { getItems, ultQuery, type GetEndpoint, type Item } from '../protocol.ts';
 import { stopOnCommunicationFailure, type SyncRun } from '../run.ts';
 
 export const BATCH_SIZE = 50;
@@ -59,4 +59,20 @@ export async function wroteOrReported(write: () => Promise<void>): Promise<boole
     onDbError(err as { message?: string });
     return false;
   }
+}
+
+/**
+ * The request of a step that asks for one list by the watermark alone: traces its start and its
+ * reply under the step's name and gives the items that carry their key, or undefined when the
+ * run has been ended by a failed request.
+ */
+export async function fetchListStep(
+  run: SyncRun,
+  step: { name: string; endpoint: GetEndpoint; key: string; startTrace?: string },
+): Promise<Item[] | undefined> {
+  trace(step.startTrace ?? `Dentro ${step.name}`);
+  const reply = await fetchStepItems(run, step.endpoint, [ultQuery()]);
+  if (!reply) return undefined;
+  trace(`${step.name} post success`);
+  return keyedItems(reply, step.key, step.endpoint);
 }

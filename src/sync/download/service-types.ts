@@ -7,19 +7,15 @@ import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { reloadServiceTypes } from '../caches.ts';
 import { setUltimoAggiornamento } from '../driver.ts';
-import { ultQuery } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
-import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
+import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 import { getPostazioniListFromServer } from './stations.ts';
 
 const SERVICE_TYPE_COLUMNS = ['id', 'servizio', 'descrizione_servizio'] as const;
 
 export async function getTipiServizioListFromServer(run: SyncRun): Promise<void> {
-  trace('Dentro getTipiServizioListFromServer');
-  const reply = await fetchStepItems(run, 'gettabletipiservizio.php', [ultQuery()]);
-  if (!reply) return;
-  trace('getTipiServizioListFromServer post success');
-  const items = keyedItems(reply, 'id', 'gettabletipiservizio.php');
+  const items = await fetchListStep(run, { name: 'getTipiServizioListFromServer', endpoint: 'gettabletipiservizio.php', key: 'id' });
+  if (!items) return;
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_TIPI_SERVIZIO', SERVICE_TYPE_COLUMNS);
     if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, itemValues(item, SERVICE_TYPE_COLUMNS)] as const))))) return;

@@ -9,9 +9,8 @@ import type { Row } from '../../platform/database.ts';
 import { replaceList, setText } from '../../platform/dom.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
-import { ultQuery } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
-import { fetchStepItems, keyedItems } from './items.ts';
+import { fetchListStep } from './items.ts';
 import { getTipiServizioListFromServer } from './service-types.ts';
 
 /**
@@ -32,11 +31,8 @@ function refreshTodaysClients(): void {
 }
 
 export async function getSediClientiListFromServer(run: SyncRun): Promise<void> {
-  trace('Dentro getSediClientiListFromServer');
-  const reply = await fetchStepItems(run, 'gettablesediclienti.php', [ultQuery()]);
-  if (!reply) return;
-  trace('getSediClientiListFromServer post success');
-  const sites = keyedItems(reply, 'id', 'gettablesediclienti.php');
+  const sites = await fetchListStep(run, { name: 'getSediClientiListFromServer', endpoint: 'gettablesediclienti.php', key: 'id' });
+  if (!sites) return;
   caches.sedi_clienti_server = sites;
   setRowDone('SediClienti');
   for (const site of sites) caches.sedi.set(Number(site.id), String(asColumnText(site.cliente_e_sede) ?? ''));

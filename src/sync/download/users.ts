@@ -10,10 +10,10 @@ import { hashPin } from '../../platform/pin-hash.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { reloadUsers } from '../caches.ts';
-import { ultQuery, type Item } from '../protocol.ts';
+import type { Item } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
 import { getClientiListFromServer } from './clients.ts';
-import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
+import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 
 const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
 
@@ -42,11 +42,8 @@ function userRows(items: readonly Item[]): Promise<SqlValue[][]> {
 }
 
 export async function getUsersListFromServer(run: SyncRun): Promise<void> {
-  trace('Dentro getUsersListFromServer');
-  const reply = await fetchStepItems(run, 'gettableusers.php', [ultQuery()]);
-  if (!reply) return;
-  trace('getUsersListFromServer post success');
-  const items = keyedItems(reply, 'id_user', 'gettableusers.php');
+  const items = await fetchListStep(run, { name: 'getUsersListFromServer', endpoint: 'gettableusers.php', key: 'id_user' });
+  if (!items) return;
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_USERS', USER_COLUMNS);
     let rows: SqlValue[][];

@@ -5,10 +5,9 @@ import { LOCAL_VISITE } from '../../db/columns.ts';
 import { asColumnText } from '../../db/values.ts';
 import { trace } from '../../platform/trace.ts';
 import { reloadVisitsInProgress } from '../caches.ts';
-import { ultQuery } from '../protocol.ts';
 import { uploadAnswered, type SyncRun } from '../run.ts';
 import { getIspezioniListFromServer } from './inspections.ts';
-import { fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
+import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
 
 // The server's six columns; the stamp, the certificate and the signature are left NULL.
@@ -16,11 +15,8 @@ const VISIT_COLUMNS = LOCAL_VISITE.slice(0, 6);
 
 export async function getVisiteListFromServer(run: SyncRun): Promise<void> {
   await uploadAnswered(run);
-  trace('Dentro getVisiteListFromServer');
-  const reply = await fetchStepItems(run, 'gettablevisite.php', [ultQuery()]);
-  if (!reply) return;
-  trace('getVisiteListFromServer post success');
-  const items = keyedItems(reply, 'codice_visita', 'gettablevisite.php');
+  const items = await fetchListStep(run, { name: 'getVisiteListFromServer', endpoint: 'gettablevisite.php', key: 'codice_visita' });
+  if (!items) return;
   if (items.length > 0) {
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS) }));
     if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.accepted.LOCAL_VISITE)))) return;

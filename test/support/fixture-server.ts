@@ -111,7 +111,8 @@ interface FailureRule {
 }
 
 export async function startFixtureServer(options: FixtureServerOptions = {}): Promise<FixtureServer> {
-  const staticRoot = resolve(REPO_ROOT, options.staticDir ?? 'dist');
+  // APP_DIST names another build of the application (a developer's own build folder).
+  const staticRoot = resolve(REPO_ROOT, options.staticDir ?? process.env.APP_DIST ?? 'dist');
 
   // Each of these holds only what tests set since the last clear(); absent means "answer normally".
   let items = new Map<GetEndpoint, ItemsFixture>();

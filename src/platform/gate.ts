@@ -56,3 +56,17 @@ export function releaseCompletions(): void {
   if (held === 0) scheduleDrain();
 }
 
+
+/**
+ * The outcome of work done outside the application (a server reply, a hash, the camera, the
+ * signature pad, a position), handed to the application through the gate: the returned promise
+ * settles only when no box is open, in arrival order with every other completion.
+ */
+export function throughGate<T>(work: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    work.then(
+      (value) => deliver(() => resolve(value)),
+      (err: unknown) => deliver(() => reject(err)),
+    );
+  });
+}

@@ -3,7 +3,7 @@
 // with the reply's status. Every request has a time limit, so a server that never answers
 // cannot freeze a run; every outcome reaches the application through the gate.
 
-import { deliver } from './gate.ts';
+import { throughGate } from './gate.ts';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 let timeoutMs = DEFAULT_TIMEOUT_MS;
@@ -24,15 +24,6 @@ export function httpFailure(message: string): Error {
 
 export function isHttpFailure(err: unknown): boolean {
   return err instanceof Error && err.name === HTTP_FAILURE;
-}
-
-function gated<T>(work: Promise<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    work.then(
-      (value) => deliver(() => resolve(value)),
-      (err) => deliver(() => reject(err)),
-    );
-  });
 }
 
 /**
@@ -74,7 +65,7 @@ async function getJson(url: string): Promise<unknown> {
 
 /** GET with a JSON reply; rejects with an HttpFailure error on a network error, time-out, non-2xx or non-JSON. */
 export function httpGetJson(url: string): Promise<unknown> {
-  return gated(getJson(url));
+  return throughGate(getJson(url));
 }
 
 export function encodeForm(fields: readonly (readonly [string, string])[]): string {
@@ -127,5 +118,5 @@ function queuedPost(url: string, fields: readonly (readonly [string, string])[])
 
 /** POST of form fields; resolves with the status, rejects with an HttpFailure error when no reply came. */
 export function httpPostForm(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
-  return gated(queuedPost(url, fields));
+  return throughGate(queuedPost(url, fields));
 }

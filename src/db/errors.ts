@@ -1,11 +1,12 @@
 // The shared completions of the transactions that report failures to the user.
 
+import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import type { SqlError } from '../platform/database.ts';
 
 /** Shows "Errore database {message}" with the database's own text. */
 export function onDbError(error: SqlError | { message?: string }): void {
-  void messageBox(`Errore database ${error?.message ?? ''}`);
+  inBackground(messageBox(`Errore database ${error?.message ?? ''}`), 'messaggio');
 }
 
 /** Success completion of the creation: nothing to do. */

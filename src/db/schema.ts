@@ -4,7 +4,6 @@
 import type { SqlTransaction } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
 import { TABLE_COLUMNS, TABLE_KEYS, type TableName } from './columns.ts';
-import { sincronizzaDaServer } from '../sync/driver.ts';
 
 /** The order in which the tables are created. */
 export const CREATE_ORDER: readonly TableName[] = [
@@ -39,11 +38,19 @@ export function createTableSql(table: TableName): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})`;
 }
 
+// What follows the creation of the tables: the start-up wires the synchronisation run here, the
+// one layer that knows both.
+let afterTablesCreated: () => void = () => {};
+
+export function setAfterTablesCreated(next: () => void): void {
+  afterTablesCreated = next;
+}
+
 /** Creates the tables that do not exist yet, then starts one synchronisation run. */
 export function creoDb(tx: SqlTransaction): void {
   for (const table of CREATE_ORDER) tx.executeSql(createTableSql(table));
   trace('Tabelle create');
-  sincronizzaDaServer();
+  afterTablesCreated();
 }
 
 /** Drops the tables that exist. */

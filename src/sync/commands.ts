@@ -5,7 +5,9 @@ import { database } from '../db/connection.ts';
 import { onDbError, onDbOpenSuccess } from '../db/errors.ts';
 import { creoDb, pulisciDataBase } from '../db/schema.ts';
 import { confirmBox, messageBox } from '../platform/boxes.ts';
-import type { PageParams } from '../platform/pages.ts';
+import { inBackground } from '../platform/background.ts';
+import { onClick } from '../platform/dom.ts';
+import { onPageBeforeShow, type PageParams } from '../platform/pages.ts';
 import { sincronizzaDaServer } from './driver.ts';
 
 /** SINCRONIZZA DB. */
@@ -36,10 +38,18 @@ export async function azzeraDb(): Promise<void> {
  */
 export function onDbClearSuccess(): void {
   database().transaction(creoDb, onDbError, onDbOpenSuccess);
-  void messageBox('Database azzerato. Premi Sincronizza Da Zero per ricaricare tutti i dati dal server!');
+  inBackground(messageBox('Database azzerato. Premi Sincronizza Da Zero per ricaricare tutti i dati dal server!'), 'messaggio');
 }
 
 /** The home page's before-show hook: `sincronizza` = 1 starts a run. */
 export function homeBeforeShow(params: PageParams | null): void {
   if (params?.sincronizza === '1') sincronizzaDaServer();
+}
+
+/** The "Gestione Database" commands and the home page's `sincronizza` parameter. */
+export function connect(): void {
+  onPageBeforeShow('home', homeBeforeShow);
+  onClick('sincronizza', sincronizza);
+  onClick('sincronizza_zero', sincronizzaDaZero);
+  onClick('pulisciDb', () => inBackground(azzeraDb(), 'azzeramento del database'));
 }

@@ -1,6 +1,6 @@
 // Boots the real application in happy-dom over an in-memory database on the real SQLite engine.
 
-import { onDeviceReady } from '../../src/core/startup.ts';
+import { onDeviceReady } from '../../src/app/startup.ts';
 import { state } from '../../src/core/state.ts';
 import { openMemoryDatabase, type MemoryDatabase } from '../../src/platform/db-memory.ts';
 import { setConnectionProbe } from '../../src/platform/network.ts';

@@ -1,13 +1,13 @@
 // PIN login and logout. The check works offline, against the users the last run loaded into the
 // cache; the typed PIN is never stored, shown or traced.
 
-import { ascending, caches, state } from '../core/state.ts';
-import type { Row } from '../platform/database.ts';
-import { confirmBox, messageBox } from '../platform/boxes.ts';
-import { fieldValue, setFieldValue } from '../platform/dom.ts';
-import { verifyPin } from '../platform/pin-hash.ts';
-import { showPane } from '../ui/home.ts';
-import { recuperavisite } from './visits-in-progress.ts';
+import { ascending, caches, state } from '../../core/state.ts';
+import type { Row } from '../../platform/database.ts';
+import { confirmBox, messageBox } from '../../platform/boxes.ts';
+import { fieldValue, setFieldValue } from '../../platform/dom.ts';
+import { verifyPin } from '../../platform/pin-hash.ts';
+import { showPane } from '../../ui/home.ts';
+import { recuperavisite } from '../visits-in-progress/visits-in-progress.ts';
 
 // True while a typed PIN is being checked: a second press waits for the first to finish.
 let checking = false;

@@ -1,9 +1,9 @@
 // The home list of the logged-in employee's visits in progress.
 
-import { caches } from '../core/state.ts';
-import { replaceList, type ListEntry } from '../platform/dom.ts';
-import { changePage } from '../platform/pages.ts';
-import { setVisitsInProgressCount } from '../ui/home.ts';
+import { caches } from '../../core/state.ts';
+import { replaceList, type ListEntry } from '../../platform/dom.ts';
+import { changePage } from '../../platform/pages.ts';
+import { setVisitsInProgressCount } from '../../ui/home.ts';
 
 /** Fills the list with the visits in progress of `id_dipendente`, compared by numeric value. */
 export function recuperavisite(id_dipendente: number | string): void {

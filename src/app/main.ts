@@ -1,12 +1,12 @@
 // The application's entry. In the installed phone app it waits for the platform's ready notice;
 // served from a web address it starts at once.
 
-import './ui/style.css';
-import { onDeviceReady } from './core/startup.ts';
-import { messageBox } from './platform/boxes.ts';
-import { acquireAppLock } from './platform/single-instance.ts';
-import { askPersistentStorage } from './platform/storage.ts';
-import { registerServiceWorker } from './platform/service-worker.ts';
+import '../ui/style.css';
+import { onDeviceReady } from './startup.ts';
+import { messageBox } from '../platform/boxes.ts';
+import { acquireAppLock } from '../platform/single-instance.ts';
+import { askPersistentStorage } from '../platform/storage.ts';
+import { registerServiceWorker } from '../platform/service-worker.ts';
 
 async function start(): Promise<void> {
   askPersistentStorage();

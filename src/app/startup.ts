@@ -2,9 +2,9 @@
 // database and takes the first decision: a run with the stored watermark or, on the very first
 // start, the creation of the tables, which starts the run itself.
 
-import { defaultServiceURL, DB_DISPLAY_NAME, DB_ESTIMATED_SIZE, DB_NAME, DB_VERSION } from './config.ts';
-import { resetState, state } from './state.ts';
-import { dateMySql } from './time.ts';
+import { defaultServiceURL, DB_DISPLAY_NAME, DB_ESTIMATED_SIZE, DB_NAME, DB_VERSION } from '../core/config.ts';
+import { resetState, state } from '../core/state.ts';
+import { dateMySql } from '../core/time.ts';
 import { setDatabase } from '../db/connection.ts';
 import { onDbError, onDbOpenSuccess } from '../db/errors.ts';
 import { creoDb } from '../db/schema.ts';
@@ -14,7 +14,7 @@ import { openDatabase } from '../platform/open-database.ts';
 import { setPageChangeHook, showFirstPage } from '../platform/pages.ts';
 import { trace } from '../platform/trace.ts';
 import { sincronizzaDaServer } from '../sync/driver.ts';
-import { connectControls } from '../ui/bindings.ts';
+import { connectControls } from './wiring.ts';
 
 export async function onDeviceReady(): Promise<void> {
   setPageChangeHook((params) => {

@@ -1,16 +1,16 @@
 // Today's clients: the client sites the technician works at. A chosen site is stored and a run
 // follows at once, so that its stations reach the phone.
 
-import { ascending, caches, type SiteRecord } from '../core/state.ts';
-import { getDateTime } from '../core/time.ts';
-import { insertOrReplaceSql, SERVER_SEDI_CLIENTI } from '../db/columns.ts';
-import { database } from '../db/connection.ts';
-import { onDbError } from '../db/errors.ts';
-import { asColumnText } from '../db/values.ts';
-import { messageBox } from '../platform/boxes.ts';
-import { fieldValue, rebuildSelect } from '../platform/dom.ts';
-import { changePage } from '../platform/pages.ts';
-import { sincronizzaDaServer } from '../sync/driver.ts';
+import { ascending, caches, type SiteRecord } from '../../core/state.ts';
+import { getDateTime } from '../../core/time.ts';
+import { insertOrReplaceSql, SERVER_SEDI_CLIENTI } from '../../db/columns.ts';
+import { database } from '../../db/connection.ts';
+import { onDbError } from '../../db/errors.ts';
+import { asColumnText } from '../../db/values.ts';
+import { messageBox } from '../../platform/boxes.ts';
+import { fieldValue, rebuildSelect } from '../../platform/dom.ts';
+import { changePage } from '../../platform/pages.ts';
+import { sincronizzaDaServer } from '../../sync/driver.ts';
 
 export interface NuovoCliente {
   id_sede_cliente: string;

@@ -3,21 +3,22 @@
 // from the tables. The run shows the sync pane while it goes on and, at its end, the menu pane to
 // a logged-in employee or the login pane to anybody else.
 
-import { caches, state } from '../core/state.ts';
-import { database, readRows } from '../db/connection.ts';
+import { caches } from '../core/state.ts';
+import { readRows } from '../db/connection.ts';
+import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
-import { clearVisitsInProgressList, resetSyncRows, showPane, showPaneForLogin } from '../ui/home.ts';
+import { clearVisitsInProgressList, showPane, showPaneForLogin } from '../ui/home.ts';
 import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress } from './caches.ts';
 import { checkConnessione } from './check-connection.ts';
-import { AggiornaSuServer } from './upload.ts';
+import { AggiornaSuServer } from './chain.ts';
 
 /** Starts a run; returns as soon as its first step has been requested. */
 export function sincronizzaDaServer(): void {
   clearVisitsInProgressList();
   showPane('finestrasincro');
   if (checkConnessione() === 1) AggiornaSuServer({ showsPane: true });
-  else void ricaricaSenzaRete();
+  else inBackground(ricaricaSenzaRete(), 'ricarica senza rete');
 }
 
 /**
@@ -43,21 +44,4 @@ export async function ricaricaSenzaRete(): Promise<void> {
     return;
   }
   showPaneForLogin();
-}
-
-/** Ends an online run: stores the watermark as held in memory, unchanged by the run. */
-export function setUltimoAggiornamento(msg: string): void {
-  database().transaction(
-    (tx) =>
-      tx.executeSql('INSERT OR REPLACE INTO LOCAL_ULTIMOAGGIORNAMENTO (id, ultimo_aggiornamento) VALUES (?, ?)', [
-        1,
-        state.global_ultimo_aggiornamento,
-      ]),
-    () => void messageBox('ultimo aggiornamento non inserito'),
-    () => {
-      showPaneForLogin();
-      resetSyncRows();
-      trace(msg);
-    },
-  );
 }

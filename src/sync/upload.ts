@@ -6,15 +6,12 @@
 
 import { state } from '../core/state.ts';
 import { LOCAL_ISPEZIONI, LOCAL_POSTAZIONI, LOCAL_VISITE, TABLE_KEYS } from '../db/columns.ts';
-import { database } from '../db/connection.ts';
+import { readRows } from '../db/connection.ts';
 import type { Row } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
 import { setRowDone, type SyncRow } from '../ui/home.ts';
-import { getUsersListFromServer } from './download/users.ts';
 import { postRow, type PostEndpoint } from './protocol.ts';
-import { newRun, type RunOptions, type SyncRun, type UploadTable } from './run.ts';
-
-export type { RunOptions } from './run.ts';
+import type { SyncRun, UploadTable } from './run.ts';
 
 interface UploadStep {
   table: UploadTable;
@@ -35,32 +32,26 @@ export function comparisonValue(): string {
   return state.global_ultimo_aggiornamento === '' ? '0000-00-00' : state.global_ultimo_aggiornamento;
 }
 
-/** Starts an online run: requests the first selection and returns. */
-export function AggiornaSuServer(options: RunOptions = { showsPane: false }): void {
-  uploadStep(newRun(options), comparisonValue(), 0);
-}
-
-/** Selects the rows of step `index` and posts each; a failing selection ends the run silently. */
-function uploadStep(run: SyncRun, comparison: string, index: number): void {
-  const step = UPLOAD_STEPS[index];
-  if (!step) {
-    void getUsersListFromServer(run);
-    return;
-  }
-  let rows: Row[] = [];
-  database().transaction(
-    (tx) => {
-      trace(step.traceText);
+/**
+ * Selects the stamped rows of each table in turn and posts each without waiting for its answer.
+ * False when a selection failed: the run then ends silently.
+ */
+export async function uploadLocalChanges(run: SyncRun): Promise<boolean> {
+  const comparison = comparisonValue();
+  for (const step of UPLOAD_STEPS) {
+    trace(step.traceText);
+    let rows: Row[];
+    try {
       // A NULL stamp compares as neither greater nor smaller, so such a row is never selected.
-      tx.executeSql(`SELECT * FROM ${step.table} WHERE ultimo_aggiornamento > ?`, [comparison], (_tx, rs) => (rows = rs.rows));
-    },
-    (err) => trace(`selezione ${step.table} fallita: ${err.message}`),
-    () => {
-      for (const row of rows) postLocalRow(run, step, row);
-      setRowDone(step.row);
-      uploadStep(run, comparison, index + 1);
-    },
-  );
+      rows = await readRows(`SELECT * FROM ${step.table} WHERE ultimo_aggiornamento > ?`, [comparison]);
+    } catch (err) {
+      trace(`selezione ${step.table} fallita: ${(err as { message?: string }).message ?? String(err)}`);
+      return false;
+    }
+    for (const row of rows) postLocalRow(run, step, row);
+    setRowDone(step.row);
+  }
+  return true;
 }
 
 /** Sends one row and records, once answered, whether the server took that version of it. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state.ts';
 import { writeStatements } from '../../src/db/connection.ts';
 import { setHttpTimeout } from '../../src/platform/http.ts';
-import { AggiornaSuServer } from '../../src/sync/upload.ts';
+import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { visiblePane } from '../support/app.ts';
 import { acceptAllBoxes, answerBox, nextBoxText, openBox, waitFor } from '../support/boxes.ts';
 import type { FailureMode, GetEndpoint } from '../support/fixture-server.ts';

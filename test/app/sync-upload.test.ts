@@ -1,7 +1,7 @@
 // Which local rows the upload sends, and how its three rows of the sync pane move.
 import { describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
-import { AggiornaSuServer } from '../../src/sync/upload.ts';
+import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { visiblePane } from '../support/app.ts';
 import { acceptAllBoxes } from '../support/boxes.ts';
 import { bootOnline, formObject, runEnd, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';

@@ -7,20 +7,20 @@ import { writeStatements } from '../../db/connection.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import type { SyncRun } from '../run.ts';
+import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
-import { getSediClientiListFromServer } from './sites.ts';
 
 const CLIENT_FIELDS = SERVER_CLIENTI.filter((c) => c !== 'ultimo_aggiornamento');
 
-export async function getClientiListFromServer(run: SyncRun): Promise<void> {
+export async function getClientiListFromServer(run: SyncRun): Promise<StepOutcome> {
   const startedAt = getDateTime();
   const items = await fetchListStep(run, { name: 'getClientiListFromServer', endpoint: 'gettableclienti.php', key: 'id', startTrace: 'getClientiListFromServer prima del post' });
-  if (!items) return;
+  if (!items) return 'stop';
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento']);
-    if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const))))) return;
+    if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const))))) return 'stop';
   }
   setRowDone('Clienti');
   trace('getClientiListFromServer post success finito');
-  void getSediClientiListFromServer(run);
+  return 'next';
 }

@@ -3,25 +3,25 @@
 
 import { insertOrReplaceSql } from '../../db/columns.ts';
 import { writeStatements } from '../../db/connection.ts';
-import { trace } from '../../platform/trace.ts';
+import { inBackground } from '../../platform/background.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { reloadServiceTypes } from '../caches.ts';
-import { setUltimoAggiornamento } from '../driver.ts';
 import type { SyncRun } from '../run.ts';
+import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
-import { getPostazioniListFromServer } from './stations.ts';
 
 const SERVICE_TYPE_COLUMNS = ['id', 'servizio', 'descrizione_servizio'] as const;
 
-export async function getTipiServizioListFromServer(run: SyncRun): Promise<void> {
+export async function getTipiServizioListFromServer(run: SyncRun): Promise<StepOutcome> {
   const items = await fetchListStep(run, { name: 'getTipiServizioListFromServer', endpoint: 'gettabletipiservizio.php', key: 'id' });
-  if (!items) return;
+  if (!items) return 'stop';
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_TIPI_SERVIZIO', SERVICE_TYPE_COLUMNS);
-    if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, itemValues(item, SERVICE_TYPE_COLUMNS)] as const))))) return;
+    if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, itemValues(item, SERVICE_TYPE_COLUMNS)] as const))))) return 'stop';
   }
-  void reloadServiceTypes().catch(() => trace('ricarica tipi servizio fallita'));
+  inBackground(reloadServiceTypes(), 'ricarica tipi servizio');
   setRowDone('TipiServizio');
-  if (items.length > 0) void getPostazioniListFromServer(run);
-  else setUltimoAggiornamento('getPostazioniListFromServer');
+  // Without service types there is nothing to inspect: the run ends here, stations, visits and
+  // inspections unfetched.
+  return items.length > 0 ? 'next' : 'end';
 }

@@ -10,8 +10,8 @@ import { replaceList, setText } from '../../platform/dom.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import type { SyncRun } from '../run.ts';
+import type { StepOutcome } from '../step.ts';
 import { fetchListStep } from './items.ts';
-import { getTipiServizioListFromServer } from './service-types.ts';
 
 /**
  * Requests the read of today's clients and returns at once. The step after writes before it reads
@@ -30,12 +30,12 @@ function refreshTodaysClients(): void {
   );
 }
 
-export async function getSediClientiListFromServer(run: SyncRun): Promise<void> {
+export async function getSediClientiListFromServer(run: SyncRun): Promise<StepOutcome> {
   const sites = await fetchListStep(run, { name: 'getSediClientiListFromServer', endpoint: 'gettablesediclienti.php', key: 'id' });
-  if (!sites) return;
+  if (!sites) return 'stop';
   caches.sedi_clienti_server = sites;
   setRowDone('SediClienti');
   for (const site of sites) caches.sedi.set(Number(site.id), String(asColumnText(site.cliente_e_sede) ?? ''));
   refreshTodaysClients();
-  void getTipiServizioListFromServer(run);
+  return 'next';
 }

@@ -5,14 +5,15 @@ import { insertOrReplaceSql } from '../../db/columns.ts';
 import { writeStatements } from '../../db/connection.ts';
 import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
-import { deliver } from '../../platform/gate.ts';
+import { inBackground } from '../../platform/background.ts';
+import { throughGate } from '../../platform/gate.ts';
 import { hashPin } from '../../platform/pin-hash.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { reloadUsers } from '../caches.ts';
 import type { Item } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
-import { getClientiListFromServer } from './clients.ts';
+import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 
 const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
@@ -25,25 +26,19 @@ async function storedPin(item: Item): Promise<SqlValue> {
 
 /** The rows to write, with every PIN hashed; resolves through the gate like any completion. */
 function userRows(items: readonly Item[]): Promise<SqlValue[][]> {
-  const work = Promise.all(
+  return throughGate(Promise.all(
     items.map(async (item) => [
       asColumnText(item.id_user),
       ...itemValues(item, ['id_ruolo']),
       await storedPin(item),
       ...itemValues(item, ['Nome', 'Cognome', 'email']),
     ]),
-  );
-  return new Promise((resolve, reject) => {
-    work.then(
-      (rows) => deliver(() => resolve(rows)),
-      (err) => deliver(() => reject(err)),
-    );
-  });
+  ));
 }
 
-export async function getUsersListFromServer(run: SyncRun): Promise<void> {
+export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome> {
   const items = await fetchListStep(run, { name: 'getUsersListFromServer', endpoint: 'gettableusers.php', key: 'id_user' });
-  if (!items) return;
+  if (!items) return 'stop';
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_USERS', USER_COLUMNS);
     let rows: SqlValue[][];
@@ -51,11 +46,11 @@ export async function getUsersListFromServer(run: SyncRun): Promise<void> {
       rows = await userRows(items);
     } catch (err) {
       trace(`hash dei PIN non riuscito: ${err instanceof Error ? err.message : String(err)}`);
-      return;
+      return 'stop';
     }
-    if (!(await wroteOrReported(() => writeStatements(rows.map((values) => [insert, values] as const))))) return;
+    if (!(await wroteOrReported(() => writeStatements(rows.map((values) => [insert, values] as const))))) return 'stop';
   }
-  void reloadUsers().catch(() => trace('ricarica utenti fallita'));
+  inBackground(reloadUsers(), 'ricarica utenti');
   setRowDone('Utenti');
-  void getClientiListFromServer(run);
+  return 'next';
 }

@@ -3,24 +3,24 @@
 
 import { LOCAL_VISITE } from '../../db/columns.ts';
 import { asColumnText } from '../../db/values.ts';
-import { trace } from '../../platform/trace.ts';
+import { inBackground } from '../../platform/background.ts';
 import { reloadVisitsInProgress } from '../caches.ts';
 import { uploadAnswered, type SyncRun } from '../run.ts';
-import { getIspezioniListFromServer } from './inspections.ts';
+import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
 
 // The server's six columns; the stamp, the certificate and the signature are left NULL.
 const VISIT_COLUMNS = LOCAL_VISITE.slice(0, 6);
 
-export async function getVisiteListFromServer(run: SyncRun): Promise<void> {
+export async function getVisiteListFromServer(run: SyncRun): Promise<StepOutcome> {
   await uploadAnswered(run);
   const items = await fetchListStep(run, { name: 'getVisiteListFromServer', endpoint: 'gettablevisite.php', key: 'codice_visita' });
-  if (!items) return;
+  if (!items) return 'stop';
   if (items.length > 0) {
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS) }));
-    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.accepted.LOCAL_VISITE)))) return;
+    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.accepted.LOCAL_VISITE)))) return 'stop';
   }
-  void reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita').catch(() => trace('ricarica visite in corso fallita'));
-  void getIspezioniListFromServer(run);
+  inBackground(reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita'), 'ricarica visite in corso');
+  return 'next';
 }

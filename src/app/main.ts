@@ -3,6 +3,7 @@
 
 import '../ui/style.css';
 import { onDeviceReady } from './startup.ts';
+import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { acquireAppLock } from '../platform/single-instance.ts';
 import { askPersistentStorage } from '../platform/storage.ts';
@@ -18,5 +19,5 @@ async function start(): Promise<void> {
   await onDeviceReady();
 }
 
-if ('cordova' in window) document.addEventListener('deviceready', () => void start(), { once: true });
-else void start();
+if ('cordova' in window) document.addEventListener('deviceready', () => inBackground(start(), 'avvio'), { once: true });
+else inBackground(start(), 'avvio');

@@ -1,8 +1,11 @@
 // Asks the browser to keep the site's storage under pressure. The answer is not awaited: the
 // application works either way, and some browsers only decide later.
+
+import { inBackground } from './background.ts';
+
 export function askPersistentStorage(): void {
   try {
-    void navigator.storage?.persist?.().catch(() => undefined);
+    inBackground(navigator.storage?.persist?.() ?? Promise.resolve(), 'richiesta di memoria persistente');
   } catch {
     // No storage manager: nothing to ask.
   }

@@ -1,10 +1,17 @@
 // Connects the pages, then every job's controls and page events to its operations. Each job owns
 // its own connect(); this is the one place that knows them all.
 
+import { isLoggedIn, state } from '../core/state.ts';
 import { connect as connectLogin } from '../field/login/connect.ts';
+import { connect as connectNewStation } from '../field/new-station/connect.ts';
+import { connect as connectScan } from '../field/scan/connect.ts';
+import { connect as connectStationPage } from '../field/station-page/connect.ts';
 import { connect as connectTodayClients } from '../field/today-clients/connect.ts';
+import { connect as connectVisits } from '../field/visits/connect.ts';
+import { recuperavisite } from '../field/visits-in-progress/visits-in-progress.ts';
 import { setAfterTablesCreated } from '../db/schema.ts';
 import { initPages } from '../platform/pages.ts';
+import { setAfterVisitsReloaded } from '../sync/caches.ts';
 import { connect as connectSyncCommands } from '../sync/commands.ts';
 import { sincronizzaDaServer } from '../sync/driver.ts';
 
@@ -12,7 +19,15 @@ export function connectControls(): void {
   initPages();
   // The creation of the tables on a first start (or after AZZERA DB) starts the run that fills them.
   setAfterTablesCreated(sincronizzaDaServer);
+  // After a run has reloaded the visits in progress, the home list shows the logged-in employee's again.
+  setAfterVisitsReloaded(() => {
+    if (isLoggedIn()) recuperavisite(state.IDDIPENDENTE);
+  });
   connectSyncCommands();
   connectLogin();
   connectTodayClients();
+  connectScan();
+  connectStationPage();
+  connectVisits();
+  connectNewStation();
 }

@@ -46,9 +46,24 @@ export function setAfterTablesCreated(next: () => void): void {
   afterTablesCreated = next;
 }
 
+// The indexes of the field lookups (a scanned code within a visit, a visit's counts and pending
+// stations, a site's stations and visits). The tables stay as they are; the indexes are additions,
+// made at every start so that phones whose tables exist get them too.
+export const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS LOCAL_ISPEZIONI_visita ON LOCAL_ISPEZIONI (codice_visita, codice_postazione)',
+  'CREATE INDEX IF NOT EXISTS LOCAL_POSTAZIONI_sede ON LOCAL_POSTAZIONI (id_sede)',
+  'CREATE INDEX IF NOT EXISTS LOCAL_VISITE_sede ON LOCAL_VISITE (id_sede, stato_visita)',
+];
+
+/** Creates the indexes that do not exist yet. */
+export function creaIndici(tx: SqlTransaction): void {
+  for (const sql of INDEXES) tx.executeSql(sql);
+}
+
 /** Creates the tables that do not exist yet, then starts one synchronisation run. */
 export function creoDb(tx: SqlTransaction): void {
   for (const table of CREATE_ORDER) tx.executeSql(createTableSql(table));
+  creaIndici(tx);
   trace('Tabelle create');
   afterTablesCreated();
 }

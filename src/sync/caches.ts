@@ -22,6 +22,19 @@ export async function reloadServiceTypes(): Promise<void> {
   }
 }
 
+// What a run does once it has reloaded the visits in progress: the start-up wires the rewrite of
+// the home list of the logged-in employee's visits, which belongs to the field work.
+let afterVisitsReloaded: () => void = () => {};
+
+export function setAfterVisitsReloaded(next: () => void): void {
+  afterVisitsReloaded = next;
+}
+
+/** Tells the field views that a run has reloaded the visits in progress. */
+export function visitsReloaded(): void {
+  afterVisitsReloaded();
+}
+
 /** Reloads the visits in progress of every employee; `label` starts the trace line of each. */
 export async function reloadVisitsInProgress(label = 'visita'): Promise<void> {
   caches.visite_in_corso.clear();

@@ -9,7 +9,7 @@ import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
 import { clearVisitsInProgressList, showPane, showPaneForLogin } from '../ui/home.ts';
-import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress } from './caches.ts';
+import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress, visitsReloaded } from './caches.ts';
 import { checkConnessione } from './check-connection.ts';
 import { AggiornaSuServer } from './chain.ts';
 
@@ -39,6 +39,7 @@ export async function ricaricaSenzaRete(): Promise<void> {
     await messageBox('Tipi servizio caricati nel sistema');
 
     await reloadVisitsInProgress();
+    visitsReloaded();
   } catch (err) {
     trace(`ricarica senza rete interrotta: ${(err as { message?: string })?.message ?? String(err)}`);
     return;

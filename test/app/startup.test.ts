@@ -98,15 +98,16 @@ describe('offline reload', () => {
     debug.mockRestore();
   });
 
-  it('ends on the menu pane, with an empty visit list and the count 0, when an employee is logged in', async () => {
+  it("ends on the menu pane with the logged-in employee's visits in progress listed again", async () => {
     await bootApp({ connection: 'none', before: seedReferenceData });
     await acceptAllBoxes(300);
     state.IDDIPENDENTE = 7;
     document.getElementById('sincronizza')!.click();
     expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
     expect(visiblePane()).toEqual(['menuhome']);
-    expect(document.getElementById('listavisiteincorso')!.children).toHaveLength(0);
-    expect(document.getElementById('totvisiteincorso')!.textContent).toBe('0');
+    const entries = [...document.getElementById('listavisiteincorso')!.querySelectorAll('button')].map((b) => b.textContent);
+    expect(entries).toEqual(['Visita del 2026-12-20']);
+    expect(document.getElementById('totvisiteincorso')!.textContent).toBe('1');
   });
 
   it('stops silently at a failing read and leaves the sync pane shown', async () => {

@@ -4,7 +4,7 @@
 import { LOCAL_VISITE } from '../../db/columns.ts';
 import { asColumnText } from '../../db/values.ts';
 import { inBackground } from '../../platform/background.ts';
-import { reloadVisitsInProgress } from '../caches.ts';
+import { reloadVisitsInProgress, visitsReloaded } from '../caches.ts';
 import { uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
@@ -21,6 +21,6 @@ export async function getVisiteListFromServer(run: SyncRun): Promise<StepOutcome
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS) }));
     if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.accepted.LOCAL_VISITE)))) return 'stop';
   }
-  inBackground(reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita'), 'ricarica visite in corso');
+  inBackground(reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita').then(visitsReloaded), 'ricarica visite in corso');
   return 'next';
 }

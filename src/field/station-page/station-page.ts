@@ -1,0 +1,44 @@
+// The page of a station found by the home scan: its four lines, and the visits in progress at its
+// site, of every employee. A site without any offers to create today's visit.
+
+import { state } from '../../core/state.ts';
+import { database } from '../../db/connection.ts';
+import { VISIT_IN_PROGRESS } from '../../db/states.ts';
+import { inBackground } from '../../platform/background.ts';
+import { confirmBox, messageBox } from '../../platform/boxes.ts';
+import type { Row } from '../../platform/database.ts';
+import { replaceList, setText } from '../../platform/dom.ts';
+import { changePage } from '../../platform/pages.ts';
+import { serviceTypeLine, siteLabel } from '../../ui/labels.ts';
+import { creaVisita } from '../visits/create-visit.ts';
+
+const VISITS_AT_SITE = 'SELECT * FROM LOCAL_VISITE WHERE id_sede = ? AND stato_visita = ?';
+
+export function stationPageBeforeShow(): void {
+  const station = state.postazioneCorrente;
+  setText('postazione_trovata_cliente', siteLabel(station.id_sede));
+  setText('postazione_trovata_tipo_servizio', serviceTypeLine(station.id_servizio));
+  setText('postazione_trovata_nome', `nome postazione: ${station.nome ?? ''}`);
+  setText('postazione_trovata_CodicePostazione', `codice postazione: ${station.codice_postazione ?? ''}`);
+  // The list of an earlier station never shows under this one, not even until the read completes.
+  replaceList('postazione_trovata_visite_list', []);
+  const id_sede = station.id_sede ?? '';
+  let rows: Row[] = [];
+  database().transaction(
+    (tx) => tx.executeSql(VISITS_AT_SITE, [id_sede, VISIT_IN_PROGRESS], (_tx, rs) => (rows = rs.rows)),
+    () => inBackground(messageBox('Errore!'), 'messaggio'),
+    () => inBackground(showVisitsAtSite(rows, id_sede), 'visite della sede'),
+  );
+}
+
+async function showVisitsAtSite(rows: readonly Row[], id_sede: string): Promise<void> {
+  replaceList(
+    'postazione_trovata_visite_list',
+    rows.map((visit) => {
+      const code = String(visit.codice_visita);
+      return { text: `Visita del ${String(visit.data_inizio_visita ?? '')}`, onSelect: () => changePage('singola_visita', { id: code }) };
+    }),
+  );
+  if (rows.length > 0) return;
+  if (await confirmBox('Nessuna visita in corso. Vuoi creare una visita per oggi?')) creaVisita(id_sede);
+}

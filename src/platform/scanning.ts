@@ -1,0 +1,35 @@
+// The one way the application reads a label: a scanner that either gives the decoded text (empty
+// when the technician cancels) or fails with an error. The camera scanner is installed by the
+// start-up; the unit tests install their own. Without one, the device counts as having no scanner.
+
+import { throughGate } from './gate.ts';
+
+/** The code used as if scanned when the device has no scanner. */
+export const DEMO_SCAN_CODE = 'DEMPOS001';
+
+export interface Scanner {
+  /** False when the device has no camera (or no media API): the scan cannot be called. */
+  available(): Promise<boolean>;
+  /** Opens the scanner; resolves with the decoded text, '' on cancel; rejects on a failure. */
+  scan(): Promise<string>;
+}
+
+const noScanner: Scanner = {
+  available: () => Promise.resolve(false),
+  scan: () => Promise.reject(new Error('nessuno scanner')),
+};
+
+let current: Scanner = noScanner;
+
+export function setScanner(next: Scanner | undefined): void {
+  current = next ?? noScanner;
+}
+
+export function scannerAvailable(): Promise<boolean> {
+  return throughGate(current.available().catch(() => false));
+}
+
+/** The scan's outcome, handed over through the gate like every completion. */
+export function scanLabel(): Promise<string> {
+  return throughGate(current.scan());
+}

@@ -77,3 +77,8 @@ export function rebuildSelect(id: string, options: readonly SelectOption[]): voi
   }
   old.replaceWith(select);
 }
+
+/** Writes `text` into every element that carries the class `className` (one on each page that has it). */
+export function setTextInPages(className: string, text: string): void {
+  for (const el of Array.from(document.getElementsByClassName(className))) el.textContent = text;
+}

@@ -17,15 +17,16 @@ const OUTSIDE_STACK = ['sw'];
 const KNOWN_FOLDERS = [...LAYERS, ...OUTSIDE_STACK].join('|');
 
 /** One rule per layer: it must not import any layer above it. */
-const upwardImports = LAYERS.slice(1).map((layer, index) => ({
-  name: `${layer}-not-up`,
-  comment: `src/${layer} imports only the layers below it; it must not import ${LAYERS.slice(0, index + 1)
-    .map((above) => `src/${above}`)
-    .join(', ')}.`,
-  severity: 'error',
-  from: { path: `^src/${layer}/` },
-  to: { path: `^src/(${LAYERS.slice(0, index + 1).join('|')})/` },
-}));
+const upwardImports = LAYERS.slice(1).map((layer, index) => {
+  const above = LAYERS.slice(0, index + 1);
+  return {
+    name: `${layer}-not-up`,
+    comment: `src/${layer} imports only the layers below it, none of ${above.map((name) => `src/${name}`).join(', ')}.`,
+    severity: 'error',
+    from: { path: `^src/${layer}/` },
+    to: { path: `^src/(${above.join('|')})/` },
+  };
+});
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -25,6 +25,12 @@ function typeScriptFiles(folder) {
 
 /** @returns {Promise<number>} the exit code */
 async function main() {
+  // dependency-cruiser looks for its parser itself and, finding none, reads next to nothing: ask first.
+  const parser = await import('@swc/core').catch(() => null);
+  if (parser === null) {
+    process.stderr.write('The layer check needs @swc/core to read TypeScript 7 sources: it is not installed.\n');
+    return 1;
+  }
   const options = await extractDepcruiseOptions(CONFIG);
   const cruised = await cruise(ROOTS, options);
   const result = /** @type {import('dependency-cruiser').ICruiseResult} */ (cruised.output);

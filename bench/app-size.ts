@@ -36,7 +36,9 @@ export async function benchAppSize(): Promise<void> {
   const own = scripts(APP_SIZE_DIST);
   const full = scripts(APP_DIST);
   const list = (files: { name: string; kb: number }[]) => files.map((f) => `${f.name} ${f.kb.toFixed(1)}`).join(', ');
-  console.log(`  method: the app rebuilt with @sqlite.org/sqlite-wasm external (no sqlite3 bundle, no OPFS proxy, no wasm); sum of its assets/*.js`);
+  console.log(
+    `  method: the app rebuilt with @sqlite.org/sqlite-wasm external (no sqlite3 bundle, no OPFS proxy, no wasm); sum of its assets/*.js`,
+  );
   console.log(`  app only: ${list(own)} KB`);
   console.log(`  full dist/assets/*.js with SQLite: ${total(full).toFixed(1)} KB (${list(full)} KB)`);
   report({ name: "Application's own JavaScript (gzip)", value: total(own), unit: 'KB', goal: atMost(60) });

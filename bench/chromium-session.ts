@@ -40,9 +40,11 @@ export async function openBenchPage(browser: Browser): Promise<BenchPage> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url + '/');
-  await page.waitForFunction(() => 'benchPage' in window, undefined, { timeout: 15_000 }).catch(() => {
-    throw new Error(`the bench page did not start${errors.length ? `: ${errors.join('; ')}` : ''}`);
-  });
+  await page
+    .waitForFunction(() => 'benchPage' in window, undefined, { timeout: 15_000 })
+    .catch(() => {
+      throw new Error(`the bench page did not start${errors.length ? `: ${errors.join('; ')}` : ''}`);
+    });
   return {
     page,
     call: (name, ...args) =>

@@ -34,26 +34,151 @@ function random(seed: number): () => number {
   };
 }
 
-const FIRST_NAMES = ['Marco', 'Luca', 'Giuseppe', 'Francesca', 'Giulia', 'Alessandro', 'Andrea', 'Matteo', 'Sara', 'Chiara', 'Paolo', 'Roberto', 'Elena', 'Davide', 'Simone', 'Federica', 'Stefano', 'Laura', 'Antonio', 'Valentina', 'Lorenzo', 'Martina', 'Riccardo', 'Silvia'];
-const SURNAMES = ['Rossi', 'Russo', 'Ferrari', 'Esposito', 'Bianchi', 'Romano', 'Colombo', 'Ricci', 'Marino', 'Greco', 'Bruno', 'Gallo', 'Conti', 'De Luca', 'Mancini', 'Costa', 'Giordano', 'Rizzo', 'Lombardi', 'Moretti', 'Barbieri', 'Fontana', 'Santoro', 'Mariani', 'Rinaldi', 'Caruso', 'Ferri', 'Galli'];
-const TOWNS: [string, string, string][] = [
-  ['Bologna', 'BO', '40121'], ['Imola', 'BO', '40026'], ['Modena', 'MO', '41121'], ['Carpi', 'MO', '41012'], ['Sassuolo', 'MO', '41049'],
-  ['Reggio Emilia', 'RE', '42121'], ['Parma', 'PR', '43121'], ['Ferrara', 'FE', '44121'], ['Ravenna', 'RA', '48121'], ['Faenza', 'RA', '48018'],
-  ['Forlì', 'FC', '47121'], ['Cesena', 'FC', '47521'], ['Rimini', 'RN', '47921'], ['Piacenza', 'PC', '29121'], ['Lugo', 'RA', '48022'],
+const FIRST_NAMES = [
+  'Marco',
+  'Luca',
+  'Giuseppe',
+  'Francesca',
+  'Giulia',
+  'Alessandro',
+  'Andrea',
+  'Matteo',
+  'Sara',
+  'Chiara',
+  'Paolo',
+  'Roberto',
+  'Elena',
+  'Davide',
+  'Simone',
+  'Federica',
+  'Stefano',
+  'Laura',
+  'Antonio',
+  'Valentina',
+  'Lorenzo',
+  'Martina',
+  'Riccardo',
+  'Silvia',
 ];
-const STREETS = ['Via Emilia', 'Via Roma', 'Via Garibaldi', 'Via Mazzini', 'Via Marconi', 'Via Matteotti', "Via dell'Industria", 'Via del Lavoro', 'Viale Europa', 'Via Gramsci', 'Via Don Minzoni', 'Via dei Mille', 'Via Po', 'Via Cavour'];
-const TRADES = ['Forno', 'Caseificio', 'Ristorante', 'Trattoria', 'Pizzeria', 'Salumificio', 'Supermercato', 'Bar', 'Hotel', 'Pastificio', 'Macelleria', 'Cantina', 'Mulino', 'Logistica', 'Mensa', 'Gelateria', 'Pasticceria', 'Condominio', 'Prosciuttificio', 'Acetaia'];
+const SURNAMES = [
+  'Rossi',
+  'Russo',
+  'Ferrari',
+  'Esposito',
+  'Bianchi',
+  'Romano',
+  'Colombo',
+  'Ricci',
+  'Marino',
+  'Greco',
+  'Bruno',
+  'Gallo',
+  'Conti',
+  'De Luca',
+  'Mancini',
+  'Costa',
+  'Giordano',
+  'Rizzo',
+  'Lombardi',
+  'Moretti',
+  'Barbieri',
+  'Fontana',
+  'Santoro',
+  'Mariani',
+  'Rinaldi',
+  'Caruso',
+  'Ferri',
+  'Galli',
+];
+const TOWNS: [string, string, string][] = [
+  ['Bologna', 'BO', '40121'],
+  ['Imola', 'BO', '40026'],
+  ['Modena', 'MO', '41121'],
+  ['Carpi', 'MO', '41012'],
+  ['Sassuolo', 'MO', '41049'],
+  ['Reggio Emilia', 'RE', '42121'],
+  ['Parma', 'PR', '43121'],
+  ['Ferrara', 'FE', '44121'],
+  ['Ravenna', 'RA', '48121'],
+  ['Faenza', 'RA', '48018'],
+  ['Forlì', 'FC', '47121'],
+  ['Cesena', 'FC', '47521'],
+  ['Rimini', 'RN', '47921'],
+  ['Piacenza', 'PC', '29121'],
+  ['Lugo', 'RA', '48022'],
+];
+const STREETS = [
+  'Via Emilia',
+  'Via Roma',
+  'Via Garibaldi',
+  'Via Mazzini',
+  'Via Marconi',
+  'Via Matteotti',
+  "Via dell'Industria",
+  'Via del Lavoro',
+  'Viale Europa',
+  'Via Gramsci',
+  'Via Don Minzoni',
+  'Via dei Mille',
+  'Via Po',
+  'Via Cavour',
+];
+const TRADES = [
+  'Forno',
+  'Caseificio',
+  'Ristorante',
+  'Trattoria',
+  'Pizzeria',
+  'Salumificio',
+  'Supermercato',
+  'Bar',
+  'Hotel',
+  'Pastificio',
+  'Macelleria',
+  'Cantina',
+  'Mulino',
+  'Logistica',
+  'Mensa',
+  'Gelateria',
+  'Pasticceria',
+  'Condominio',
+  'Prosciuttificio',
+  'Acetaia',
+];
 const FORMS = ['S.r.l.', 'S.n.c.', 'S.p.A.', 'S.a.s.', 'Soc. Coop.'];
 const SITE_KINDS = ['Sede legale', 'Laboratorio', 'Magazzino', 'Punto vendita', 'Deposito', 'Stabilimento', 'Cucina', 'Cantina'];
 const SERVICE_TYPES: [string, string][] = [
-  ['A1', 'Derattizzazione esterna'], ['A2', 'Derattizzazione interna'], ['B', 'Monitoraggio insetti striscianti'],
-  ['C', 'Monitoraggio insetti volanti'], ['E', 'Monitoraggio lepidotteri delle derrate'], ['G', 'Controllo nutrie'],
-  ['A1', 'Derattizzazione perimetrale'], ['A2', 'Derattizzazione magazzino'], ['B', 'Blatte - piastre collanti'],
-  ['C', 'Lampade UV cattura insetti'], ['E', 'Trappole a feromoni'], ['G', 'Gabbie nutrie argini'],
+  ['A1', 'Derattizzazione esterna'],
+  ['A2', 'Derattizzazione interna'],
+  ['B', 'Monitoraggio insetti striscianti'],
+  ['C', 'Monitoraggio insetti volanti'],
+  ['E', 'Monitoraggio lepidotteri delle derrate'],
+  ['G', 'Controllo nutrie'],
+  ['A1', 'Derattizzazione perimetrale'],
+  ['A2', 'Derattizzazione magazzino'],
+  ['B', 'Blatte - piastre collanti'],
+  ['C', 'Lampade UV cattura insetti'],
+  ['E', 'Trappole a feromoni'],
+  ['G', 'Gabbie nutrie argini'],
 ];
-const STATION_PLACES = ['Perimetro esterno', 'Cortile', 'Magazzino', 'Cella frigo', 'Spogliatoio', 'Zona carico', 'Laboratorio', 'Locale rifiuti', 'Sala vendita', 'Corridoio'];
+const STATION_PLACES = [
+  'Perimetro esterno',
+  'Cortile',
+  'Magazzino',
+  'Cella frigo',
+  'Spogliatoio',
+  'Zona carico',
+  'Laboratorio',
+  'Locale rifiuti',
+  'Sala vendita',
+  'Corridoio',
+];
 
-const TODAY_SITES: [number, number][] = [[12, 700], [487, 650], [1203, 650]];
+const TODAY_SITES: [number, number][] = [
+  [12, 700],
+  [487, 650],
+  [1203, 650],
+];
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -62,7 +187,7 @@ function day(offset: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-export function stationCode(siteId: number, n: number): string {
+function stationCode(siteId: number, n: number): string {
   return `BR${pad(siteId, 4)}-${pad(n, 4)}`;
 }
 
@@ -92,15 +217,43 @@ const NOTES = [
   'Nessuna attività rilevata.',
 ];
 const CRAWLING_COUNTS = [
-  'ooteche_orientalis', 'adulti_orientalis', 'ooteche_germanica', 'adulti_germanica',
-  'ooteche_supella_longipalpa', 'adulti_supella_longipalpa', 'ooteche_periplaneta_americana', 'adulti_periplaneta_americana',
+  'ooteche_orientalis',
+  'adulti_orientalis',
+  'ooteche_germanica',
+  'adulti_germanica',
+  'ooteche_supella_longipalpa',
+  'adulti_supella_longipalpa',
+  'ooteche_periplaneta_americana',
+  'adulti_periplaneta_americana',
 ];
 // Which fields each kind of form fills beside the ones every inspection has.
 const FORM_FIELDS: readonly (readonly string[])[] = [
-  ['stato_esca_roditori', 'collocato_adescante_roditori', 'nutrie_tana', 'nutrie_target', 'note_per_cliente', 'presenza_altri_tipi_insetti'],
+  [
+    'stato_esca_roditori',
+    'collocato_adescante_roditori',
+    'nutrie_tana',
+    'nutrie_target',
+    'note_per_cliente',
+    'presenza_altri_tipi_insetti',
+  ],
   ['stato_piastra_collante_insetti_striscianti', ...CRAWLING_COUNTS],
-  ['stato_piastra_insetti_volanti', 'presenza_muscidi', 'presenza_imenotteri_vespidi', 'presenza_imenotteri_calabronidi', 'presenza_dittere', 'presenza_altri_tipi_insetti', 'note_per_cliente'],
-  ['presenza_target_lepidotteri', 'tipo_target_lepidotteri', 'presenza_altri_tipi_insetti', 'note_per_cliente', 'stato_piastra_insetti_volanti', 'nutrie_tana'],
+  [
+    'stato_piastra_insetti_volanti',
+    'presenza_muscidi',
+    'presenza_imenotteri_vespidi',
+    'presenza_imenotteri_calabronidi',
+    'presenza_dittere',
+    'presenza_altri_tipi_insetti',
+    'note_per_cliente',
+  ],
+  [
+    'presenza_target_lepidotteri',
+    'tipo_target_lepidotteri',
+    'presenza_altri_tipi_insetti',
+    'note_per_cliente',
+    'stato_piastra_insetti_volanti',
+    'nutrie_tana',
+  ],
 ];
 
 export function standardDataSet(): DataSet {
@@ -123,7 +276,11 @@ export function standardDataSet(): DataSet {
     const Nome = pick(FIRST_NAMES);
     const Cognome = pick(SURNAMES);
     return {
-      id_user: i + 1, id_ruolo: i < 5 ? 1 : 2, PIN, Nome, Cognome,
+      id_user: i + 1,
+      id_ruolo: i < 5 ? 1 : 2,
+      PIN,
+      Nome,
+      Cognome,
       email: `${Nome}.${Cognome}${i + 1}@brentola-disinfestazioni.it`.toLowerCase().replace(/ /g, ''),
       ultimo_aggiornamento: '2025-05-30 18:00:00',
     };
@@ -156,7 +313,9 @@ export function standardDataSet(): DataSet {
       cliente_e_sede: `${String(client.nome_o_ragione_sociale)} - ${sede}`,
       sede,
       indirizzo: `${pick(STREETS)} ${1 + Math.floor(rnd() * 180)}`,
-      CAP, citta, provincia,
+      CAP,
+      citta,
+      provincia,
       persona_di_riferimento: rnd() < 0.6 ? person() : null,
       telefono: rnd() < 0.6 ? phone() : null,
       email: null,
@@ -166,7 +325,10 @@ export function standardDataSet(): DataSet {
   });
 
   const serviceTypes: Item[] = SERVICE_TYPES.map(([servizio, descrizione_servizio], i) => ({
-    id: i + 1, servizio, descrizione_servizio, ultimo_aggiornamento: '2025-01-10 09:00:00',
+    id: i + 1,
+    servizio,
+    descrizione_servizio,
+    ultimo_aggiornamento: '2025-01-10 09:00:00',
   }));
 
   const stations: Item[] = [];
@@ -196,8 +358,10 @@ export function standardDataSet(): DataSet {
     const inProgress = v % 100 === 0;
     visits.push({
       codice_visita: `${date}|${employee}|${site}`,
-      id_sede: String(site), id_dipendente: String(employee),
-      data_inizio_visita: date, data_fine_visita: inProgress ? null : date,
+      id_sede: String(site),
+      id_dipendente: String(employee),
+      data_inizio_visita: date,
+      data_fine_visita: inProgress ? null : date,
       stato_visita: inProgress ? 'in_corso' : 'conclusa',
       ultimo_aggiornamento: `${date} 17:00:00`,
     });

@@ -11,7 +11,9 @@ const PER_TRANSACTION = 50;
 const RUNS = 3;
 
 export async function benchDbWrites(browser: Browser): Promise<void> {
-  console.log(`\nDatabase writes: ${ROWS} rows x 7 texts, ${ROWS / PER_TRANSACTION} transactions of ${PER_TRANSACTION}, OPFS SAH pool, headless Chromium`);
+  console.log(
+    `\nDatabase writes: ${ROWS} rows x 7 texts, ${ROWS / PER_TRANSACTION} transactions of ${PER_TRANSACTION}, OPFS SAH pool, headless Chromium`,
+  );
   const bench = await openBenchPage(browser);
   try {
     const api: number[] = [];

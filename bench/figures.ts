@@ -25,11 +25,11 @@ function digits(value: number, unit: string): string {
   return value.toFixed(1);
 }
 
-export function formatValue(value: number, unit: string): string {
+function formatValue(value: number, unit: string): string {
   return `${digits(value, unit)} ${unit}`;
 }
 
-export function verdict(figure: Figure): string {
+function verdict(figure: Figure): string {
   if (!figure.goal) return '';
   const { limit, kind } = figure.goal;
   const ok = kind === 'max' ? figure.value <= limit : figure.value >= limit;
@@ -60,7 +60,11 @@ export function summaryTable(figures: readonly Figure[]): string {
   const rows = figures.map((f) => [f.name, formatValue(f.value, f.unit), goalText(f), verdict(f)]);
   const head = ['Figure', 'Value', 'Goal', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 1 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 1 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 

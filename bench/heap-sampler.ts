@@ -14,9 +14,9 @@ export async function sampleHeap(page: Page): Promise<HeapSampler> {
   await cdp.send('Performance.enable');
   let peakBytes = 0;
   let samples = 0;
-  let running = true;
+  const stopping = new AbortController();
   const loop = (async () => {
-    while (running) {
+    while (!stopping.signal.aborted) {
       const { metrics } = await cdp.send('Performance.getMetrics');
       const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
       peakBytes = Math.max(peakBytes, used);
@@ -26,7 +26,7 @@ export async function sampleHeap(page: Page): Promise<HeapSampler> {
   })();
   return {
     async stop() {
-      running = false;
+      stopping.abort();
       await loop;
       await cdp.detach();
       return { peakBytes, samples };

@@ -53,11 +53,6 @@ export function clearTraces(page: Page): Promise<void> {
   });
 }
 
-/** The text of the open box, or null when none is open. */
-export function openBoxText(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('dialog[open] .box-text')?.textContent ?? null);
-}
-
 /** Answers the open box, which must say `text`, with `button`. */
 export async function answerBox(page: Page, text: string, button: 'OK' | 'Sì' = 'OK', timeout = 30_000): Promise<void> {
   const box = page.locator('dialog[open]');

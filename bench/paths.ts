@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Everything the benchmarks build; never committed. */
-export const BENCH_DIST = resolve(REPO_ROOT, '.bench-dist');
+const BENCH_DIST = resolve(REPO_ROOT, '.bench-dist');
 /** The bench page and its worker. */
 export const BENCH_PAGE_DIST = resolve(BENCH_DIST, 'page');
 /** A copy of the application built with SQLite left out, to weigh the application's own code. */

@@ -1,14 +1,11 @@
 // `npm run bench`: every benchmark in turn (after `npm run build`), each printing its figures with
 // their goals, then one summary table. Benchmarks measure; they pass or fail nothing. A bench that
 // cannot run is reported and the others go on.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { benchAppSize } from './app-size.ts';
 import { buildBenchPage, launchChromium } from './chromium-session.ts';
 import { benchDbWrites } from './db-writes.ts';
 import { reportedFigures, summaryTable } from './figures.ts';
-import { REPO_ROOT } from './paths.ts';
 import { benchSync } from './sync-run.ts';
 import { benchWarmStart } from './warm-start.ts';
 
@@ -24,13 +21,15 @@ async function attempt(name: string, bench: () => Promise<void>): Promise<void> 
   }
 }
 
-/** The sync server's own benchmark; it reports its figures through figures.ts like the others. */
+/**
+ * The sync server's own benchmark; it reports its figures through figures.ts like the others. It is
+ * loaded here, not at start, so that a server that cannot load (better-sqlite3 not built) is
+ * reported like any other bench that cannot run.
+ */
 async function benchSyncServer(): Promise<void> {
-  if (!existsSync(resolve(REPO_ROOT, 'bench/server.ts'))) throw new Error('bench/server.ts does not exist yet');
-  const mod = (await import('./server.ts')) as { benchServer?: () => Promise<unknown> };
-  if (typeof mod.benchServer !== 'function') throw new Error('bench/server.ts exports no benchServer()');
+  const { benchServer } = await import('./server.ts');
   console.log('');
-  await mod.benchServer();
+  await benchServer();
 }
 
 async function main(): Promise<void> {

@@ -13,7 +13,15 @@ const POST_REPLY = '{"ok":true,"applied":true}';
 async function startReal(dbPath: string): Promise<number> {
   const app = await buildServer({ dbPath, staticDir: dbPath, seed: false, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  process.on('SIGTERM', () => {
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : 0;
 }
@@ -41,5 +49,5 @@ function startBare(replyFile: string): Promise<number> {
   });
 }
 
-const port = mode === 'bare' ? await startBare(path!) : await startReal(path!);
+const port = mode === 'bare' ? await startBare(path) : await startReal(path);
 process.stdout.write(`${port}\n`);

@@ -33,9 +33,13 @@ function prepareDatabase(path: string): void {
     for (let number = 1; number <= STATION_COUNT; number += 1) {
       const located = number % 3 === 0;
       insert.run(
-        `ST-${String(number).padStart(5, '0')}`, String((number % SITE_COUNT) + 1), String((number % 6) + 1),
-        `Erogatore esca esterno n. ${number}`, '2025-06-01 08:00:00',
-        located ? (44.69 + number / 1e5).toFixed(6) : '', located ? (10.6 - number / 1e5).toFixed(6) : '',
+        `ST-${String(number).padStart(5, '0')}`,
+        String((number % SITE_COUNT) + 1),
+        String((number % 6) + 1),
+        `Erogatore esca esterno n. ${number}`,
+        '2025-06-01 08:00:00',
+        located ? (44.69 + number / 1e5).toFixed(6) : '',
+        located ? (10.6 - number / 1e5).toFixed(6) : '',
         '2025-06-01 08:00:00',
       );
     }
@@ -70,7 +74,7 @@ async function startTarget(mode: 'real' | 'bare', path: string): Promise<{ child
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
   });
   return { child, port };
 }
@@ -158,14 +162,14 @@ export async function benchServer(): Promise<void> {
       `Sync server against bare Node http: ${CONNECTIONS} connections over loopback, best of ${ROUNDS}` +
         ` runs of ${DURATION_S} s each, taken in turns`,
     );
-    const [realList, bareList] = await compare(
-      `http://127.0.0.1:${real.port}${listPath}`, `http://127.0.0.1:${bare.port}${listPath}`,
-    );
+    const [realList, bareList] = await compare(`http://127.0.0.1:${real.port}${listPath}`, `http://127.0.0.1:${bare.port}${listPath}`);
     console.log(`GET stations list: ${STATION_COUNT} stations, ${reply.length} bytes`);
     reportPair('stations list', realList, bareList);
     const body = inspectionBody();
     const [realPost, barePost] = await compare(
-      `http://127.0.0.1:${real.port}${postPath}`, `http://127.0.0.1:${bare.port}${postPath}`, body,
+      `http://127.0.0.1:${real.port}${postPath}`,
+      `http://127.0.0.1:${bare.port}${postPath}`,
+      body,
     );
     console.log(`POST inspection rows: ${INSPECTIONS.columns.length} fields, ${body.length} bytes, a new key each`);
     reportPair('inspection POST', realPost, barePost);

@@ -15,7 +15,16 @@ import { newBenchContext, openBenchPage } from './chromium-session.ts';
 import { replySizes, serveDataSet, standardDataSet, type DataSet } from './data-set.ts';
 import { atMost, median, report } from './figures.ts';
 import { sampleHeap } from './heap-sampler.ts';
-import { answerBox, clearTraces, countTraces, installProbes, readProbes, waitForTrace, waitForTraceOrBox, type PageProbes } from './page-probes.ts';
+import {
+  answerBox,
+  clearTraces,
+  countTraces,
+  installProbes,
+  readProbes,
+  waitForTrace,
+  waitForTraceOrBox,
+  type PageProbes,
+} from './page-probes.ts';
 import type { FloorResult, PinFigures } from './browser/page-api.ts';
 
 const NO_CLIENT = 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!';
@@ -27,12 +36,42 @@ const LOGIN_USER = 100;
 // The steps of a run as the traces mark them: where each starts and where its reply has come.
 const STEPS: { name: string; endpoint: string; start: string; reply: string }[] = [
   { name: 'users', endpoint: 'gettableusers.php', start: 'Dentro getUsersListFromServer', reply: 'getUsersListFromServer post success' },
-  { name: 'clients', endpoint: 'gettableclienti.php', start: 'getClientiListFromServer prima del post', reply: 'getClientiListFromServer post success' },
-  { name: 'client sites', endpoint: 'gettablesediclienti.php', start: 'Dentro getSediClientiListFromServer', reply: 'getSediClientiListFromServer post success' },
-  { name: 'service types', endpoint: 'gettabletipiservizio.php', start: 'Dentro getTipiServizioListFromServer', reply: 'getTipiServizioListFromServer post success' },
-  { name: 'stations', endpoint: 'gettablepostazioni_cl.php', start: 'Dentro getPostazioniListFromServer', reply: 'getPostazioniListFromServer post success' },
-  { name: 'visits', endpoint: 'gettablevisite.php', start: 'Dentro getVisiteListFromServer', reply: 'getVisiteListFromServer post success' },
-  { name: 'inspections', endpoint: 'gettableispezioni.php', start: 'Dentro getIspezioniListFromServer', reply: 'getIspezioniListFromServer post success' },
+  {
+    name: 'clients',
+    endpoint: 'gettableclienti.php',
+    start: 'getClientiListFromServer prima del post',
+    reply: 'getClientiListFromServer post success',
+  },
+  {
+    name: 'client sites',
+    endpoint: 'gettablesediclienti.php',
+    start: 'Dentro getSediClientiListFromServer',
+    reply: 'getSediClientiListFromServer post success',
+  },
+  {
+    name: 'service types',
+    endpoint: 'gettabletipiservizio.php',
+    start: 'Dentro getTipiServizioListFromServer',
+    reply: 'getTipiServizioListFromServer post success',
+  },
+  {
+    name: 'stations',
+    endpoint: 'gettablepostazioni_cl.php',
+    start: 'Dentro getPostazioniListFromServer',
+    reply: 'getPostazioniListFromServer post success',
+  },
+  {
+    name: 'visits',
+    endpoint: 'gettablevisite.php',
+    start: 'Dentro getVisiteListFromServer',
+    reply: 'getVisiteListFromServer post success',
+  },
+  {
+    name: 'inspections',
+    endpoint: 'gettableispezioni.php',
+    start: 'Dentro getIspezioniListFromServer',
+    reply: 'getIspezioniListFromServer post success',
+  },
 ];
 
 interface StepTimes {
@@ -107,13 +146,27 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 
 function printSteps(run: RunTimes, floor: FloorResult, sizes: Record<string, number>): void {
   const row = (cells: string[]) =>
-    console.log(`  ${cells[0].padEnd(14)}${cells.slice(1).map((c, i) => (i % 3 === 0 ? c.padStart(10) : c.padStart(9))).join('')}`);
+    console.log(
+      `  ${cells[0].padEnd(14)}${cells
+        .slice(1)
+        .map((c, i) => (i % 3 === 0 ? c.padStart(10) : c.padStart(9)))
+        .join('')}`,
+    );
   const n = (v: number | undefined) => (v === undefined ? '' : v.toFixed(0));
   row(['step', 'reply MB', 'run ms', 'request', 'rest', 'floor ms', 'fetch', 'write']);
   row(['upload', '', n(run.upload)]);
   for (const step of run.steps) {
     const f = floor.steps.find((s) => s.endpoint === step.endpoint);
-    row([step.name, mb(sizes[step.endpoint]).toFixed(2), n(step.total), n(step.request), n(step.rest), n(f && f.fetchMs + f.writeMs), n(f?.fetchMs), n(f?.writeMs)]);
+    row([
+      step.name,
+      mb(sizes[step.endpoint]).toFixed(2),
+      n(step.total),
+      n(step.request),
+      n(step.rest),
+      n(f && f.fetchMs + f.writeMs),
+      n(f?.fetchMs),
+      n(f?.writeMs),
+    ]);
   }
   row(['total', '', n(run.total), '', '', n(floor.totalMs)]);
   console.log('  (request/fetch: request sent to reply parsed; rest: what the step does after its reply, up to the next step)');
@@ -145,7 +198,7 @@ async function secondRun(page: Page, fx: FixtureServer): Promise<SecondRun> {
     const endAt = box === null ? probes.syncHidden.find((t) => t > clickAt) : probes.boxesOpened.find((t) => t > clickAt);
     return { ms: (endAt ?? Number.NaN) - clickAt, posts: posts() - postsBefore, stopped: box === null ? null : `on the box "${box}"` };
   } catch (err) {
-    const why = crashed ? 'the page crashed' : `${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+    const why = crashed ? 'the page crashed' : err instanceof Error ? err.message.split('\n')[0] : String(err);
     return { ms: Date.now() - started, posts: posts() - postsBefore, stopped: why };
   }
 }
@@ -212,7 +265,12 @@ export async function benchSync(browser: Browser): Promise<void> {
 
     printSteps(run, floor, sizes);
     report({ name: 'Whole online run', value: run.total, unit: 'ms', note: 'SINCRONIZZA DB pressed to sync pane hidden' });
-    report({ name: 'Its floor: fetch + parse + direct writes', value: floor.totalMs, unit: 'ms', note: 'one transaction per table, PINs not hashed' });
+    report({
+      name: 'Its floor: fetch + parse + direct writes',
+      value: floor.totalMs,
+      unit: 'ms',
+      note: 'one transaction per table, PINs not hashed',
+    });
     report({ name: 'Online run / floor', value: run.total / floor.totalMs, unit: '×', goal: atMost(2) });
     report({
       name: second.stopped === null ? 'Second online run' : 'Second online run: STOPPED',
@@ -229,8 +287,20 @@ export async function benchSync(browser: Browser): Promise<void> {
       goal: atMost(250),
       note: `LOGIN pressed to welcome box, median of ${logins.map((l) => l.toFixed(0)).join(', ')}`,
     });
-    report({ name: 'PIN check x200, WebCrypto (bench page)', value: pins[0].verifyMs, unit: 'ms', goal: atMost(250), note: "the login's check alone" });
-    report({ name: 'PIN check x200, pure JS (bench page)', value: pins[1].verifyMs, unit: 'ms', goal: atMost(250), note: 'the path of a page without crypto.subtle' });
+    report({
+      name: 'PIN check x200, WebCrypto (bench page)',
+      value: pins[0].verifyMs,
+      unit: 'ms',
+      goal: atMost(250),
+      note: "the login's check alone",
+    });
+    report({
+      name: 'PIN check x200, pure JS (bench page)',
+      value: pins[1].verifyMs,
+      unit: 'ms',
+      goal: atMost(250),
+      note: 'the path of a page without crypto.subtle',
+    });
     report({ name: 'Hash 200 PINs, WebCrypto (bench page)', value: pins[0].hashMs, unit: 'ms', goal: atMost(1000) });
     report({ name: 'Hash 200 PINs, pure JS (bench page)', value: pins[1].hashMs, unit: 'ms', goal: atMost(1000) });
     report({

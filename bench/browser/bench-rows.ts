@@ -6,7 +6,7 @@ export const BENCH_INSERT_SQL = 'INSERT INTO bench_rows (c1, c2, c3, c4, c5, c6,
 
 const CITIES = ['Bologna', 'Modena', 'Parma', 'Reggio Emilia', 'Ferrara', 'Ravenna', 'Rimini'];
 
-export function benchRow(i: number): string[] {
+function benchRow(i: number): string[] {
   return [
     `BR${String(i % 1500).padStart(4, '0')}-${String(i).padStart(5, '0')}`,
     `Erogatore esca n. ${i}`,

@@ -4,7 +4,15 @@
 // figures are set against.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { insertOrReplaceSql, LOCAL_ISPEZIONI, LOCAL_VISITE, SERVER_CLIENTI, TABLE_COLUMNS, TABLE_KEYS, type TableName } from '../../src/db/columns.ts';
+import {
+  insertOrReplaceSql,
+  LOCAL_ISPEZIONI,
+  LOCAL_VISITE,
+  SERVER_CLIENTI,
+  TABLE_COLUMNS,
+  TABLE_KEYS,
+  type TableName,
+} from '../../src/db/columns.ts';
 import { asColumnText } from '../../src/db/values.ts';
 import { quietWarnings } from '../../src/platform/sqlite-warnings.ts';
 import { BENCH_DROP_SQL, BENCH_INSERT_SQL, BENCH_TABLE_SQL, benchRows } from './bench-rows.ts';
@@ -35,7 +43,7 @@ function directPool(): Promise<{ open(name: string): OoDb }> {
       directory: '.bench-direct',
       preserveOnInitFailure: true,
       initialCapacity: 6,
-    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    });
     return {
       open(name: string): OoDb {
         const db = new sah.OpfsSAHPoolDb('/' + name) as unknown as OoDb;

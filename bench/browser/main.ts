@@ -45,7 +45,9 @@ let benchWorker: Worker | undefined;
 let nextId = 1;
 const pending = new Map<number, (reply: BenchWorkerReply) => void>();
 
-function askBenchWorker(request: BenchWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never): Promise<BenchWorkerReply> {
+function askBenchWorker(
+  request: BenchWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never,
+): Promise<BenchWorkerReply> {
   if (!benchWorker) {
     benchWorker = new Worker(new URL('./bench-worker.ts', import.meta.url), { type: 'module' });
     benchWorker.onmessage = (event: MessageEvent<BenchWorkerReply>) => {

@@ -39,7 +39,7 @@ async function main() {
   const read = new Set(result.modules.map((module) => module.source));
   const missed = onDisk.filter((file) => !read.has(file));
 
-  const report = await format(result, { outputType: 'err' });
+  const report = await format(result, { outputType: 'err-long' });
   process.stdout.write(String(report.output));
 
   if (missed.length > 0) {

@@ -12,6 +12,7 @@ import { clearVisitsInProgressList, showPane, showPaneForLogin } from '../ui/hom
 import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress, visitsReloaded } from './caches.ts';
 import { checkConnessione } from './check-connection.ts';
 import { AggiornaSuServer } from './chain.ts';
+import { STORED_SITES, takeTodaysClients } from './todays-clients.ts';
 
 /** Starts a run; returns as soon as its first step has been requested. */
 export function sincronizzaDaServer(): void {
@@ -31,8 +32,10 @@ export async function ricaricaSenzaRete(): Promise<void> {
     await messageBox('Utenti caricati nel sistema');
 
     caches.sedi.clear();
-    const sites = await readRows('SELECT id, cliente_e_sede FROM SERVER_SEDI_CLIENTI ORDER BY id');
+    const sites = await readRows(STORED_SITES);
     for (const row of sites) caches.sedi.set(Number(row.id), String(row.cliente_e_sede ?? ''));
+    // The stored sites are today's clients: without them a new station could not be saved offline.
+    takeTodaysClients(sites);
     await messageBox('Sedi caricate nel sistema');
 
     await reloadServiceTypes();

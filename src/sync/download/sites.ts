@@ -6,11 +6,11 @@ import { caches } from '../../core/state.ts';
 import { asColumnText } from '../../db/values.ts';
 import { database } from '../../db/connection.ts';
 import type { Row } from '../../platform/database.ts';
-import { replaceList, setText } from '../../platform/dom.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import type { SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
+import { STORED_SITES, takeTodaysClients } from '../todays-clients.ts';
 import { fetchListStep } from './items.ts';
 
 /**
@@ -20,13 +20,9 @@ import { fetchListStep } from './items.ts';
 function refreshTodaysClients(): void {
   let rows: Row[] = [];
   database().transaction(
-    (tx) => tx.executeSql('SELECT id, cliente_e_sede FROM SERVER_SEDI_CLIENTI ORDER BY id', [], (_tx, rs) => (rows = rs.rows)),
+    (tx) => tx.executeSql(STORED_SITES, [], (_tx, rs) => (rows = rs.rows)),
     () => trace('lettura dei clienti di oggi fallita'),
-    () => {
-      for (const row of rows) caches.clienti_di_oggi.set(Number(row.id), String(row.cliente_e_sede ?? ''));
-      replaceList('listaclientidioggi', rows.map((row) => ({ text: String(row.cliente_e_sede ?? '') })));
-      setText('totclientidioggi', String(rows.length));
-    },
+    () => takeTodaysClients(rows),
   );
 }
 

@@ -1,0 +1,14 @@
+// Today's clients are the sites stored on the phone: every site picked as one of today's clients
+// is written to SERVER_SEDI_CLIENTI, and nothing else writes that table.
+
+import { caches } from '../core/state.ts';
+import type { Row } from '../platform/database.ts';
+import { showTodaysClients } from '../ui/today-clients-list.ts';
+
+export const STORED_SITES = 'SELECT id, cliente_e_sede FROM SERVER_SEDI_CLIENTI ORDER BY id';
+
+/** Adds the stored sites to `clienti_di_oggi` (never emptied) and shows them on the home page. */
+export function takeTodaysClients(sites: readonly Row[]): void {
+  for (const site of sites) caches.clienti_di_oggi.set(Number(site.id), String(site.cliente_e_sede ?? ''));
+  showTodaysClients(sites);
+}

@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // The layer check: runs dependency-cruiser with the rules of .dependency-cruiser.cjs and fails on any
 // violation. It also fails when the cruise read fewer files of src than src holds: without a parser
 // that understands the sources, dependency-cruiser reads next to nothing and reports no violation.
@@ -40,7 +41,8 @@ async function main() {
   const missed = onDisk.filter((file) => !read.has(file));
 
   const report = await format(result, { outputType: 'err-long' });
-  process.stdout.write(String(report.output));
+  // The err-long reporter writes text.
+  process.stdout.write(typeof report.output === 'string' ? report.output : JSON.stringify(report.output));
 
   if (missed.length > 0) {
     process.stderr.write(

@@ -1,5 +1,5 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vite';
-import { serviceWorker } from './tools/vite-service-worker.ts';
 
 // The application is a static bundle: index.html, the app's modules, the database worker, SQLite's
 // WebAssembly and the service worker that keeps them for a start without network. The database
@@ -13,5 +13,24 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  plugins: [serviceWorker('src/sw/service-worker.js')],
+  plugins: [
+    // The worker (src/sw/sw.ts) keeps its own rules; the build writes into it the list of every file
+    // it emitted, with a revision for those whose names carry no hash. The web manifest stays the
+    // hand-written public/manifest.webmanifest, and the app registers the worker itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        // A classic script, so that every browser that has service workers can run it.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*'],
+        globIgnores: ['**/*.map', 'sw.js'],
+        // A file above this size fails the build instead of being left out of the list.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
 });

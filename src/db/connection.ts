@@ -15,13 +15,18 @@ export function database(): Database {
   return current;
 }
 
+/** A failure of the database as an Error, with the database's own text as its message. */
+export function databaseError(err: SqlError): Error {
+  return new Error(err.message);
+}
+
 /** Reads rows in a transaction of its own. */
 export function readRows(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
   return new Promise((resolve, reject) => {
     let rows: Row[] = [];
     database().transaction(
       (tx) => tx.executeSql(sql, args, (_tx, rs) => (rows = rs.rows)),
-      (err: SqlError) => reject(err),
+      (err: SqlError) => reject(databaseError(err)),
       () => resolve(rows),
     );
   });
@@ -34,7 +39,7 @@ export function writeStatements(statements: readonly (readonly [string, readonly
       (tx) => {
         for (const [sql, args] of statements) tx.executeSql(sql, args);
       },
-      (err: SqlError) => reject(err),
+      (err: SqlError) => reject(databaseError(err)),
       () => resolve(),
     );
   });

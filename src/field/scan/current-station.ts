@@ -2,9 +2,9 @@
 // then copies them from the station's row when there is one.
 
 import { state } from '../../core/state.ts';
-import type { Row } from '../../platform/database.ts';
+import type { Row, SqlValue } from '../../platform/database.ts';
 
-function text(value: unknown): string {
+function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 

@@ -28,7 +28,7 @@ export function creaClienteDiOggi(): void {
 
 /** The record of the site in the site list of the last download, compared by value. */
 function siteRecord(id: string): SiteRecord | undefined {
-  return caches.sedi_clienti_server?.find((record) => record.id !== null && record.id !== undefined && String(record.id) === String(Number(id)));
+  return caches.sedi_clienti_server?.find((record) => record.id !== null && record.id !== undefined && String(asColumnText(record.id)) === String(Number(id)));
 }
 
 /** The page's "Aggiungi". */
@@ -56,7 +56,7 @@ const SITE_FIELDS = SERVER_SEDI_CLIENTI.filter((c) => c !== 'ultimo_aggiornament
 export function aggiungiClienteDiOggi(nuovocliente: NuovoCliente): void {
   const record = siteRecord(nuovocliente.id_sede_cliente);
   if (!record) return;
-  caches.clienti_di_oggi.set(Number(nuovocliente.id_sede_cliente), String(record.cliente_e_sede ?? ''));
+  caches.clienti_di_oggi.set(Number(nuovocliente.id_sede_cliente), String(asColumnText(record.cliente_e_sede) ?? ''));
   const values = [...SITE_FIELDS.map((c) => asColumnText(record[c])), nuovocliente.ultimo_aggiornamento];
   database().transaction(
     (tx) => tx.executeSql(insertOrReplaceSql('SERVER_SEDI_CLIENTI', [...SITE_FIELDS, 'ultimo_aggiornamento']), values),

@@ -8,7 +8,7 @@
 // check and the replacement.
 
 import { insertOrReplaceSql, TABLE_KEYS } from '../../db/columns.ts';
-import { database } from '../../db/connection.ts';
+import { database, databaseError } from '../../db/connection.ts';
 import type { SqlError, SqlValue } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
 
@@ -49,7 +49,7 @@ export function writeKeepingUnsent(
             }
           },
         ),
-      (err: SqlError) => reject(err),
+      (err: SqlError) => reject(databaseError(err)),
       () => resolve(),
     );
   });

@@ -1,20 +1,12 @@
 // The sync server's ten endpoints: seven GETs that return lists ({"items": [...]}) and three POSTs
 // that take one local row each as form fields, named as the columns and in the table's order.
 
+import type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 import { state } from '../core/state.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 import { httpGetJson, httpPostForm } from '../platform/http.ts';
 
-export type GetEndpoint =
-  | 'gettableusers.php'
-  | 'gettableclienti.php'
-  | 'gettablesediclienti.php'
-  | 'gettabletipiservizio.php'
-  | 'gettablepostazioni_cl.php'
-  | 'gettablevisite.php'
-  | 'gettableispezioni.php';
-
-export type PostEndpoint = 'settablepostazioni.php' | 'settablevisite.php' | 'settableispezioni.php';
+export type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 
 /** One record of a list, with its fields as the server named them. */
 export type Item = Record<string, unknown>;

@@ -4,6 +4,7 @@
 // as soon as the last selection has been sent. What each POST was answered is kept in the run, for
 // the downloads of visits and inspections to decide what they may replace.
 
+import { ROW_ENDPOINTS } from '../contract/endpoints.ts';
 import { state } from '../core/state.ts';
 import { LOCAL_ISPEZIONI, LOCAL_POSTAZIONI, LOCAL_VISITE, TABLE_KEYS } from '../db/columns.ts';
 import { readRows } from '../db/connection.ts';
@@ -22,9 +23,9 @@ interface UploadStep {
 }
 
 const UPLOAD_STEPS: readonly UploadStep[] = [
-  { table: 'LOCAL_POSTAZIONI', columns: LOCAL_POSTAZIONI, endpoint: 'settablepostazioni.php', traceText: 'Postazioni verso il server', row: 'PostazioniSuServer' },
-  { table: 'LOCAL_VISITE', columns: LOCAL_VISITE, endpoint: 'settablevisite.php', traceText: 'Visite verso il server', row: 'VisiteSuServer' },
-  { table: 'LOCAL_ISPEZIONI', columns: LOCAL_ISPEZIONI, endpoint: 'settableispezioni.php', traceText: 'Ispezioni verso il server', row: 'IspezioniSuServer' },
+  { table: 'LOCAL_POSTAZIONI', columns: LOCAL_POSTAZIONI, endpoint: ROW_ENDPOINTS.LOCAL_POSTAZIONI, traceText: 'Postazioni verso il server', row: 'PostazioniSuServer' },
+  { table: 'LOCAL_VISITE', columns: LOCAL_VISITE, endpoint: ROW_ENDPOINTS.LOCAL_VISITE, traceText: 'Visite verso il server', row: 'VisiteSuServer' },
+  { table: 'LOCAL_ISPEZIONI', columns: LOCAL_ISPEZIONI, endpoint: ROW_ENDPOINTS.LOCAL_ISPEZIONI, traceText: 'Ispezioni verso il server', row: 'IspezioniSuServer' },
 ];
 
 /** The value a stamp must exceed, compared as text: the watermark, or "0000-00-00" when it is empty. */

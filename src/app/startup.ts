@@ -14,6 +14,7 @@ import { openDatabase } from '../platform/open-database.ts';
 import { setPageChangeHook, showFirstPage } from '../platform/pages.ts';
 import { trace } from '../platform/trace.ts';
 import { sincronizzaDaServer } from '../sync/driver.ts';
+import { renderPages } from '../ui/render-pages.ts';
 import { connectControls } from './wiring.ts';
 
 export async function onDeviceReady(): Promise<void> {
@@ -21,6 +22,8 @@ export async function onDeviceReady(): Promise<void> {
     state.pageParams = params;
   });
   resetState(dateMySql(new Date()), defaultServiceURL());
+  // The built pages must stand before their controls and header buttons are connected.
+  renderPages();
   connectControls();
   showFirstPage('home');
 

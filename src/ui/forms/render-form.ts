@@ -1,0 +1,65 @@
+// Builds a form from its definition: each section a `details`, open at first, whose `summary`
+// holds the legend; a choice group in it is a `fieldset` named by that summary, of radio inputs
+// each inside its own label; a text field has its label in front of it; the save button last.
+
+import type { ChoiceGroup, FormDefinition, TextField } from '../../contract/forms.ts';
+import { element } from '../../platform/elements.ts';
+
+/** The id of a section's summary, which names the groups inside it. */
+export function sectionHeadingId(form: FormDefinition, index: number): string {
+  return `${form.form}_sezione${index + 1}`;
+}
+
+/** The id of a choice group's option, by its place in the group. */
+export function optionId(group: ChoiceGroup, index: number): string {
+  return `${group.field}_${index + 1}`;
+}
+
+function choiceGroup(group: ChoiceGroup, headingId: string): HTMLFieldSetElement {
+  const options = group.options.map((option, index) => {
+    const id = optionId(group, index);
+    const attrs: Record<string, string> = { type: 'radio', name: group.field, value: option.value };
+    if (group.required) attrs.required = '';
+    const radio = element('input', { id, attrs });
+    return element('label', { className: 'choice', attrs: { for: id } }, [radio, element('span', { text: option.label })]);
+  });
+  return element('fieldset', { id: group.field, className: 'choices', attrs: { 'aria-labelledby': headingId } }, options);
+}
+
+const INPUT_ATTRS: Record<Exclude<TextField['input'], 'textarea'>, Record<string, string>> = {
+  text: { type: 'text' },
+  numeric: { type: 'text', inputmode: 'numeric' },
+  hidden: { type: 'hidden' },
+  readonly: { type: 'text', readonly: '' },
+};
+
+/** A text field with its label in front of it; a field without a label is named by its section's heading. */
+export function textField(field: TextField, headingId: string): HTMLElement[] {
+  if (field.input === 'hidden') return [element('input', { id: field.field, attrs: { ...INPUT_ATTRS.hidden, name: field.field } })];
+  const named: Record<string, string> = { name: field.field, autocomplete: 'off' };
+  if (field.label === undefined) named['aria-labelledby'] = headingId;
+  const input =
+    field.input === 'textarea'
+      ? element('textarea', { id: field.field, attrs: { ...named, rows: '4' } })
+      : element('input', { id: field.field, attrs: { ...INPUT_ATTRS[field.input], ...named } });
+  if (field.label === undefined) return [input];
+  return [element('label', { attrs: { for: field.field }, text: field.label }), input];
+}
+
+/** A collapsible section, open at first, with `body` below its heading. */
+export function section(legend: string, headingId: string, body: readonly Node[]): HTMLDetailsElement {
+  return element('details', { className: 'form-section', attrs: { open: '' } }, [
+    element('summary', { id: headingId, text: legend }),
+    ...body,
+  ]);
+}
+
+export function renderForm(form: FormDefinition): HTMLFormElement {
+  const sections = form.sections.map((s, index) => {
+    const headingId = sectionHeadingId(form, index);
+    const body = s.items.flatMap((item) => (item.kind === 'choice' ? [choiceGroup(item, headingId)] : textField(item, headingId)));
+    return section(s.legend, headingId, body);
+  });
+  const save = element('button', { id: form.save.id, className: 'primary', attrs: { type: 'button' }, text: form.save.label });
+  return element('form', { id: form.form, className: 'field-form', attrs: { novalidate: '' } }, [...sections, save]);
+}

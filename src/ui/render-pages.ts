@@ -1,0 +1,14 @@
+// Writes the parts of the pages that are built from tables: every header bar, the six inspection
+// pages, the missing-station page and the certificate. Start-up calls it once, before it connects
+// the controls, since the jobs and the page layer look the built elements up by id.
+
+import { renderCertificatePage } from './forms/render-certificate.ts';
+import { renderInspectionPages, renderMissingStationPage } from './forms/render-inspection-pages.ts';
+import { renderPageHeaders } from './page-header.ts';
+
+export function renderPages(): void {
+  renderPageHeaders();
+  renderInspectionPages();
+  renderMissingStationPage();
+  renderCertificatePage();
+}

@@ -61,3 +61,106 @@ export function fakeCameraArgs(y4mFile: string): string[] {
     `--use-file-for-fake-video-capture=${y4mFile}`,
   ];
 }
+
+/** Chromium flags for a camera that is listed but whose use the browser refuses (NotAllowedError). */
+export function refusedCameraArgs(y4mFile: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`];
+}
+
+/** What the init scripts below leave on `window` for the test to read and steer. */
+export interface TestCameraWindow {
+  /** Every stream getUserMedia handed to the page, in order. */
+  cameraStreams: MediaStream[];
+  /** Set by canvasCamera() only. */
+  testCamera?: {
+    /** Shows the image at `url` (a data URL) filling the picture's height, centred; null: no more frames. */
+    show(url: string | null): Promise<void>;
+    /** Whether the camera's track offers a torch; set before the scan opens. */
+    torch: boolean;
+    /** The torch settings the page asked for, in order. */
+    torchRequests: boolean[];
+  };
+}
+
+/**
+ * An init script that keeps every stream getUserMedia hands to the page in `window.cameraStreams`,
+ * so that a test can see whether each of their tracks has ended.
+ */
+export function recordCameraStreams(): void {
+  const w = window as unknown as TestCameraWindow;
+  w.cameraStreams = [];
+  const media = navigator.mediaDevices;
+  if (!media) return;
+  const original = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    w.cameraStreams.push(stream);
+    return stream;
+  };
+}
+
+/**
+ * An init script that gives the page a camera of its own: getUserMedia answers with the stream of a
+ * 640x480 canvas that shows, redrawn 30 times a second, whatever the test puts there with
+ * `window.testCamera.show(dataUrl)`. Before the first show(), and after show(null), the canvas is
+ * not drawn, so the stream has no new frame. Unlike the browser's file camera, the picture can
+ * change within one test. Every stream is kept in `window.cameraStreams`.
+ */
+export function canvasCamera(): void {
+  const w = window as unknown as TestCameraWindow;
+  w.cameraStreams = [];
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const g = canvas.getContext('2d')!;
+  let picture: HTMLImageElement | null = null;
+  const draw = () => {
+    if (!picture) return;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    const scale = Math.min(canvas.width / picture.naturalWidth, canvas.height / picture.naturalHeight);
+    const width = picture.naturalWidth * scale;
+    const height = picture.naturalHeight * scale;
+    g.imageSmoothingEnabled = false;
+    g.drawImage(picture, (canvas.width - width) / 2, (canvas.height - height) / 2, width, height);
+  };
+  setInterval(draw, 33);
+  const camera: NonNullable<TestCameraWindow['testCamera']> = {
+    torch: false,
+    torchRequests: [],
+    async show(url) {
+      if (url === null) {
+        picture = null;
+        return;
+      }
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      picture = img;
+      draw();
+    },
+  };
+  w.testCamera = camera;
+  const media = navigator.mediaDevices;
+  if (!media) return;
+  media.enumerateDevices = () =>
+    Promise.resolve([
+      { kind: 'videoinput', deviceId: 'canvas', groupId: 'canvas', label: 'Canvas camera', toJSON: () => ({}) },
+    ] as MediaDeviceInfo[]);
+  media.getUserMedia = (constraints) => {
+    if (!constraints?.video) return Promise.reject(new DOMException('only video', 'NotSupportedError'));
+    const stream = canvas.captureStream(30);
+    const track = stream.getVideoTracks()[0];
+    if (camera.torch) {
+      const capabilities = track.getCapabilities.bind(track);
+      track.getCapabilities = () => ({ ...capabilities(), torch: true }) as MediaTrackCapabilities;
+      track.applyConstraints = (c) => {
+        const wanted = (c?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
+        if (typeof wanted === 'boolean') camera.torchRequests.push(wanted);
+        return Promise.resolve();
+      };
+    }
+    w.cameraStreams.push(stream);
+    return Promise.resolve(stream);
+  };
+}

@@ -1,0 +1,32 @@
+// The camera scanner: start-up installs it with setScanner(cameraScanner) (src/platform/scanning.ts),
+// which hands its outcome to the application through the gate. available() is false without a
+// media API or without a listed camera (the caller then uses DEMO_SCAN_CODE); scan() opens the
+// full-screen view and resolves with the decoded or typed text, '' when cancelled, or rejects
+// with an Error whose message is the failure in the technician's words.
+
+import type { Scanner } from '../scanning.ts';
+import { NO_CAMERA } from './camera-errors.ts';
+import { hasCamera, mediaDevices } from './camera.ts';
+import { loadDetector } from './detector.ts';
+import { runScan } from './scan-session.ts';
+
+/** How long a granted camera has to show its first picture before the scan fails. */
+const FIRST_PICTURE_MS = 10_000;
+const READ_VIBRATION_MS = 80;
+
+function vibrate(): void {
+  try {
+    navigator.vibrate?.(READ_VIBRATION_MS);
+  } catch {
+    // A device or a page that refuses vibration reads the code all the same.
+  }
+}
+
+export const cameraScanner: Scanner = {
+  available: () => hasCamera(mediaDevices()),
+  scan: () => {
+    const media = mediaDevices();
+    if (!media) return Promise.reject(new Error(NO_CAMERA));
+    return runScan({ media, loadDetector, firstPictureMs: FIRST_PICTURE_MS, vibrate });
+  },
+};

@@ -1,4 +1,5 @@
-import { CERTIFICATE_SECTIONS, isTicked } from './certificate-boxes.js';
+import { CERTIFICATE_SIGNATURE, type CertificateSection } from '../src/contract/certificate.js';
+import { isTicked, PRINTED_SECTIONS } from './certificate-boxes.js';
 import { escapeHtml } from './escape-html.js';
 import type { ServerDatabase } from './open-database.js';
 import { htmlPage } from './page-shell.js';
@@ -52,21 +53,19 @@ function listBody(rows: readonly VisitRow[]): string {
   );
 }
 
-function sectionMarkup(section: (typeof CERTIFICATE_SECTIONS)[number], visit: VisitRow): string {
-  const ticked = section.boxes.filter(([column]) => isTicked(visit[column])).map(([, label]) => label);
-  const texts = section.texts
-    .filter(([column]) => visit[column] !== null && visit[column] !== undefined && visit[column] !== '')
-    .map(
-      ([column, label]) =>
-        `<p class="testo">${label ? `${escapeHtml(label)} ` : ''}${escapeHtml(visit[column])}</p>`,
-    );
+/** A section: the labels of its ticked boxes as a list, then its texts that are not empty. */
+function sectionMarkup(section: CertificateSection, visit: VisitRow): string {
+  const ticked = section.items.filter((item) => item.kind === 'box' && isTicked(visit[item.column])).map((item) => item.label);
+  const texts = section.items
+    .filter(({ kind, column }) => kind === 'text' && visit[column] !== null && visit[column] !== undefined && visit[column] !== '')
+    .map(({ column, label }) => `<p class="testo">${label ? `${escapeHtml(label)} ` : ''}${escapeHtml(visit[column])}</p>`);
   const boxes = ticked.length > 0 ? `<ul>${ticked.map((label) => `<li>${escapeHtml(label)}</li>`).join('')}</ul>` : '';
   const content = `${boxes}${texts.join('')}` || '<p class="nessuna">Nessuna voce.</p>';
   return `<section><h2>${escapeHtml(section.legend)}</h2>${content}</section>`;
 }
 
 function signatureMarkup(visit: VisitRow): string {
-  const signature = visit.firma_cliente;
+  const signature = visit[CERTIFICATE_SIGNATURE.signatureColumn];
   return isDisplayableSignature(signature)
     ? `<img class="firma" src="${escapeHtml(signature)}" alt="Firma del cliente">`
     : '<p class="nessuna">firma non disponibile</p>';
@@ -84,9 +83,9 @@ function certificateBody(visit: VisitRow): string {
   return (
     '<nav><a href="/certificati">Tutti i certificati</a></nav>' +
     `<h1>Certificato di intervento</h1><dl class="dati">${dati.join('')}</dl>` +
-    CERTIFICATE_SECTIONS.map((section) => sectionMarkup(section, visit)).join('') +
-    `<section><h2>Firma e Nome Cliente</h2>${signatureMarkup(visit)}` +
-    `<p>Firma per il Cliente: ${escapeHtml(visit.nome_cliente_firma)}</p></section>`
+    PRINTED_SECTIONS.map((section) => sectionMarkup(section, visit)).join('') +
+    `<section><h2>${escapeHtml(CERTIFICATE_SIGNATURE.heading)}</h2>${signatureMarkup(visit)}` +
+    `<p>${escapeHtml(CERTIFICATE_SIGNATURE.nameHeading)} ${escapeHtml(visit[CERTIFICATE_SIGNATURE.nameColumn])}</p></section>`
   );
 }
 

@@ -91,12 +91,12 @@ export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): void
     for (let number = 1; number <= STATION_COUNT; number += 1) {
       const siteIndex = (number - 1) % SITES.length;
       const typeIndex = Math.floor((number - 1) / SITES.length) % SERVICE_TYPES.length;
-      const site = SITES[siteIndex]!;
+      const site = SITES[siteIndex];
       // Outdoor bait stations were placed with a GPS fix; the others have no position.
-      const located = SERVICE_TYPES[typeIndex]![0] === 'A1';
+      const located = SERVICE_TYPES[typeIndex][0] === 'A1';
       const latitude = located ? (site[8] + number * 0.00011).toFixed(6) : '';
       const longitude = located ? (site[9] - number * 0.00013).toFixed(6) : '';
-      const name = `${SERVICE_TYPES[typeIndex]![2]} n. ${Math.floor((number - 1) / SITES.length) + 1}`;
+      const name = `${SERVICE_TYPES[typeIndex][2]} n. ${Math.floor((number - 1) / SITES.length) + 1}`;
       stations.run(demoStationCode(number), String(siteIndex + 1), String(typeIndex + 1), name, stamp, latitude, longitude, stamp);
     }
   })();

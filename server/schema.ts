@@ -1,21 +1,17 @@
 // The server's tables. They hold the same columns as the phone's tables, under the same names, plus
 // `server_stamp`: the server's local time of the row's last change, which the "ult" filter compares
-// as text. Every column name that ever reaches SQL text comes from the fixed lists in this file.
+// as text. Every column name that ever reaches SQL text comes from the fixed lists in this file and
+// in the contract shared with the phone.
 
-/** Box and text columns of the end-of-visit certificate, in the order of the visit row. */
-export const CERTIFICATE_COLUMNS = [
-  'c1a', 'c2a', 'c3a', 'c4a', 'c5a',
-  'c1b', 'c2b', 'c3b', 'c4b', 'c5b', 'c6b', 'c7b', 'c8b', 'c9b', 'c10b', 'c11b', 'c12b',
-  'c13b', 'c14b', 'c15b', 'c16b', 'c17b', 'c18b', 'c18btesto',
-  'c1c', 'c2c',
-  'c1d', 'c2d', 'c3d', 'c4d', 'c5d', 'c6d', 'c6dtesto',
-  'c1e', 'c2e', 'c3e', 'c4e', 'c6e', 'c7etesto',
-] as const;
+import { POST_FIELDS, type PostedTableName } from '../src/contract/endpoints.js';
+import { columnsWithout, SERVER_CLIENTI, SERVER_SEDI_CLIENTI, SERVER_TIPI_SERVIZIO, SERVER_USERS, TABLE_KEYS } from '../src/contract/tables.js';
 
 /** A table that the phone writes into with one POST per row. */
 export type PostedTable = {
   /** The table's name in the server database. */
   name: string;
+  /** The phone's table whose rows are posted into it. */
+  phoneTable: PostedTableName;
   /** The primary-key column; a POST without it is refused. */
   key: string;
   /** Every column the phone sends, in the phone's order. */
@@ -24,60 +20,34 @@ export type PostedTable = {
   largeColumns: Readonly<Record<string, number>>;
 };
 
-export const STATIONS: PostedTable = {
-  name: 'postazioni',
-  key: 'codice_postazione',
-  columns: [
-    'codice_postazione', 'id_sede', 'id_servizio', 'nome', 'ultimo_aggiornamento', 'latitudine_p',
-    'longitudine_p',
-  ],
-  largeColumns: {},
-};
+function postedTable(name: string, phoneTable: PostedTableName, largeColumns: PostedTable['largeColumns']): PostedTable {
+  return { name, phoneTable, key: TABLE_KEYS[phoneTable], columns: POST_FIELDS[phoneTable], largeColumns };
+}
 
-export const VISITS: PostedTable = {
-  name: 'visite',
-  key: 'codice_visita',
-  columns: [
-    'codice_visita', 'id_sede', 'id_dipendente', 'data_inizio_visita', 'data_fine_visita',
-    'stato_visita', 'ultimo_aggiornamento', 'azioni_correttive', ...CERTIFICATE_COLUMNS,
-    'nome_cliente_firma', 'firma_cliente',
-  ],
-  // The signature is an image exported as a data URL.
-  largeColumns: { firma_cliente: 2 * 1024 * 1024 },
-};
+export const STATIONS = postedTable('postazioni', 'LOCAL_POSTAZIONI', {});
 
-export const INSPECTIONS: PostedTable = {
-  name: 'ispezioni',
-  key: 'codice_ispezione',
-  columns: [
-    'codice_ispezione', 'codice_postazione', 'codice_visita', 'ultimo_aggiornamento', 'data_ispezione',
-    'stato_postazione', 'stato_esca_roditori', 'collocato_adescante_roditori',
-    'stato_piastra_collante_insetti_striscianti', 'ooteche_orientalis', 'adulti_orientalis',
-    'ooteche_germanica', 'adulti_germanica', 'ooteche_supella_longipalpa', 'adulti_supella_longipalpa',
-    'ooteche_periplaneta_americana', 'adulti_periplaneta_americana', 'stato_piastra_insetti_volanti',
-    'presenza_muscidi', 'presenza_imenotteri_vespidi', 'presenza_imenotteri_calabronidi',
-    'presenza_dittere', 'presenza_altri_tipi_insetti', 'note_per_cliente', 'nutrie_tana',
-    'nutrie_target', 'presenza_target_lepidotteri', 'tipo_target_lepidotteri', 'latitudine',
-    'longitudine',
-  ],
-  largeColumns: {},
+// The signature is an image exported as a data URL.
+export const VISITS = postedTable('visite', 'LOCAL_VISITE', { firma_cliente: 2 * 1024 * 1024 });
+
+export const INSPECTIONS = postedTable('ispezioni', 'LOCAL_ISPEZIONI', {});
+
+/** The server's table of each table the phone posts. */
+export const POSTED_TABLES: { readonly [T in PostedTableName]: PostedTable } = {
+  LOCAL_POSTAZIONI: STATIONS,
+  LOCAL_VISITE: VISITS,
+  LOCAL_ISPEZIONI: INSPECTIONS,
 };
 
 /** The limit in bytes of every posted text that has no limit of its own. */
 export const TEXT_LIMIT_BYTES = 10 * 1024;
 
-export const USER_COLUMNS = ['id_ruolo', 'PIN', 'Nome', 'Cognome', 'email', 'ultimo_aggiornamento'] as const;
+// The reference tables hold the phone's columns after the key, in the phone's order.
+export const USER_COLUMNS = columnsWithout(SERVER_USERS, 'id');
 
-export const CLIENT_COLUMNS = [
-  'nome_o_ragione_sociale', 'partita_iva', 'codice_fiscale', 'tipo', 'persona_di_riferimento',
-  'telefono', 'email', 'note', 'ultimo_aggiornamento',
-] as const;
+export const CLIENT_COLUMNS = columnsWithout(SERVER_CLIENTI, 'id');
 
 /** A site names its client by id; its label "client - site" is derived when it is read. */
-export const SITE_COLUMNS = [
-  'id_cliente', 'sede', 'indirizzo', 'CAP', 'citta', 'provincia', 'persona_di_riferimento', 'telefono',
-  'email', 'note', 'ultimo_aggiornamento',
-] as const;
+export const SITE_COLUMNS = ['id_cliente', ...columnsWithout(SERVER_SEDI_CLIENTI, 'id', 'cliente_e_sede')];
 
 /**
  * A site's label, "client - site", as the phone shows it wherever a site is named. For a query in
@@ -86,7 +56,7 @@ export const SITE_COLUMNS = [
 export const SITE_LABEL_SQL =
   "COALESCE(c.nome_o_ragione_sociale || ' - ' || s.sede, s.sede, c.nome_o_ragione_sociale)";
 
-export const SERVICE_TYPE_COLUMNS = ['servizio', 'descrizione_servizio', 'ultimo_aggiornamento'] as const;
+export const SERVICE_TYPE_COLUMNS = columnsWithout(SERVER_TIPI_SERVIZIO, 'id');
 
 function untypedColumns(columns: readonly string[]): string {
   return columns.map((column) => `${column},`).join(' ');

@@ -1,33 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from './bad-request.js';
 import { checkFormCharset, parseFormBody } from './form-body.js';
-import { visitWindowStart, type ListName, type ListReader } from './list-queries.js';
+import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../src/contract/endpoints.js';
+import { visitWindowStart, type ListReader } from './list-queries.js';
 import type { PostedValues } from './row-writer.js';
-import { INSPECTIONS, STATIONS, TEXT_LIMIT_BYTES, VISITS, type PostedTable } from './schema.js';
+import { POSTED_TABLES, TEXT_LIMIT_BYTES, type PostedTable } from './schema.js';
 
 // The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}; a posted
 // row is answered 200 once it is committed (or once the stored newer row has been kept).
 
-export const SERVICES_PREFIX = '/admin/services/';
+export const SERVICES_PREFIX = SERVICES_PATH;
 
 /** The largest form body accepted: a full-size signature, percent-encoded, plus the other fields. */
 export const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
-
-const LIST_ENDPOINTS: ReadonlyArray<readonly [string, ListName]> = [
-  ['gettableusers.php', 'users'],
-  ['gettableclienti.php', 'clients'],
-  ['gettablesediclienti.php', 'sites'],
-  ['gettabletipiservizio.php', 'serviceTypes'],
-  ['gettablepostazioni_cl.php', 'stations'],
-  ['gettablevisite.php', 'visits'],
-  ['gettableispezioni.php', 'inspections'],
-];
-
-const ROW_ENDPOINTS: ReadonlyArray<readonly [string, PostedTable]> = [
-  ['settablepostazioni.php', STATIONS],
-  ['settablevisite.php', VISITS],
-  ['settableispezioni.php', INSPECTIONS],
-];
 
 const WATERMARK = /^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/;
 const SITE_ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
@@ -88,18 +73,20 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
     },
   );
 
-  for (const [endpoint, list] of LIST_ENDPOINTS) {
-    app.get(SERVICES_PREFIX + endpoint, async (request, reply) => {
+  for (const endpoint of LIST_ENDPOINTS) {
+    const bySites = (endpoint.query as readonly string[]).includes('cl');
+    app.get(SERVICES_PREFIX + endpoint.name, async (request, reply) => {
       const filter = {
         ult: readWatermark(request),
-        siteIds: list === 'stations' ? readSiteIds(request) : [],
+        siteIds: bySites ? readSiteIds(request) : [],
         since: visitWindowStart(new Date()),
       };
-      return reply.type('application/json; charset=utf-8').send(store.readList(list, filter));
+      return reply.type('application/json; charset=utf-8').send(store.readList(endpoint.records, filter));
     });
   }
 
-  for (const [endpoint, table] of ROW_ENDPOINTS) {
+  for (const [phoneTable, endpoint] of Object.entries(ROW_ENDPOINTS) as [PostedTableName, string][]) {
+    const table = POSTED_TABLES[phoneTable];
     const writeRow = store.writers.get(table)!;
     app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
       if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');

@@ -1,13 +1,18 @@
 // Pages addressed by name. A page change may carry named text parameters; a hook runs before
 // every change, then the target's before-show handlers, then it is shown, then its show
 // handlers. Each change is a browser-history entry, so the system's back action shows the
-// earlier page with the parameters it came with.
+// earlier page with the parameters it came with. A back action while a box is open closes the
+// box and leaves the page as it is.
+
+import { dismissShownBox } from './boxes.ts';
 
 export type PageParams = Readonly<Record<string, string>>;
 type Handler = (params: PageParams | null) => void;
 
 const beforeShow = new Map<string, Handler[]>();
 const onShowHandlers = new Map<string, Handler[]>();
+// The entry of the page shown.
+let current: HistoryEntry | undefined;
 let changeHook: (params: PageParams | null) => void = () => {};
 
 interface HistoryEntry {
@@ -22,6 +27,7 @@ function pageElements(): HTMLElement[] {
 function display(page: string, params: PageParams | null): void {
   const target = document.getElementById(page);
   if (!target || !target.classList.contains('page')) throw new Error(`pagina sconosciuta: ${page}`);
+  current = { page, params };
   changeHook(params);
   for (const fn of beforeShow.get(page) ?? []) fn(params);
   for (const el of pageElements()) el.hidden = el !== target;
@@ -42,7 +48,6 @@ export function showFirstPage(page: string): void {
   history.replaceState({ page, params: null } satisfies HistoryEntry, '');
 }
 
-
 export function setPageChangeHook(hook: (params: PageParams | null) => void): void {
   changeHook = hook;
 }
@@ -56,6 +61,11 @@ export function onPageShow(page: string, handler: Handler): void {
 }
 
 function onPopState(event: PopStateEvent): void {
+  if (dismissShownBox()) {
+    // The back action went to the box: the page stays, and so does its history entry.
+    if (current) history.pushState(current, '');
+    return;
+  }
   const entry = event.state as HistoryEntry | null;
   if (entry && typeof entry.page === 'string') display(entry.page, entry.params ?? null);
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state.ts';
 import { changePage } from '../../src/platform/pages.ts';
 import { bootApp, visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 const OFFLINE_MESSAGES = ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema'];
@@ -20,7 +20,7 @@ async function bootWithData() {
       insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', ultimo_aggiornamento: '2026-12-02 10:00:00' });
     },
   });
-  await acceptAllBoxes(300);
+  await answerBoxesUntilIdle();
   return app;
 }
 
@@ -30,7 +30,7 @@ describe('AZZERA DB', () => {
     document.getElementById('pulisciDb')!.click();
     expect(await nextBoxText()).toBe(CONFIRM);
     await answerBox('No');
-    expect(await acceptAllBoxes(200)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
     expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI')).toEqual([{ n: 1 }]);
     expect(state.global_ultimo_aggiornamento).toBe('2026-12-01 08:30:00');
     expect(visiblePane()).toEqual(['finestralogin']);
@@ -47,7 +47,7 @@ describe('AZZERA DB', () => {
     await answerBox('OK');
     expect(await nextBoxText()).toBe(OFFLINE_MESSAGES[0]);
     expect(visiblePane()).toEqual(['finestrasincro']);
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(visiblePane()).toEqual(['menuhome']);
     expect(state.global_ultimo_aggiornamento).toBe('');
     expect(state.IDDIPENDENTE).toBe(1);
@@ -68,7 +68,7 @@ describe('AZZERA DB', () => {
     held.finalize();
     expect(state.global_ultimo_aggiornamento).toBe('');
     expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI')).toEqual([{ n: 1 }]);
-    expect(await acceptAllBoxes(200)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
   });
 });
 
@@ -77,7 +77,7 @@ describe('SINCRONIZZA DB and SINCRONIZZA DB DA ZERO', () => {
     await bootWithData();
     document.getElementById('sincronizza')!.click();
     expect(visiblePane()).toEqual(['finestrasincro']);
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(state.global_ultimo_aggiornamento).toBe('2026-12-01 08:30:00');
   });
 
@@ -85,7 +85,7 @@ describe('SINCRONIZZA DB and SINCRONIZZA DB DA ZERO', () => {
     await bootWithData();
     document.getElementById('sincronizza_zero')!.click();
     expect(visiblePane()).toEqual(['finestrasincro']);
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(state.global_ultimo_aggiornamento).toBe('0000-00-00');
   });
 });
@@ -99,7 +99,7 @@ describe('the home page', () => {
     await bootWithData();
     changePage('nuovo_cliente_di_oggi');
     changePage('home', params);
-    expect(await acceptAllBoxes(300)).toEqual(expected);
+    expect(await answerBoxesUntilIdle()).toEqual(expected);
   });
 
   it('opened by a header button carries no parameter and starts no run', async () => {
@@ -108,7 +108,7 @@ describe('the home page', () => {
     (document.querySelector('#nuovo_cliente_di_oggi [data-goto="home"]') as HTMLElement).click();
     expect(document.getElementById('home')!.hidden).toBe(false);
     expect(state.pageParams).toBeNull();
-    expect(await acceptAllBoxes(200)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
   });
 
   it('shows the earlier page with its parameters on the back action', async () => {

@@ -2,11 +2,12 @@
 // statement undoes its whole transaction with SQLite's own message, statement completions can
 // extend their transaction, values are bound exactly as given, and no completion runs while a
 // box is open.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openMemoryDatabase } from '../../src/platform/db-memory.ts';
-import type { Database, Row, SqlError } from '../../src/platform/database.ts';
+import { databaseOver, type Database, type Row, type SqlError } from '../../src/platform/database.ts';
 import { messageBox } from '../../src/platform/boxes.ts';
-import { answerBox, waitFor } from '../support/boxes.ts';
+import { watchedChannel } from '../support/activity.ts';
+import { answerBox, settled, waitFor } from '../support/boxes.ts';
 
 function run(db: Database, body: Parameters<Database['transaction']>[0]): Promise<void> {
   return new Promise((resolve, reject) => db.transaction(body, (e) => reject(e), () => resolve()));
@@ -16,7 +17,8 @@ async function freshDb(): Promise<{ db: Database; rows(sql: string): Row[] }> {
   const memory = await openMemoryDatabase();
   memory.raw.exec('CREATE TABLE t (k PRIMARY KEY, v)');
   return {
-    db: memory.database,
+    // The engine's requests are counted, so that a test can wait until all have been answered.
+    db: databaseOver(watchedChannel(memory.channel)),
     rows(sql) {
       const st = memory.raw.prepare(sql);
       const out: Row[] = [];
@@ -93,9 +95,13 @@ describe('database API', () => {
 
   it('rolls back when a statement completion throws', async () => {
     const { db, rows } = await freshDb();
+    // The fault in the completion is the developer's to see, on the error console.
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const error = await run(db, (tx) => tx.executeSql('INSERT INTO t VALUES (?, ?)', ['x', 1], () => { throw new Error('bug in a completion'); })).catch((e: SqlError) => e);
     expect(error?.message).toBe('bug in a completion');
     expect(rows('SELECT * FROM t')).toEqual([]);
+    expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'bug in a completion' }));
+    consoleError.mockRestore();
   });
 
   it.each([
@@ -123,7 +129,8 @@ describe('database API', () => {
       events.push('after the box');
     })();
     await waitFor(() => document.querySelector('dialog[open]'), 'the box');
-    await new Promise((r) => setTimeout(r, 50));
+    // Everything that could move without the box has moved.
+    await settled();
     expect(events).toEqual([]);
     await answerBox('OK');
     await flow;

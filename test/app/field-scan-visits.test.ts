@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { setScanner, type Scanner } from '../../src/platform/scanning.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, openBox, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 const TODAY_VISIT = (site: number) => `${state.todayMySql}|7|${site}`;
@@ -42,7 +42,7 @@ function fakeScanner(results: (string | Error)[]): Scanner {
 
 async function start(extra?: (raw: Parameters<typeof insertRow>[0]) => void): Promise<void> {
   app = await bootApp({ connection: 'none', before: (raw) => (seed(raw), extra?.(raw)) });
-  await acceptAllBoxes(300);
+  await answerBoxesUntilIdle();
   state.IDDIPENDENTE = 7;
 }
 
@@ -129,7 +129,7 @@ describe('the home scan', () => {
     setScanner(fakeScanner(['', new Error('accesso alla fotocamera negato')]));
     document.getElementById('SCAN')!.click();
     await waitFor(() => scanCalls === 1, 'the scan');
-    expect(await acceptAllBoxes(100)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
     expect(state.scanText).toBe('');
     document.getElementById('SCAN')!.click();
     expect(await nextBoxText()).toBe('Scanning failed: accesso alla fotocamera negato');
@@ -152,9 +152,10 @@ describe('the home scan', () => {
     document.getElementById('SCAN')!.click();
     await waitFor(() => scanCalls === 1, 'the scanner');
     document.getElementById('SCAN')!.click();
-    await new Promise((r) => setTimeout(r, 20));
+    // The second tap has been handled in full while the scanner is still open.
+    await settled();
     finish('');
-    await new Promise((r) => setTimeout(r, 20));
+    await settled();
     expect(scanCalls).toBe(1);
   });
 });
@@ -341,7 +342,7 @@ describe('the home list of visits in progress', () => {
     });
     expect(caches.visite_in_corso.size).toBe(2);
     document.getElementById('sincronizza')!.click();
-    await acceptAllBoxes(300);
+    await answerBoxesUntilIdle();
     expect(listButtons('listavisiteincorso')).toEqual(['Visita del 2026-12-20']);
     expect(text('totvisiteincorso')).toBe('1');
   });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state.ts';
 import { hashPin, usePortableHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { bootApp, visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 interface SeedUser { id: number; pin: string | null; Nome: string; Cognome: string }
@@ -19,7 +19,7 @@ async function bootWithUsers(users: SeedUser[], visits: Record<string, string | 
       for (const v of visits) insertRow(raw, 'LOCAL_VISITE', v);
     },
   });
-  await acceptAllBoxes(300);
+  await answerBoxesUntilIdle();
   return app;
 }
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, openBox, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText, openBox, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 let app: BootedApp;
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
       insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-OLD', id_sede: '13', id_servizio: '2', nome: 'Vecchia' });
     },
   });
-  await acceptAllBoxes(300);
+  await answerBoxesUntilIdle();
   state.IDDIPENDENTE = 7;
 }
 
@@ -70,7 +70,7 @@ describe('the new-station page', () => {
     await start();
     await openNewStation('ST-NEW');
     document.getElementById('nuovapostazione_submit')!.click();
-    expect(await acceptAllBoxes(100)).toEqual(['Inserisci il cliente!', 'Inserisci il tipo di servizio!', 'Inserisci il nome della postazione!']);
+    expect(await answerBoxesUntilIdle()).toEqual(['Inserisci il cliente!', 'Inserisci il tipo di servizio!', 'Inserisci il nome della postazione!']);
     expect(shownPage()).toBe('nuova_postazione');
     expect(app.query("SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-NEW'")[0].n).toBe(0);
   });
@@ -97,7 +97,7 @@ describe('the new-station page', () => {
     expect(app.query("SELECT codice_visita, stato_postazione, latitudine FROM LOCAL_ISPEZIONI")).toEqual([
       { codice_visita: '2026-12-20|7|12', stato_postazione: 'Ancora da Visionare', latitudine: '' },
     ]);
-    expect(await acceptAllBoxes(100)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
   });
 
   it('replaces a station of the same code, and asks nothing when no visit was opened', async () => {
@@ -107,7 +107,7 @@ describe('the new-station page', () => {
     select('id_tipo_servizio', '2');
     type('nome', '   ');
     document.getElementById('nuovapostazione_submit')!.click();
-    expect(await acceptAllBoxes(100)).toEqual(['Postazione     inserita']);
+    expect(await answerBoxesUntilIdle()).toEqual(['Postazione     inserita']);
     expect(app.query("SELECT id_sede, nome FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-OLD'")).toEqual([{ id_sede: '12', nome: '   ' }]);
   });
 
@@ -119,7 +119,7 @@ describe('the new-station page', () => {
     type('nome', 'Cucina');
     app.memory.raw.exec('DROP TABLE LOCAL_POSTAZIONI');
     document.getElementById('nuovapostazione_submit')!.click();
-    expect(await acceptAllBoxes(100)).toEqual(['Errore database no such table: LOCAL_POSTAZIONI']);
+    expect(await answerBoxesUntilIdle()).toEqual(['Errore database no such table: LOCAL_POSTAZIONI']);
     expect(shownPage()).toBe('nuova_postazione');
     expect((document.getElementById('nome') as HTMLInputElement).value).toBe('Cucina');
     expect(openBox()).toBeNull();

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { bootApp, visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 const OFFLINE_MESSAGES = ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema'];
@@ -11,7 +11,7 @@ describe('start-up', () => {
   it('on a first start creates the tables and makes exactly one run', async () => {
     const debug = vi.spyOn(console, 'debug');
     const app = await bootApp({ connection: 'none' });
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(visiblePane()).toEqual(['finestralogin']);
     expect(debug.mock.calls.map((c) => c[0])).toContain('Creo db');
     const tables = app.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
@@ -31,7 +31,7 @@ describe('start-up', () => {
         insertRow(raw, 'LOCAL_ULTIMOAGGIORNAMENTO', { id: 1, ultimo_aggiornamento: '2026-12-01 08:30:00' });
       },
     });
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(state.global_ultimo_aggiornamento).toBe('2026-12-01 08:30:00');
     expect(visiblePane()).toEqual(['finestralogin']);
   });
@@ -39,7 +39,7 @@ describe('start-up', () => {
   it('starts a run with the empty watermark when the watermark table holds no row', async () => {
     state.global_ultimo_aggiornamento = 'left over';
     await bootApp({ connection: 'none', before: createTables });
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(state.global_ultimo_aggiornamento).toBe('');
     expect(visiblePane()).toEqual(['finestralogin']);
   });
@@ -48,7 +48,7 @@ describe('start-up', () => {
     await bootApp({ connection: 'none', failOpen: true });
     expect(await nextBoxText()).toBe('ERRORE: Non esiste il db!');
     await answerBox('OK');
-    expect(await acceptAllBoxes(200)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
     expect(visiblePane()).toEqual([]);
     expect(document.getElementById('home')!.hidden).toBe(false);
   });
@@ -61,7 +61,7 @@ describe('start-up', () => {
         insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', nome: 'Esca 1', ultimo_aggiornamento: '2026-12-01 09:00:00' });
       },
     });
-    await acceptAllBoxes(300);
+    await answerBoxesUntilIdle();
     expect(app.query('SELECT codice_postazione, nome FROM LOCAL_POSTAZIONI')).toEqual([{ codice_postazione: 'ST-1', nome: 'Esca 1' }]);
   });
 
@@ -88,7 +88,7 @@ describe('offline reload', () => {
   it('fills the caches from the tables, keeps only visits in progress and traces each', async () => {
     const debug = vi.spyOn(console, 'debug');
     await bootApp({ connection: 'none', before: seedReferenceData });
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect([...caches.users.keys()].sort()).toEqual([3, 7]);
     expect([...caches.sedi.entries()]).toEqual([[12, 'Rossi S.r.l. - Magazzino']]);
     expect([...caches.tipiservizio.entries()]).toEqual([[2, 'B']]);
@@ -100,10 +100,10 @@ describe('offline reload', () => {
 
   it("ends on the menu pane with the logged-in employee's visits in progress listed again", async () => {
     await bootApp({ connection: 'none', before: seedReferenceData });
-    await acceptAllBoxes(300);
+    await answerBoxesUntilIdle();
     state.IDDIPENDENTE = 7;
     document.getElementById('sincronizza')!.click();
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(visiblePane()).toEqual(['menuhome']);
     const entries = [...document.getElementById('listavisiteincorso')!.querySelectorAll('button')].map((b) => b.textContent);
     expect(entries).toEqual(['Visita del 2026-12-20']);
@@ -118,7 +118,7 @@ describe('offline reload', () => {
         raw.exec('DROP TABLE SERVER_SEDI_CLIENTI');
       },
     });
-    expect(await acceptAllBoxes(300)).toEqual(['Utenti caricati nel sistema']);
+    expect(await answerBoxesUntilIdle()).toEqual(['Utenti caricati nel sistema']);
     expect(visiblePane()).toEqual(['finestrasincro']);
   });
 });

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
 import { visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
 import {
-  bootOnline, pause, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace,
+  bootOnline, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace,
 } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
@@ -49,7 +49,7 @@ describe('users', () => {
     expect([...caches.users.keys()]).toEqual([7, 8, 9]);
     expect(rowStates().Utenti).toBe('progress'); // reset by the successful end
 
-    await acceptAllBoxes(50);
+    await answerBoxesUntilIdle();
     login('1357');
     expect(await nextBoxText()).toBe('PIN Corretto! Benvenuto Sara Neri');
     await answerBox('OK');
@@ -134,7 +134,7 @@ describe('clients, sites and service types', () => {
   it('with no service type ends the run after that step: no stations, visits or inspections', async () => {
     const app = await bootOnline(fx(), { watermark: '0000-00-00', rows: TODAY });
     expect(await runEnd()).toBe('getPostazioniListFromServer');
-    await pause(50);
+    await settled();
     expect(fx().requests().map((r) => r.endpoint)).toEqual([
       'gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php',
     ]);
@@ -174,7 +174,7 @@ describe('stations', () => {
     });
     expect(await nextBoxText()).toBe('Errore database postazione rifiutata');
     await answerBox('OK');
-    await pause(100);
+    await settled();
     const codes = app.query('SELECT codice_postazione FROM LOCAL_POSTAZIONI ORDER BY codice_postazione').map((r) => r.codice_postazione);
     expect(codes).toEqual(stations(50).map((s) => s.codice_postazione));
     expect(traceLines.filter((l) => l.startsWith('Dentro GetPostazioniIncrement'))).toHaveLength(2);
@@ -212,7 +212,7 @@ describe('stations', () => {
     const app = await bootOnline(fx(), { watermark: '' });
     expect(await nextBoxText()).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
     // Nothing goes on until the box is closed.
-    await pause(100);
+    await settled();
     expect(fx().requestsTo('gettablevisite.php')).toEqual([]);
     await answerBox('OK');
     await runEnd();
@@ -266,7 +266,7 @@ describe('items and failures', () => {
     const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
     expect(await nextBoxText()).toBe('Errore database datatype mismatch');
     await answerBox('OK');
-    await pause(100);
+    await settled();
     expect(app.query('SELECT id FROM SERVER_USERS')).toEqual([{ id: 1 }]);
     expect(app.query('SELECT * FROM SERVER_CLIENTI')).toEqual([]);
     expect(fx().requests().map((r) => r.endpoint)).toEqual(['gettableusers.php', 'gettableclienti.php']);

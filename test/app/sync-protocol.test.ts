@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_ISPEZIONI, LOCAL_POSTAZIONI, LOCAL_VISITE } from '../../src/db/columns.ts';
 import { visiblePane } from '../support/app.ts';
-import { acceptAllBoxes } from '../support/boxes.ts';
+import { answerBoxesUntilIdle } from '../support/boxes.ts';
 import {
   bootOnline, fieldNames, formObject, rowStates, runEnd, traceLines, useFixtureServer, type SeedRow,
 } from '../support/sync-run.ts';
@@ -66,7 +66,7 @@ describe('the requests of a run', () => {
     // The visit in progress stays (the server did not send it back) and is traced by the reload.
     expect(traceLines).toContain('Visita:2026-12-02|6|3');
 
-    await acceptAllBoxes(100);
+    await answerBoxesUntilIdle();
     expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([{ id: 1, ultimo_aggiornamento: '' }]);
     expect(visiblePane()).toEqual(['finestralogin']);
     expect(new Set(Object.values(rowStates()))).toEqual(new Set(['progress']));

@@ -5,10 +5,10 @@ import { writeStatements } from '../../src/db/connection.ts';
 import { setHttpTimeout } from '../../src/platform/http.ts';
 import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText, openBox, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import type { FailureMode, GetEndpoint } from '../support/fixture-server.ts';
 import {
-  bootOnline, pause, rowStates, runEnd, runStopped, traceLines, useFixtureServer, type SeedRow,
+  bootOnline, rowStates, runEnd, runStopped, traceLines, useFixtureServer, type SeedRow,
 } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
@@ -136,13 +136,13 @@ describe('a request that fails', () => {
     expect(visiblePane()).toEqual(['finestrasincro']);
     await answerBox('OK');
     expect(visiblePane()).toEqual(['finestralogin']);
-    await pause(50);
+    await settled();
     const gets = fx().requests().filter((r) => r.method === 'GET');
     expect(gets.at(-1)!.endpoint).toBe(endpoint);
     expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([]);
     const states = rowStates();
     expect(MARK_ORDER.map((row) => states[row])).toEqual(MARK_ORDER.map((_, i) => (i < REACHED_DONE[endpoint] ? 'done' : 'progress')));
-    expect(await acceptAllBoxes(50)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
   });
 
   it('gives the menu back to a logged-in employee', async () => {
@@ -166,7 +166,7 @@ describe('a request that fails', () => {
     traceLines.length = 0;
     AggiornaSuServer({ showsPane: false });
     expect(await runStopped()).toMatch(/^sincronizzazione interrotta: /);
-    await pause(100);
+    await settled();
     expect(openBox()).toBeNull();
     expect(visiblePane()).toEqual(['finestralogin']);
     expect(fx().requests().map((r) => r.endpoint)).toEqual(['gettableusers.php', 'gettableclienti.php']);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { visiblePane } from '../support/app.ts';
-import { acceptAllBoxes } from '../support/boxes.ts';
+import { answerBoxesUntilIdle } from '../support/boxes.ts';
 import { bootOnline, formObject, runEnd, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
@@ -61,7 +61,7 @@ describe('the upload selection', () => {
     expect(postedKeys('settablepostazioni.php')).toEqual(sent.map((n) => `P-${n}`));
     expect(postedKeys('settablevisite.php')).toEqual(sent.map((n) => `V-${n}`));
     expect(postedKeys('settableispezioni.php')).toEqual(sent.map((n) => `I-${n}`));
-    await acceptAllBoxes(50);
+    await answerBoxesUntilIdle();
   });
 
   it('with no stamped row posts nothing, marks its three rows in order and goes on into the chain', async () => {
@@ -79,7 +79,7 @@ describe('the upload selection', () => {
   it('stops silently when a selection fails: no message, no later step, no request', async () => {
     const done = watchRowsDone();
     const app = await bootOnline(fx(), { watermark: '', before: (raw) => raw.exec('DROP TABLE LOCAL_VISITE') });
-    await acceptAllBoxes(300);
+    await answerBoxesUntilIdle();
     expect(done).toEqual(['PostazioniSuServer']);
     expect(fx().requests()).toEqual([]);
     expect(traceLines).not.toContain('Ispezioni verso il server');

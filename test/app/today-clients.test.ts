@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { caches } from '../../src/core/state.ts';
 import { bootApp, visiblePane } from '../support/app.ts';
-import { acceptAllBoxes, answerBox, nextBoxText } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 const OFFLINE_MESSAGES = ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema'];
@@ -21,7 +21,7 @@ async function bootAndOpenPage(withSiteList: boolean) {
       insertRow(raw, 'LOCAL_ULTIMOAGGIORNAMENTO', { id: 1, ultimo_aggiornamento: '' });
     },
   });
-  await acceptAllBoxes(300);
+  await answerBoxesUntilIdle();
   for (const s of SITES) caches.sedi.set(Number(s.id), s.cliente_e_sede);
   if (withSiteList) caches.sedi_clienti_server = SITES;
   document.getElementById('AggiungiClienteDiOggi')!.click();
@@ -75,7 +75,7 @@ describe("today's clients", () => {
     choose('3');
     expect(document.getElementById('home')!.hidden).toBe(false);
     expect(caches.clienti_di_oggi.get(3)).toBe('Zeta - Sede');
-    expect(await acceptAllBoxes(300)).toEqual(OFFLINE_MESSAGES);
+    expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     const [row] = app.query('SELECT * FROM SERVER_SEDI_CLIENTI');
     expect(row).toMatchObject({ id: 3, cliente_e_sede: 'Zeta - Sede', sede: 'Sede', indirizzo: null, CAP: '40121', persona_di_riferimento: null });
     expect(String(row.ultimo_aggiornamento)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -84,10 +84,10 @@ describe("today's clients", () => {
   it('replaces the row of a site chosen again, keeping the text of its fields as it is', async () => {
     const app = await bootAndOpenPage(true);
     choose('40');
-    await acceptAllBoxes(300);
+    await answerBoxesUntilIdle();
     document.getElementById('AggiungiClienteDiOggi')!.click();
     choose('40');
-    await acceptAllBoxes(300);
+    await answerBoxesUntilIdle();
     const rows = app.query('SELECT id, note FROM SERVER_SEDI_CLIENTI');
     expect(rows).toEqual([{ id: 40, note: "Cane all'ingresso <attenzione>" }]);
     expect(visiblePane()).toEqual(['finestralogin']);
@@ -99,7 +99,7 @@ describe("today's clients", () => {
     choose('12');
     expect(await nextBoxText()).toBe('Errore database no such table: SERVER_SEDI_CLIENTI');
     await answerBox('OK');
-    expect(await acceptAllBoxes(200)).toEqual([]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
     expect(caches.clienti_di_oggi.get(12)).toBe('Beta - Forno');
   });
 });

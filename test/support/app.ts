@@ -5,7 +5,8 @@ import { state } from '../../src/core/state.ts';
 import { openMemoryDatabase, type MemoryDatabase } from '../../src/platform/db-memory.ts';
 import { setConnectionProbe } from '../../src/platform/network.ts';
 import { setDatabaseOpener } from '../../src/platform/open-database.ts';
-import type { Row } from '../../src/platform/database.ts';
+import { databaseOver, type Row } from '../../src/platform/database.ts';
+import { watchedChannel } from './activity.ts';
 
 export interface BootOptions {
   /** The connection type the device reports; "none" is offline. */
@@ -35,9 +36,10 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   setConnectionProbe(() => connection);
   const memory = options.memory ?? (await openMemoryDatabase());
   options.before?.(memory.raw);
-  setDatabaseOpener(async () => {
-    if (options.failOpen) throw new Error('NoModificationAllowedError: Access Handles cannot be created');
-    return memory.database;
+  setDatabaseOpener(() => {
+    if (options.failOpen) return Promise.reject(new Error('NoModificationAllowedError: Access Handles cannot be created'));
+    // The application's own API over the engine, with every request counted until answered.
+    return Promise.resolve(databaseOver(watchedChannel(memory.channel)));
   });
   // Start-up may wait on a box (the database error), which the test itself answers.
   const started = onDeviceReady();

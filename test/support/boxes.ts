@@ -1,12 +1,18 @@
-// Reading and answering the application's boxes from a test, as a user would.
+// Reading and answering the application's boxes from a test, as a user would. Every wait here ends
+// on an event (a box opens, a box closes, the application comes to rest) and fails after its time
+// limit saying what it waited for; none waits for a quiet period.
+import { settled } from './activity.ts';
 
+export { settled } from './activity.ts';
+
+/** Checks `probe` at every task until it gives a value; fails after `timeoutMs` naming `what`. */
 export async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
+    await new Promise((r) => setTimeout(r, 1));
   }
 }
 
@@ -14,14 +20,13 @@ export function openBox(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('dialog[open]');
 }
 
-export function openBoxText(): string | undefined {
-  return openBox()?.querySelector('.box-text')?.textContent ?? undefined;
+function boxText(box: HTMLDialogElement): string {
+  return box.querySelector('.box-text')?.textContent ?? '';
 }
 
 /** Waits for the next open box and returns its text. */
 export async function nextBoxText(timeoutMs?: number): Promise<string> {
-  const box = await waitFor(openBox, 'a box', timeoutMs);
-  return box.querySelector('.box-text')?.textContent ?? '';
+  return boxText(await waitFor(openBox, 'a box', timeoutMs));
 }
 
 /** Clicks a button of the open box and waits until that box has gone. */
@@ -33,22 +38,32 @@ export async function answerBox(label: 'OK' | 'Sì' | 'No'): Promise<void> {
   await waitFor(() => !box.isConnected, 'the box to close');
 }
 
-/** Answers every box with OK until none opens for a while; returns their texts in order. */
-export async function acceptAllBoxes(quietMs = 100): Promise<string[]> {
-  const texts: string[] = [];
+/**
+ * Answers every box with OK until the application has nothing left to do by itself (see
+ * `settled`); returns the boxes' texts in the order they were shown. Fails, listing the boxes
+ * answered so far, when the application does not come to rest within `timeoutMs`.
+ */
+export async function answerBoxesUntilIdle(timeoutMs = 5000): Promise<string[]> {
+  const seen: string[] = [];
+  const since = Date.now();
   for (;;) {
-    let box: HTMLDialogElement | null = null;
+    let rest: Awaited<ReturnType<typeof settled>>;
     try {
-      box = await waitFor(openBox, 'a box', quietMs);
-    } catch {
-      return texts;
+      rest = await settled(timeoutMs, since);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; boxes answered: ${JSON.stringify(seen)}`, { cause: err });
     }
-    texts.push(box.querySelector('.box-text')?.textContent ?? '');
+    if (rest === 'idle') return seen;
+    const box = openBox()!;
+    seen.push(boxText(box));
+    if (!Array.from(box.querySelectorAll('button')).some((b) => b.textContent === 'OK')) {
+      throw new Error(`the box "${boxText(box)}" has no OK; boxes answered before it: ${JSON.stringify(seen.slice(0, -1))}`);
+    }
     await answerBox('OK');
   }
 }
 
-/** Waits until nothing is pending for a short while: no box, and the given condition holds. */
-export async function settle(ms = 30): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
+/** The former name, kept while tests move to answerBoxesUntilIdle(): the argument is ignored. */
+export function acceptAllBoxes(_formerQuietMs?: number): Promise<string[]> {
+  return answerBoxesUntilIdle();
 }

@@ -1,10 +1,11 @@
 // Online runs against the fixture server: boot the real app with stored data so that its start-up
 // run goes to the server, collect the trace, and wait for the run to end one way or another.
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { setHttpTimeout } from '../../src/platform/http.ts';
 import { bootApp, type BootedApp } from './app.ts';
-import { acceptAllBoxes, waitFor } from './boxes.ts';
+import { answerBoxesUntilIdle, waitFor } from './boxes.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
+import { traceLines } from './console-guard.ts';
 import { createTables, insertRow } from './seed.ts';
 import type { MemoryDatabase } from '../../src/platform/db-memory.ts';
 import type { SqlValue } from '../../src/platform/database.ts';
@@ -12,8 +13,7 @@ import type { SqlValue } from '../../src/platform/database.ts';
 export type Raw = MemoryDatabase['raw'];
 export type SeedRow = Record<string, SqlValue>;
 
-/** The trace lines written since the test began, in order. */
-export const traceLines: string[] = [];
+export { traceLines } from './console-guard.ts';
 
 /** Starts one fixture server for the file and resets it and the trace around every test. */
 export function useFixtureServer(): { fx: () => FixtureServer } {
@@ -21,15 +21,10 @@ export function useFixtureServer(): { fx: () => FixtureServer } {
   beforeAll(async () => {
     fx = await startFixtureServer();
   });
-  beforeEach(() => {
-    traceLines.length = 0;
-    vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
-      traceLines.push(args.map(String).join(' '));
-    });
-  });
   afterEach(async () => {
-    // A box left open by a failing test would hold back every box of the tests after it.
-    await acceptAllBoxes(20);
+    // A box left open by a failing test would hold back every box of the tests after it, and a run
+    // still going would write into the next test's server.
+    await answerBoxesUntilIdle();
     vi.restoreAllMocks();
     setHttpTimeout(undefined);
     fx?.clear();
@@ -88,7 +83,16 @@ export function runStopped(timeoutMs?: number): Promise<string> {
 
 /** The sync rows' states, by row id. */
 export function rowStates(): Record<string, string | undefined> {
-  const ids = ['PostazioniSuServer', 'VisiteSuServer', 'IspezioniSuServer', 'Utenti', 'Clienti', 'SediClienti', 'Postazioni', 'TipiServizio'];
+  const ids = [
+    'PostazioniSuServer',
+    'VisiteSuServer',
+    'IspezioniSuServer',
+    'Utenti',
+    'Clienti',
+    'SediClienti',
+    'Postazioni',
+    'TipiServizio',
+  ];
   return Object.fromEntries(ids.map((id) => [id, document.getElementById(id)?.dataset.state]));
 }
 
@@ -100,9 +104,4 @@ export function fieldNames(form: [string, string][] | null): string[] {
 /** A form as an object, for checking values by name. */
 export function formObject(form: [string, string][] | null): Record<string, string> {
   return Object.fromEntries(form ?? []);
-}
-
-/** A little time for in-flight work to show itself (or not). */
-export function pause(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }

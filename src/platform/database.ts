@@ -4,7 +4,7 @@
 // failing statement rolls its whole transaction back and the failure completion gets SQLite's
 // own message. Every completion goes through the gate, so none runs while a box is open.
 
-import { deliver } from './gate.ts';
+import { deliver, deliverInTurn } from './gate.ts';
 import type { EngineChannel, EngineReply, Row, SqlValue, StatementResult } from './db-protocol.ts';
 
 export type { Row, SqlValue } from './db-protocol.ts';
@@ -132,26 +132,43 @@ export function databaseOver(channel: EngineChannel): Database {
       const begin = !begun;
       begun = true;
       channel({ kind: 'run', begin, commit, statements: batch.map((s) => ({ sql: s.sql, args: s.args })) }).then(
-        (reply) => deliver(() => onBatchReply(batch, commit, reply)),
+        (reply) => onBatchReply(batch, commit, reply),
         (err) => deliver(() => fail(messageOf(err))),
       );
     }
 
     function onBatchReply(batch: QueuedStatement[], committed: boolean, reply: EngineReply): void {
       if (reply.kind !== 'ran') {
-        fail('risposta inattesa del database');
+        deliver(() => fail('risposta inattesa del database'));
         return;
       }
-      let appError: unknown;
       const results: StatementResult[] = reply.results;
-      for (let i = 0; i < results.length; i++) {
-        try {
-          batch[i].onSuccess?.(tx, results[i]);
-        } catch (err) {
-          appError = err;
-          break;
+      let appError: unknown;
+      // Each statement completion passes the gate on its own, and so does the end of the batch:
+      // a completion that opens a box holds the ones after it until the box is closed.
+      deliverInTurn(results.length + 1, (i) => {
+        if (i < results.length) {
+          // After a completion has thrown, the later ones are not run.
+          if (appError === undefined) {
+            try {
+              batch[i].onSuccess?.(tx, results[i]);
+            } catch (err) {
+              appError = err;
+            }
+          }
+          return true;
         }
-      }
+        concludeBatch(batch, committed, reply, appError);
+        return false;
+      });
+    }
+
+    function concludeBatch(
+      batch: QueuedStatement[],
+      committed: boolean,
+      reply: Extract<EngineReply, { kind: 'ran' }>,
+      appError: unknown,
+    ): void {
       if (reply.error) {
         // The engine has rolled back already.
         const failed = batch[reply.error.index];

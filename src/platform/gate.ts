@@ -46,6 +46,25 @@ export function deliver(fn: Completion): void {
   if (held === 0) scheduleDrain();
 }
 
+/**
+ * Hands over completions that arrived together (the statement results of one reply), each
+ * passing the gate on its own: when one opens a box, the rest wait for it and then keep their
+ * place ahead of completions that arrived later. `step(i)` runs the i-th; it returns false to
+ * stop the sequence there.
+ */
+export function deliverInTurn(count: number, step: (index: number) => boolean): void {
+  const from = (first: number): void => {
+    for (let i = first; i < count; i++) {
+      if (held > 0) {
+        waiting.unshift(() => from(i));
+        return;
+      }
+      if (!step(i)) return;
+    }
+  };
+  deliver(() => from(0));
+}
+
 /** Called by the boxes: one hold per open box. */
 export function holdCompletions(): void {
   held += 1;
@@ -55,7 +74,6 @@ export function releaseCompletions(): void {
   if (held > 0) held -= 1;
   if (held === 0) scheduleDrain();
 }
-
 
 /**
  * The outcome of work done outside the application (a server reply, a hash, the camera, the

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { REVALIDATE_CACHE, registerStaticFiles } from './application-files.js';
 import { prepareCertificatePages } from './certificate-pages.js';
 import { createCommitQueue } from './commit-queue.js';
 import { isEmptyDatabase, seedDemoData } from './demo-data.js';
@@ -10,7 +11,6 @@ import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './page-shell.js';
 import { prepareRowWriter, type PostedValues } from './row-writer.js';
 import { INSPECTIONS, STATIONS, VISITS } from './schema.js';
 import { FORM_BODY_LIMIT_BYTES, registerServiceRoutes, SERVICES_PREFIX } from './service-routes.js';
-import { registerStaticFiles, REVALIDATE_CACHE } from './static-files.js';
 
 export type ServerOptions = {
   dbPath: string;
@@ -144,7 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   registerServiceRoutes(app, { readList: lists.read, writers });
   registerPages(app, db);
-  registerStaticFiles(app, options.staticDir);
+  await registerStaticFiles(app, options.staticDir);
   await app.ready();
   return app;
 }

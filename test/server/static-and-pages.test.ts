@@ -1,3 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../server/app.js';
 import { escapeHtml } from '../../server/escape-html.js';
@@ -31,13 +35,44 @@ describe('escapeHtml', () => {
   });
 });
 
+/** A GET with exactly these headers: fetch() adds "cache-control: no-cache" to a conditional request. */
+function getWith(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  const url = new URL(server.base);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 describe('the built application', () => {
+  const TWIN = 'console.log("a script that also comes compressed");';
+
+  beforeAll(() => {
+    writeFileSync(join(server.staticDir, 'assets', 'twin-77aa.js'), TWIN);
+    writeFileSync(join(server.staticDir, 'assets', 'twin-77aa.js.br'), brotliCompressSync(TWIN));
+    writeFileSync(join(server.staticDir, 'assets', 'twin-77aa.js.gz'), gzipSync(TWIN));
+    writeFileSync(join(server.staticDir, '.env'), SECRET);
+  });
+
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache', STATIC_FILES['index.html']],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache', STATIC_FILES['index.html']],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', STATIC_FILES['sw.js']],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', STATIC_FILES['manifest.webmanifest']],
-    ['/assets/index-4f2a9c.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', STATIC_FILES['assets/index-4f2a9c.js']],
+    [
+      '/assets/index-4f2a9c.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      STATIC_FILES['assets/index-4f2a9c.js'],
+    ],
     ['/assets/sqlite3-9b1e.wasm', 'application/wasm', 'public, max-age=31536000, immutable', STATIC_FILES['assets/sqlite3-9b1e.wasm']],
   ])('%s is served as %s with %s', async (path, type, cache, content) => {
     const response = await fetch(server.base + path);
@@ -48,11 +83,37 @@ describe('the built application', () => {
     expect(await response.text()).toBe(content);
   });
 
-  it('answers a revalidation of an unchanged file with 304', async () => {
+  it('answers a revalidation of an unchanged file with 304, and one of a changed file with the file', async () => {
     const first = await fetch(`${server.base}/sw.js`);
     const etag = first.headers.get('etag')!;
-    const again = await fetch(`${server.base}/sw.js`, { headers: { 'if-none-match': etag } });
+    const again = await getWith('/sw.js', { 'if-none-match': etag });
     expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    const changed = await getWith('/sw.js', { 'if-none-match': 'W/"0-0"' });
+    expect(changed.status).toBe(200);
+    expect(changed.body.toString()).toBe(STATIC_FILES['sw.js']);
+  });
+
+  it('sends the part of a file asked for by a range', async () => {
+    const reply = await getWith('/assets/index-4f2a9c.js', { range: 'bytes=0-6' });
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-range']).toBe(`bytes 0-6/${STATIC_FILES['assets/index-4f2a9c.js'].length}`);
+    expect(reply.body.toString()).toBe('console');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliCompressSync(TWIN)],
+    ['gzip', 'gzip', gzipSync(TWIN)],
+    ['identity', undefined, Buffer.from(TWIN)],
+  ])('sends to a browser that takes %s the file in %s, with the type and caching of the file', async (accepted, encoding, body) => {
+    const reply = await getWith('/assets/twin-77aa.js', { 'accept-encoding': accepted });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(reply.body.equals(body)).toBe(true);
   });
 
   it('sends a policy that allows no inline script and no foreign origin', () => {
@@ -72,7 +133,11 @@ describe('the built application', () => {
     '/index.html%00.js',
     '/%E0%A4%A',
     '/assets/',
+    '/assets',
     '/nessuno.js',
+    '/.env',
+    '//link-out.txt',
+    '/./link-out.txt',
   ])('refuses %s', async (path) => {
     const reply = await rawGet(server, path);
     // 404, or 400 from the router for a path whose escapes are malformed.
@@ -102,7 +167,10 @@ describe('/etichette', () => {
 
   it('shows a station code and name that contain markup as text', async () => {
     const station = fullRow(STATIONS.columns, {
-      codice_postazione: 'ST-"><img src=x>', id_sede: '8', id_servizio: '1', nome: '<script>alert(1)</script>',
+      codice_postazione: 'ST-"><img src=x>',
+      id_sede: '8',
+      id_servizio: '1',
+      nome: '<script>alert(1)</script>',
       ultimo_aggiornamento: '2025-06-01 10:00:00',
     });
     expect((await postRow(server, 'settablepostazioni.php', station)).status).toBe(200);
@@ -126,25 +194,40 @@ describe('/certificati', () => {
 
   async function postVisit(code: string, values: Record<string, string>): Promise<void> {
     const row = fullRow(VISITS.columns, {
-      codice_visita: code, id_sede: code.split('|')[2]!, id_dipendente: code.split('|')[1]!,
-      data_inizio_visita: code.split('|')[0]!, stato_visita: 'conclusa', ...values,
+      codice_visita: code,
+      id_sede: code.split('|')[2],
+      id_dipendente: code.split('|')[1],
+      data_inizio_visita: code.split('|')[0],
+      stato_visita: 'conclusa',
+      ...values,
     });
     expect((await postRow(server, 'settablevisite.php', row)).status).toBe(200);
   }
 
   beforeAll(async () => {
     await postVisit('2025-05-02|1|1', {
-      data_fine_visita: '2025-05-02 12:40:00', ultimo_aggiornamento: '2025-05-02 12:40:00',
-      c1a: '1', c4a: '1', c2b: '1', c18b: '1', c18btesto: 'Formiche <faraone>', c6e: '1', c7etesto: 'Deltametrina',
-      azioni_correttive: 'Chiudere le fessure\nlato carico merci', nome_cliente_firma: 'Mario <b>Rossi</b> & C.',
+      data_fine_visita: '2025-05-02 12:40:00',
+      ultimo_aggiornamento: '2025-05-02 12:40:00',
+      c1a: '1',
+      c4a: '1',
+      c2b: '1',
+      c18b: '1',
+      c18btesto: 'Formiche <faraone>',
+      c6e: '1',
+      c7etesto: 'Deltametrina',
+      azioni_correttive: 'Chiudere le fessure\nlato carico merci',
+      nome_cliente_firma: 'Mario <b>Rossi</b> & C.',
       firma_cliente: png,
     });
     await postVisit('2025-05-03|2|3', {
-      data_fine_visita: '2025-05-03 09:10:00', ultimo_aggiornamento: '2025-05-03 09:10:00',
-      nome_cliente_firma: 'Anna Bellini', firma_cliente: svg,
+      data_fine_visita: '2025-05-03 09:10:00',
+      ultimo_aggiornamento: '2025-05-03 09:10:00',
+      nome_cliente_firma: 'Anna Bellini',
+      firma_cliente: svg,
     });
     await postVisit('2025-05-04|3|6', {
-      stato_visita: 'in_corso', ultimo_aggiornamento: '2025-05-04 08:00:00',
+      stato_visita: 'in_corso',
+      ultimo_aggiornamento: '2025-05-04 08:00:00',
     });
   });
 
@@ -161,10 +244,17 @@ describe('/certificati', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
     const html = await response.text();
     for (const expected of [
-      'Rossi Alimentari S.r.l. - Magazzino Via Emilia', 'Marco Bianchi', '2025-05-02 12:40:00',
-      '<li>Aree Industriali</li>', '<li>D.Lgs 81/08</li>', '<li>Derattizzazione</li>', '<li>Altro:</li>',
-      'Specificare: Formiche &lt;faraone&gt;', 'Specificare principio attivo: Deltametrina',
-      'Chiudere le fessure\nlato carico merci', 'Firma per il Cliente: Mario &lt;b&gt;Rossi&lt;/b&gt; &amp; C.',
+      'Rossi Alimentari S.r.l. - Magazzino Via Emilia',
+      'Marco Bianchi',
+      '2025-05-02 12:40:00',
+      '<li>Aree Industriali</li>',
+      '<li>D.Lgs 81/08</li>',
+      '<li>Derattizzazione</li>',
+      '<li>Altro:</li>',
+      'Specificare: Formiche &lt;faraone&gt;',
+      'Specificare principio attivo: Deltametrina',
+      'Chiudere le fessure\nlato carico merci',
+      'Firma per il Cliente: Mario &lt;b&gt;Rossi&lt;/b&gt; &amp; C.',
       `<img class="firma" src="${png}" alt="Firma del cliente">`,
     ]) {
       expect(html).toContain(expected);
@@ -190,8 +280,10 @@ describe('/certificati', () => {
     'shows a signature that is %s only when it is a PNG or SVG data URL',
     async (_case, signature, shown, code) => {
       await postVisit(code, {
-        data_fine_visita: `${code.slice(0, 10)} 10:00:00`, ultimo_aggiornamento: `${code.slice(0, 10)} 10:00:00`,
-        nome_cliente_firma: 'Franco Neri', firma_cliente: signature,
+        data_fine_visita: `${code.slice(0, 10)} 10:00:00`,
+        ultimo_aggiornamento: `${code.slice(0, 10)} 10:00:00`,
+        nome_cliente_firma: 'Franco Neri',
+        firma_cliente: signature,
       });
       const html = await (await fetch(`${server.base}/certificati/${encodeURIComponent(code)}`)).text();
       expect(html.includes(`<img class="firma" src="${signature}"`)).toBe(shown);

@@ -5,7 +5,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FetchOptions, startWorker, type WorkerUnderTest } from './service-worker-scope.js';
+import { type FetchOptions, ORIGIN, startWorker, type WorkerUnderTest } from './service-worker-scope.js';
 
 // The application built as it ships, and its service worker run over that build: at install it
 // must keep every file the build emitted (the shell, the scripts and styles, every WebAssembly
@@ -42,6 +42,9 @@ afterAll(async () => {
   await rm(dist, { recursive: true, force: true });
 });
 
+/** Workbox's cache of the build's files, named after the worker's scope. */
+const PRECACHE = `workbox-precache-v2-${ORIGIN}/`;
+
 describe('the service worker of the build, at install', () => {
   it('fetches and keeps exactly the files the build emitted', async () => {
     const files = await shippedFiles();
@@ -61,13 +64,13 @@ describe('the service worker of the build, at install', () => {
   it('takes over at once, and drops the caches of the worker before it and files of earlier builds', async () => {
     const worker = await startWorker(dist);
     worker.leaveCache('brentola-shell-3d0111235826', ['/', '/assets/index-B6Z6sGvA.js']);
-    worker.leaveCache('workbox-precache-v2-https://app.example/', ['/assets/index-0ld0ld00.js']);
+    worker.leaveCache(PRECACHE, ['/assets/index-0ld0ld00.js']);
     worker.leaveCache('photos', ['/photo-1.jpg']);
     await worker.installAndActivate();
     expect(worker.calls).toEqual({ skipWaiting: 1, claim: 1 });
     const caches = worker.caches();
-    expect([...caches.keys()].sort()).toEqual(['photos', 'workbox-precache-v2-https://app.example/']);
-    expect(caches.get('workbox-precache-v2-https://app.example/')?.some((url) => url.includes('index-0ld0ld00'))).toBe(false);
+    expect([...caches.keys()].sort()).toEqual(['photos', PRECACHE]);
+    expect(caches.get(PRECACHE)?.some((url) => url.includes('index-0ld0ld00'))).toBe(false);
   });
 });
 

@@ -1,8 +1,10 @@
 // Pages addressed by name. A page change may carry named text parameters; a hook runs before
 // every change, then the target's before-show handlers, then it is shown, then its show
-// handlers. Each change is a browser-history entry, so the system's back action shows the
-// earlier page with the parameters it came with. A back action while a box is open closes the
-// box and leaves the page as it is.
+// handlers. Each change is a browser-history entry, so the system's back and forward actions show
+// the page of the entry they reach. Parameters belong to the change that carried them, not to its
+// entry: a page reached through the history is shown without any (a home page once opened with
+// `sincronizza=1` must not start another run). A back action while a box is open closes the box
+// and leaves the page as it is.
 
 import { dismissShownBox } from './boxes.ts';
 
@@ -11,13 +13,13 @@ type Handler = (params: PageParams | null) => void;
 
 const beforeShow = new Map<string, Handler[]>();
 const onShowHandlers = new Map<string, Handler[]>();
-// The entry of the page shown.
-let current: HistoryEntry | undefined;
+// The page shown.
+let current: string | undefined;
 let changeHook: (params: PageParams | null) => void = () => {};
 
+// What a history entry holds: the page's name only.
 interface HistoryEntry {
   page: string;
-  params: PageParams | null;
 }
 
 function pageElements(): HTMLElement[] {
@@ -27,7 +29,7 @@ function pageElements(): HTMLElement[] {
 function display(page: string, params: PageParams | null): void {
   const target = document.getElementById(page);
   if (!target || !target.classList.contains('page')) throw new Error(`pagina sconosciuta: ${page}`);
-  current = { page, params };
+  current = page;
   changeHook(params);
   for (const fn of beforeShow.get(page) ?? []) fn(params);
   for (const el of pageElements()) el.hidden = el !== target;
@@ -38,14 +40,13 @@ function display(page: string, params: PageParams | null): void {
 export function changePage(page: string, params?: PageParams): void {
   const carried = params && Object.keys(params).length > 0 ? { ...params } : null;
   display(page, carried);
-  const entry: HistoryEntry = { page, params: carried };
-  history.pushState(entry, '');
+  history.pushState({ page } satisfies HistoryEntry, '');
 }
 
 /** Shows the first page, replacing the current history entry rather than adding one. */
 export function showFirstPage(page: string): void {
   display(page, null);
-  history.replaceState({ page, params: null } satisfies HistoryEntry, '');
+  history.replaceState({ page } satisfies HistoryEntry, '');
 }
 
 export function setPageChangeHook(hook: (params: PageParams | null) => void): void {
@@ -63,11 +64,11 @@ export function onPageShow(page: string, handler: Handler): void {
 function onPopState(event: PopStateEvent): void {
   if (dismissShownBox()) {
     // The back action went to the box: the page stays, and so does its history entry.
-    if (current) history.pushState(current, '');
+    if (current !== undefined) history.pushState({ page: current } satisfies HistoryEntry, '');
     return;
   }
   const entry = event.state as HistoryEntry | null;
-  if (entry && typeof entry.page === 'string') display(entry.page, entry.params ?? null);
+  if (entry && typeof entry.page === 'string') display(entry.page, null);
 }
 
 /**

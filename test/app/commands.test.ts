@@ -111,13 +111,14 @@ describe('the home page', () => {
     expect(await answerBoxesUntilIdle()).toEqual([]);
   });
 
-  it('shows the earlier page with its parameters on the back action', async () => {
+  it('shows the earlier page without the parameters of its change on the back action', async () => {
     await bootWithData();
     changePage('singola_visita', { id: '2026-12-23|1|5' });
     changePage('postazionemancante', { id: '2026-12-23|1|5|ST-1' });
     history.back();
     await waitFor(() => !document.getElementById('singola_visita')!.hidden, 'the visit page');
-    expect(state.pageParams).toEqual({ id: '2026-12-23|1|5' });
+    // Parameters belong to the change that carried them, not to its history entry.
+    expect(state.pageParams).toBeNull();
     expect(document.querySelectorAll('.page:not([hidden])')).toHaveLength(1);
   });
 });

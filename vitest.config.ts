@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'server',
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/support/console-guard.ts'],
           testTimeout: 30000,
         },
       },

@@ -205,18 +205,23 @@ describe('many phones at once', () => {
   it('stores nothing of a row whose phone drops the connection mid-body, and goes on serving', async () => {
     const body = new URLSearchParams(inspection('2025-06-23|3|5|CUT', { note_per_cliente: 'y'.repeat(4000) })).toString();
     const url = new URL(server.base);
-    await new Promise<void>((resolve, reject) => {
+    const clientPort = await new Promise<number>((resolve, reject) => {
       const socket = connect(Number(url.port), url.hostname, () => {
         socket.write(
           'POST /admin/services/settableispezioni.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
             `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
             body.slice(0, body.length / 2),
-          () => setTimeout(() => { socket.destroy(); resolve(); }, 50),
+          () => {
+            const port = socket.localPort ?? 0;
+            socket.destroy();
+            resolve(port);
+          },
         );
       });
       socket.on('error', reject);
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server has seen the half body and the end of the connection, and is done with it.
+    await server.connectionClosed(clientPort);
     expect(storedInspection('2025-06-23|3|5|CUT')).toBeUndefined();
     expect((await postRow(server, 'settableispezioni.php', inspection('2025-06-23|3|5|AFTER'))).status).toBe(200);
     expect(storedInspection('2025-06-23|3|5|AFTER')).toBeDefined();

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTIONS } from '../../server/schema.js';
+import { waitFor } from '../support/wait-for.ts';
 import { fullRow } from './sync-server-harness.js';
 
 // The server as it runs in production, in a process of its own: a SIGTERM in the middle of a burst
@@ -78,6 +79,8 @@ describe('the server process', () => {
   });
 
   it('logs requests without their query, their body or any PIN', async () => {
+    const completed = (): number => output.split('\n').filter((line) => line.includes('"msg":"request completed"')).length;
+    const before = completed();
     const users = await fetch(`${base}/admin/services/gettableusers.php?ult=0000-00-00`);
     expect(await users.text()).toContain(PINS[1]);
     await fetch(`${base}/admin/services/settableispezioni.php`, {
@@ -85,7 +88,8 @@ describe('the server process', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: inspectionBody(0),
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The log reaches this process after the replies: wait for the lines of both requests.
+    await waitFor(() => completed() >= before + 2, 'the log lines of both requests');
     const logLines = output.split('\n').filter((line) => line.startsWith('{'));
     expect(logLines.some((line) => line.includes('/admin/services/gettableusers.php'))).toBe(true);
     for (const secret of [...PINS, 'ult=', '0000-00-00', 'BURST-0', 'Buono']) {

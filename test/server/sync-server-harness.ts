@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +20,8 @@ export type TestServer = {
   staticDir: string;
   /** A second connection to the server's database file. */
   db: Database.Database;
+  /** Resolves once the server has closed its end of the connection that comes from `clientPort`. */
+  connectionClosed: (clientPort: number) => Promise<void>;
   close: () => Promise<void>;
 };
 
@@ -59,12 +62,32 @@ export async function startServer(options: { seed?: boolean } = {}): Promise<Tes
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const db = new Database(dbPath);
+  // The client ports of the connections the server has closed, and who waits for one to close.
+  const closedPorts = new Set<number>();
+  const waiting = new Map<number, () => void>();
+  app.server.on('connection', (socket: Socket) => {
+    const clientPort = socket.remotePort ?? 0;
+    socket.once('close', () => {
+      closedPorts.add(clientPort);
+      waiting.get(clientPort)?.();
+    });
+  });
   return {
     base: `http://127.0.0.1:${port}`,
     dir,
     dbPath,
     staticDir,
     db,
+    connectionClosed: (clientPort) =>
+      new Promise((resolve) => {
+        const done = (): void => {
+          closedPorts.delete(clientPort);
+          waiting.delete(clientPort);
+          resolve();
+        };
+        if (closedPorts.has(clientPort)) done();
+        else waiting.set(clientPort, done);
+      }),
     close: async () => {
       db.close();
       await app.close();

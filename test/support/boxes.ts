@@ -2,19 +2,10 @@
 // on an event (a box opens, a box closes, the application comes to rest) and fails after its time
 // limit saying what it waited for; none waits for a quiet period.
 import { settled } from './activity.ts';
+import { waitFor } from './wait-for.ts';
 
 export { settled } from './activity.ts';
-
-/** Checks `probe` at every task until it gives a value; fails after `timeoutMs` naming `what`. */
-export async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
+export { waitFor } from './wait-for.ts';
 
 export function openBox(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('dialog[open]');

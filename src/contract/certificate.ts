@@ -24,8 +24,8 @@ function text<const C extends string>(column: C, label: string) {
   return { kind: 'text', column, label } as const;
 }
 
-/** The collapsible sections of boxes, in page order. Each text field follows the "Altro:" box it belongs to. */
-export const CERTIFICATE_SECTIONS = [
+// Each text field follows the "Altro:" box it belongs to.
+const SECTIONS = [
   {
     legend: 'Aree e Normativa',
     items: [
@@ -96,13 +96,14 @@ export const CERTIFICATE_SECTIONS = [
   },
 ] as const satisfies readonly CertificateSection[];
 
+/** The collapsible sections of boxes and their texts, in page order. */
+export const CERTIFICATE_SECTIONS: readonly CertificateSection[] = SECTIONS;
+
 /** A column of a certificate box or text field. */
-export type CertificateColumn = (typeof CERTIFICATE_SECTIONS)[number]['items'][number]['column'];
+export type CertificateColumn = (typeof SECTIONS)[number]['items'][number]['column'];
 
 /** Every box and text field's column, in page order, which is also their order in LOCAL_VISITE. */
-export const CERTIFICATE_COLUMNS: readonly CertificateColumn[] = CERTIFICATE_SECTIONS.flatMap((section) =>
-  section.items.map((item) => item.column),
-);
+export const CERTIFICATE_COLUMNS: readonly CertificateColumn[] = SECTIONS.flatMap((section) => section.items.map((item) => item.column));
 
 /** The last collapsible section: a multi-line text area with no label of its own. */
 export const CORRECTIVE_ACTIONS = {

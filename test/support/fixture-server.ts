@@ -11,23 +11,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CONTENT_TYPES } from '../../server/content-types.ts';
+import { GET_ENDPOINTS, POST_ENDPOINTS, SERVICES_PATH, type GetEndpoint, type PostEndpoint } from '../../src/contract/endpoints.ts';
 
-export const GET_ENDPOINTS = [
-  'gettableusers.php',
-  'gettableclienti.php',
-  'gettablesediclienti.php',
-  'gettabletipiservizio.php',
-  'gettablepostazioni_cl.php',
-  'gettablevisite.php',
-  'gettableispezioni.php',
-] as const;
-export const POST_ENDPOINTS = ['settablepostazioni.php', 'settablevisite.php', 'settableispezioni.php'] as const;
-
-export type GetEndpoint = (typeof GET_ENDPOINTS)[number];
-export type PostEndpoint = (typeof POST_ENDPOINTS)[number];
+export type { GetEndpoint, PostEndpoint } from '../../src/contract/endpoints.ts';
 export type Endpoint = GetEndpoint | PostEndpoint;
-
-export const SERVICES_PATH = '/admin/services/';
 
 export interface RecordedRequest {
   method: string;

@@ -27,11 +27,14 @@ export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
+  const employeesIn = (text: string) =>
+    [...text.matchAll(/^\s+(\d+)\s+(.+?)\s+PIN (\d+)\s*$/gm)].map((m) => ({ id: Number(m[1]), name: m[2], pin: m[3] }));
+  // Started once it has printed its address and, after it, a line for every demo employee.
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`the sync server did not start:\n${output}`)), 20_000);
     const check = (): void => {
       const m = /Server di sincronizzazione su (http:\/\/[^\s/]+)\//.exec(output);
-      if (m) {
+      if (m && employeesIn(output).length >= pins.length) {
         clearTimeout(timer);
         resolveUrl(m[1]);
       }
@@ -42,9 +45,7 @@ export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<
       reject(new Error(`the sync server exited with ${code}:\n${output}`));
     });
   });
-  // Give the employee lines printed after the address a moment to arrive.
-  await new Promise((r) => setTimeout(r, 100));
-  const employees = [...output.matchAll(/^\s+(\d+)\s+(.+?)\s+PIN (\d+)\s*$/gm)].map((m) => ({ id: Number(m[1]), name: m[2], pin: m[3] }));
+  const employees = employeesIn(output);
 
   return {
     url,

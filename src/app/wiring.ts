@@ -2,7 +2,10 @@
 // its own connect(); this is the one place that knows them all.
 
 import { isLoggedIn, state } from '../core/state.ts';
+import { connect as connectCertificate } from '../field/certificate/connect.ts';
+import { connect as connectInspectionForms } from '../field/inspection-forms/connect.ts';
 import { connect as connectLogin } from '../field/login/connect.ts';
+import { connect as connectMissingStation } from '../field/missing-station/connect.ts';
 import { connect as connectNewStation } from '../field/new-station/connect.ts';
 import { connect as connectScan } from '../field/scan/connect.ts';
 import { connect as connectStationPage } from '../field/station-page/connect.ts';
@@ -30,4 +33,7 @@ export function connectControls(): void {
   connectStationPage();
   connectVisits();
   connectNewStation();
+  connectInspectionForms();
+  connectMissingStation();
+  connectCertificate();
 }

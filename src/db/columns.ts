@@ -2,7 +2,7 @@
 // with the server gives them. These lists are the only source of column names that ever reach SQL
 // text.
 
-import { TABLE_COLUMNS, type TableName } from '../contract/tables.ts';
+import { TABLE_COLUMNS, TABLE_KEYS, type TableName } from '../contract/tables.ts';
 
 export {
   LOCAL_ISPEZIONI,
@@ -15,9 +15,20 @@ export {
   type TableName,
 } from '../contract/tables.ts';
 
-/** "INSERT OR REPLACE INTO t (c1, ...) VALUES (?, ...)" for the given fixed columns. */
-export function insertOrReplaceSql(table: TableName, columns: readonly string[]): string {
+function checkedColumns(table: TableName, columns: readonly string[]): readonly string[] {
   const allowed: readonly string[] = TABLE_COLUMNS[table];
   for (const c of columns) if (!allowed.includes(c)) throw new Error(`colonna sconosciuta ${table}.${c}`);
+  return columns;
+}
+
+/** "UPDATE t SET c1 = ?, ... WHERE key = ?" for the given fixed columns; the key's value is bound last. */
+export function updateByKeySql(table: TableName, columns: readonly string[]): string {
+  const set = checkedColumns(table, columns).map((c) => `${c} = ?`);
+  return `UPDATE ${table} SET ${set.join(', ')} WHERE ${TABLE_KEYS[table]} = ?`;
+}
+
+/** "INSERT OR REPLACE INTO t (c1, ...) VALUES (?, ...)" for the given fixed columns. */
+export function insertOrReplaceSql(table: TableName, columns: readonly string[]): string {
+  checkedColumns(table, columns);
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }

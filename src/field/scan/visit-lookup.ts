@@ -2,6 +2,7 @@
 // opens; a known station outside the visit may be added to it; an unknown code may become a new
 // station.
 
+import { INSPECTION_FORMS } from '../../contract/forms.ts';
 import { state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
 import { database } from '../../db/connection.ts';
@@ -12,7 +13,6 @@ import type { Row } from '../../platform/database.ts';
 import { setTextInPages } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
 import { formCode, serviceDescription, siteLabel } from '../../ui/labels.ts';
-import { INSPECTION_FORM_CODES } from '../../ui/inspection-pages.ts';
 import { inspectionCode, storePendingInspection } from '../visits/pending-inspection.ts';
 import { setCurrentStation, setCurrentStationPosition } from './current-station.ts';
 import { offerNewStation } from './home-lookup.ts';
@@ -62,12 +62,13 @@ async function openInspection(): Promise<void> {
   setTextInPages('nomepostazione', `Nome postazione: ${current.nome ?? ''}`);
   setTextInPages('serviziopostazione', `Servizio: ${serviceDescription(current.id_servizio)}`);
   const code = formCode(current.id_servizio);
-  if (code === undefined || !INSPECTION_FORM_CODES.includes(code)) {
+  const form = INSPECTION_FORMS.find((f) => f.code === code);
+  if (code === undefined || !form) {
     // A type without a form (or missing from the caches) has no page to open: the visit page stays.
     await messageBox(`Nessun modulo di ispezione per il servizio ${code ?? current.id_servizio ?? ''}!`);
     return;
   }
-  changePage(`ispezione${code}`);
+  changePage(form.page);
 }
 
 function stationByCode(code: string): Promise<Row | undefined | 'failed'> {

@@ -7,19 +7,23 @@ import { VISIT_IN_PROGRESS } from '../../db/states.ts';
 import { inBackground } from '../../platform/background.ts';
 import { confirmBox, messageBox } from '../../platform/boxes.ts';
 import type { Row } from '../../platform/database.ts';
-import { replaceList, setText } from '../../platform/dom.ts';
+import { replaceList } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
-import { serviceTypeLine, siteLabel } from '../../ui/labels.ts';
+import { writeStationLines } from '../../ui/station-lines.ts';
 import { creaVisita } from '../visits/create-visit.ts';
+
+const STATION_LINES = {
+  cliente: 'postazione_trovata_cliente',
+  tipo: 'postazione_trovata_tipo_servizio',
+  nome: 'postazione_trovata_nome',
+  codice: 'postazione_trovata_CodicePostazione',
+};
 
 const VISITS_AT_SITE = 'SELECT * FROM LOCAL_VISITE WHERE id_sede = ? AND stato_visita = ?';
 
 export function stationPageBeforeShow(): void {
   const station = state.postazioneCorrente;
-  setText('postazione_trovata_cliente', siteLabel(station.id_sede));
-  setText('postazione_trovata_tipo_servizio', serviceTypeLine(station.id_servizio));
-  setText('postazione_trovata_nome', `nome postazione: ${station.nome ?? ''}`);
-  setText('postazione_trovata_CodicePostazione', `codice postazione: ${station.codice_postazione ?? ''}`);
+  writeStationLines(STATION_LINES, station);
   // The list of an earlier station never shows under this one, not even until the read completes.
   replaceList('postazione_trovata_visite_list', []);
   const id_sede = station.id_sede ?? '';

@@ -1,0 +1,34 @@
+// The save of an inspection form, the same for the six: the entries of the form's fields go into
+// the station's inspection row of the current visit, stamped with the time of the press.
+
+import type { InspectionForm } from '../../contract/forms.ts';
+import { state } from '../../core/state.ts';
+import { getDateTime } from '../../core/time.ts';
+import { updateRow } from '../../db/update-row.ts';
+import { messageBox } from '../../platform/boxes.ts';
+import { changePage } from '../../platform/pages.ts';
+import { AggiornaSuServer } from '../../sync/chain.ts';
+import { collectForm, missingChoices, resetForm } from '../../ui/forms/form-values.ts';
+
+/** Saves `form`'s entries; the page and its entries stay when anything is missing or fails. */
+export async function salvaIspezione(form: InspectionForm): Promise<void> {
+  const T = getDateTime();
+  const entries = collectForm(form);
+  if (missingChoices(form).length > 0) {
+    await messageBox('Inserisci tutti i campi!');
+    return;
+  }
+  const values = new Map<string, string>(entries.map((entry) => [entry.column, entry.value]));
+  values.set('data_ispezione', T);
+  values.set('ultimo_aggiornamento', T);
+  const outcome = await updateRow('LOCAL_ISPEZIONI', values, state.postazioneCorrente.codice_ispezione ?? '');
+  if (!outcome.ok) {
+    // A failed update, or one that found no row (the inspection is gone, the code is empty), is a
+    // failure: the entries stay for another try and no run starts.
+    await messageBox('errore');
+    return;
+  }
+  resetForm(form);
+  AggiornaSuServer();
+  changePage('singola_visita', { id: state.VisitaCorrente.codice_visita ?? '' });
+}

@@ -1,8 +1,4 @@
-import {
-  CERTIFICATE_SECTIONS,
-  CORRECTIVE_ACTIONS,
-  type CertificateSection,
-} from '../src/contract/certificate.js';
+import { CERTIFICATE_SECTIONS, CORRECTIVE_ACTIONS, type CertificateSection } from '../src/contract/certificate.js';
 
 // The sections of the end-of-visit certificate as the printed certificate shows them: the phone's
 // sections of boxes and texts, in the phone's order, then the corrective actions as a text without

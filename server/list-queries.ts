@@ -9,7 +9,7 @@ import { localDateDaysBefore } from './stamp.js';
 // JavaScript object per row and serialising them again.
 
 /** How far back the visits download reaches, besides the visits still in progress. */
-export const VISIT_WINDOW_DAYS = 30;
+const VISIT_WINDOW_DAYS = 30;
 
 export type { ListName } from '../src/contract/endpoints.js';
 

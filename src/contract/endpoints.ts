@@ -18,7 +18,7 @@ import {
 export const SERVICES_PATH = '/admin/services/';
 
 /** A query key of a GET: "cl" the site ids, "ult" the sync watermark. */
-export type QueryKey = 'cl' | 'ult';
+type QueryKey = 'cl' | 'ult';
 
 export interface ListEndpoint {
   name: string;

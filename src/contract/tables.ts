@@ -95,7 +95,7 @@ export const LOCAL_ISPEZIONI = [
   'longitudine',
 ] as const;
 
-export const LOCAL_ULTIMOAGGIORNAMENTO = ['id', 'ultimo_aggiornamento'] as const;
+const LOCAL_ULTIMOAGGIORNAMENTO = ['id', 'ultimo_aggiornamento'] as const;
 
 export const TABLE_COLUMNS = {
   SERVER_CLIENTI,
@@ -114,7 +114,7 @@ export type TableName = keyof typeof TABLE_COLUMNS;
 export type ColumnOf<T extends TableName> = (typeof TABLE_COLUMNS)[T][number];
 
 /** What a column holds: its columns carry no type, so a value stays as it was stored. */
-export type ColumnValue = string | number | null;
+type ColumnValue = string | number | null;
 
 /** A whole row of the given table. */
 export type TableRow<T extends TableName> = Record<ColumnOf<T>, ColumnValue>;

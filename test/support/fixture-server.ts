@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CONTENT_TYPES } from '../../server/content-types.ts';
 import { GET_ENDPOINTS, POST_ENDPOINTS, SERVICES_PATH, type GetEndpoint, type PostEndpoint } from '../../src/contract/endpoints.ts';
 
-export type { GetEndpoint, PostEndpoint } from '../../src/contract/endpoints.ts';
+export type { GetEndpoint } from '../../src/contract/endpoints.ts';
 export type Endpoint = GetEndpoint | PostEndpoint;
 
 export interface RecordedRequest {

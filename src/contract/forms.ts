@@ -2,12 +2,14 @@
 // choice groups with their stored values and labels, its text fields and its save button are
 // built from these tables, and the save reads its column names from them alone.
 
+import type { ColumnOf } from './tables.ts';
+
 /** A column of the inspection rows that a form writes (or, for the missing-station form, reads as key). */
-export type InspectionColumn = string;
+type InspectionColumn = ColumnOf<'LOCAL_ISPEZIONI'>;
 
-export type FormCode = 'A1' | 'A2' | 'B' | 'C' | 'E' | 'G';
+type FormCode = 'A1' | 'A2' | 'B' | 'C' | 'E' | 'G';
 
-export interface ChoiceOption {
+interface ChoiceOption {
   /** What the row stores. */
   readonly value: string;
   /** What the technician reads. */
@@ -24,7 +26,7 @@ export interface ChoiceGroup {
   readonly required: boolean;
 }
 
-export type TextInputKind = 'text' | 'numeric' | 'textarea' | 'hidden' | 'readonly';
+type TextInputKind = 'text' | 'numeric' | 'textarea' | 'hidden' | 'readonly';
 
 /** A field of free text, empty at first; collected also when empty. */
 export interface TextField {
@@ -39,7 +41,7 @@ export interface TextField {
 export type FormItem = ChoiceGroup | TextField;
 
 /** A collapsible section, open at first, headed by its legend; its items in page order. */
-export interface FormSection {
+interface FormSection {
   readonly legend: string;
   readonly items: readonly FormItem[];
 }

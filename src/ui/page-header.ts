@@ -28,7 +28,7 @@ const HOME: HeaderButton = { kind: 'home', label: 'Home', goto: 'home' };
 const VISITA: HeaderButton = { kind: 'visita', label: 'Visita', goto: 'home' };
 const FINE: HeaderButton = { kind: 'fine', label: 'Fine', goto: CERTIFICATE_PAGE.page };
 
-export const PAGE_HEADERS: readonly PageHeader[] = [
+const PAGE_HEADERS: readonly PageHeader[] = [
   { page: 'home', title: 'HOME', lead: { kind: 'logout', label: 'Logout', id: 'buttonLogout' } },
   { page: 'nuovo_cliente_di_oggi', title: 'Aggiungi cliente', trail: [HOME] },
   { page: 'nuova_postazione', title: 'Postazione', trail: [HOME] },

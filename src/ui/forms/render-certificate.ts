@@ -21,7 +21,7 @@ function headingId(index: number): string {
 }
 
 function item({ kind, column, label }: CertificateItem, sectionHeading: string): HTMLElement[] {
-  if (kind === 'text') return textField({ kind: 'text', field: column, column, input: 'text', label }, sectionHeading);
+  if (kind === 'text') return textField({ field: column, input: 'text', label }, sectionHeading);
   const box = element('input', { id: column, attrs: { type: 'checkbox', name: column, value: '1' } });
   return [element('label', { className: 'choice', attrs: { for: column } }, [box, element('span', { text: label })])];
 }
@@ -54,7 +54,7 @@ export function renderCertificatePage(): void {
   const actions = section(
     CORRECTIVE_ACTIONS.legend,
     actionsId,
-    textField({ kind: 'text', field: CORRECTIVE_ACTIONS.column, column: CORRECTIVE_ACTIONS.column, input: 'textarea' }, actionsId),
+    textField({ field: CORRECTIVE_ACTIONS.column, input: 'textarea' }, actionsId),
   );
   const save = element('button', {
     id: CERTIFICATE_PAGE.saveButtonId,

@@ -6,12 +6,12 @@ import type { ChoiceGroup, FormDefinition, TextField } from '../../contract/form
 import { element } from '../../platform/elements.ts';
 
 /** The id of a section's summary, which names the groups inside it. */
-export function sectionHeadingId(form: FormDefinition, index: number): string {
+function sectionHeadingId(form: FormDefinition, index: number): string {
   return `${form.form}_sezione${index + 1}`;
 }
 
 /** The id of a choice group's option, by its place in the group. */
-export function optionId(group: ChoiceGroup, index: number): string {
+function optionId(group: ChoiceGroup, index: number): string {
   return `${group.field}_${index + 1}`;
 }
 
@@ -34,7 +34,7 @@ const INPUT_ATTRS: Record<Exclude<TextField['input'], 'textarea'>, Record<string
 };
 
 /** A text field with its label in front of it; a field without a label is named by its section's heading. */
-export function textField(field: TextField, headingId: string): HTMLElement[] {
+export function textField(field: Pick<TextField, 'field' | 'input' | 'label'>, headingId: string): HTMLElement[] {
   if (field.input === 'hidden') return [element('input', { id: field.field, attrs: { ...INPUT_ATTRS.hidden, name: field.field } })];
   const named: Record<string, string> = { name: field.field, autocomplete: 'off' };
   if (field.label === undefined) named['aria-labelledby'] = headingId;

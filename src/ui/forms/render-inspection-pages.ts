@@ -5,7 +5,7 @@ import { element, setPageContent } from '../../platform/elements.ts';
 import { renderForm } from './render-form.ts';
 
 /** The lines that the scan writes on all six pages at once, so they are classes, not ids. */
-export const INSPECTION_INFO_LINES = ['nomecliente', 'nomepostazione', 'serviziopostazione'] as const;
+const INSPECTION_INFO_LINES = ['nomecliente', 'nomepostazione', 'serviziopostazione'] as const;
 
 const MISSING_STATION_INFO_LINES = [
   'postazione_mancante_cliente',

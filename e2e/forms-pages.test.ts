@@ -125,9 +125,10 @@ test('the certificate: its sections of boxes, the corrective actions and the sig
   await expect(root.getByRole('textbox', { name: CORRECTIVE_ACTIONS.legend })).toHaveAttribute('name', CORRECTIVE_ACTIONS.column);
   await expect(root.getByRole('textbox', { name: 'Firma per il Cliente:' })).toHaveId('nome_cliente_firma');
   await expect(root.getByRole('button', { name: 'Correggi Firma' })).toBeVisible();
-  // The pad is as wide as the page's content.
-  const [pad, form] = await Promise.all([root.locator('#fcmsig').boundingBox(), root.locator('form').boundingBox()]);
-  expect(pad!.width).toBeCloseTo(form!.width, 0);
+  // The pad's frame is as wide as the page's content, and the pad fills it.
+  const [pad, frame, form] = await Promise.all(['#fcmsig', '#parentsignature', 'form'].map((s) => root.locator(s).boundingBox()));
+  expect(frame!.width).toBeCloseTo(form!.width, 0);
+  expect(pad!.width).toBeGreaterThanOrEqual(frame!.width - 2);
   await expect(root.getByRole('button', { name: CERTIFICATE_PAGE.saveButton })).toHaveId(CERTIFICATE_PAGE.saveButtonId);
   await expectFitsThePhone(page, CERTIFICATE_PAGE.page);
 });

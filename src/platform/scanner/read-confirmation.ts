@@ -36,7 +36,8 @@ export function codeNearestCentre(codes: readonly DetectedCode[], width: number,
     const dx = box.x + box.width / 2 - width / 2;
     const dy = box.y + box.height / 2 - height / 2;
     const distance = dx * dx + dy * dy;
-    if (distance < bestDistance) {
+    // The first code counts even when the picture's size is not known yet (no distance to compare).
+    if (best === undefined || distance < bestDistance) {
       best = code.rawValue;
       bestDistance = distance;
     }

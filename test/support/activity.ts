@@ -97,8 +97,12 @@ function gatePassed(): () => boolean {
   return () => passed;
 }
 
-const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 1));
-const nextTask = (): Promise<void> => new Promise((r) => setImmediate(r));
+// The real clock and timers, even in a test that fakes them.
+const now = Date.now;
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+const tick = (): Promise<void> => new Promise((r) => realSetTimeout(r, 1));
+const nextTask = (): Promise<void> => new Promise((r) => realSetImmediate(r));
 
 export type Rest = 'idle' | 'box';
 
@@ -108,9 +112,9 @@ export type Rest = 'idle' | 'box';
  * and a task has passed with nothing new begun. Tells whether a box is open, waiting for the user.
  * Fails `timeoutMs` after `since` saying what was still under way.
  */
-export async function settled(timeoutMs = 5000, since = Date.now()): Promise<Rest> {
+export async function settled(timeoutMs = 5000, since = now()): Promise<Rest> {
   const deadline = since + timeoutMs;
-  const late = (): boolean => Date.now() > deadline;
+  const late = (): boolean => now() > deadline;
   for (;;) {
     const mark = begun;
     while (!nothingUnderWay() && !late()) await tick();

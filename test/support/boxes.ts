@@ -4,6 +4,9 @@
 import { settled } from './activity.ts';
 import { waitFor } from './wait-for.ts';
 
+// The real clock, even in a test that fakes timers.
+const now = Date.now;
+
 export { settled } from './activity.ts';
 export { waitFor } from './wait-for.ts';
 
@@ -36,7 +39,7 @@ export async function answerBox(label: 'OK' | 'Sì' | 'No'): Promise<void> {
  */
 export async function answerBoxesUntilIdle(timeoutMs = 5000): Promise<string[]> {
   const seen: string[] = [];
-  const since = Date.now();
+  const since = now();
   for (;;) {
     let rest: Awaited<ReturnType<typeof settled>>;
     try {
@@ -52,9 +55,4 @@ export async function answerBoxesUntilIdle(timeoutMs = 5000): Promise<string[]> 
     }
     await answerBox('OK');
   }
-}
-
-/** The former name, kept while tests move to answerBoxesUntilIdle(): the argument is ignored. */
-export function acceptAllBoxes(_formerQuietMs?: number): Promise<string[]> {
-  return answerBoxesUntilIdle();
 }

@@ -1,0 +1,283 @@
+// The six inspection forms' save, the missing-station mark and the certificate, over the real
+// database in memory and the pages as the start-up builds them.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CERTIFICATE_SECTIONS } from '../../src/contract/certificate.ts';
+import { INSPECTION_FORMS, type InspectionForm } from '../../src/contract/forms.ts';
+import { LOCAL_ISPEZIONI } from '../../src/contract/tables.ts';
+import { state } from '../../src/core/state.ts';
+import { changePage } from '../../src/platform/pages.ts';
+import { bootApp, type BootedApp } from '../support/app.ts';
+import { answerBox, answerBoxesUntilIdle, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { createTables, insertRow } from '../support/seed.ts';
+
+const VISIT = '2026-12-20|7|12';
+const CODE = `${VISIT}|ST-1`;
+const TYPED = "l'acqua <b>è</b> \"qui\"";
+
+let app: BootedApp;
+// The background runs that the saves start talk to a server of their own.
+let fx: FixtureServer;
+beforeAll(async () => {
+  fx = await startFixtureServer();
+});
+afterAll(() => fx.close());
+
+// happy-dom draws nothing: the pad gets a 2D context whose drawing calls do nothing, and exports the
+// strokes it holds (none here) as it would in a browser.
+beforeAll(() => {
+  const context = new Proxy({}, { get: (_t, name) => (name === 'canvas' ? undefined : () => undefined), set: () => true });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => context as unknown as CanvasRenderingContext2D);
+});
+
+async function start(): Promise<void> {
+  fx.clear();
+  app = await bootApp({
+    connection: 'none',
+    serviceURL: fx.baseServiceURL,
+    before: (raw) => {
+      createTables(raw);
+      insertRow(raw, 'LOCAL_ULTIMOAGGIORNAMENTO', { id: 1, ultimo_aggiornamento: '' });
+      insertRow(raw, 'SERVER_SEDI_CLIENTI', { id: 12, cliente_e_sede: 'Rossi S.r.l. - Magazzino' });
+      insertRow(raw, 'SERVER_TIPI_SERVIZIO', { id: 2, servizio: 'B', descrizione_servizio: 'Blatte' });
+      insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', id_sede: '12', id_servizio: '2', nome: 'Cucina' });
+      insertRow(raw, 'LOCAL_VISITE', { codice_visita: VISIT, id_sede: '12', id_dipendente: 7, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
+      // Every column holds a value before the save, so that what a form leaves alone shows.
+      insertRow(raw, 'LOCAL_ISPEZIONI', {
+        ...Object.fromEntries(LOCAL_ISPEZIONI.map((c) => [c, `prima ${c}`])),
+        codice_ispezione: CODE,
+        codice_visita: VISIT,
+        codice_postazione: 'ST-1',
+        stato_postazione: 'Ancora da Visionare',
+      });
+    },
+  });
+  await answerBoxesUntilIdle();
+  state.IDDIPENDENTE = 7;
+  state.VisitaCorrente.codice_visita = VISIT;
+  state.VisitaCorrente.id_sede = '12';
+  state.postazioneCorrente.codice_ispezione = CODE;
+}
+
+afterEach(async () => {
+  for (let box = openBox(); box; box = openBox()) {
+    const buttons = [...box.querySelectorAll('button')];
+    (buttons.find((b) => b.textContent === 'No') ?? buttons[0]).click();
+    await waitFor(() => !box!.isConnected, 'the box to close');
+  }
+});
+
+function shownPage(): string | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.page')].find((p) => !p.hidden)?.id;
+}
+
+function row(code = CODE): Record<string, unknown> {
+  return app.query(`SELECT * FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${code}'`)[0];
+}
+
+function page(form: InspectionForm): HTMLElement {
+  return document.getElementById(form.page)!;
+}
+
+function choose(form: InspectionForm, field: string, value: string): void {
+  const radio = [...page(form).querySelectorAll<HTMLInputElement>(`input[name="${field}"]`)].find((r) => r.value === value);
+  radio!.checked = true;
+}
+
+/** Fills every group of `form` with its last option and every text field with `TYPED`; returns the expected columns. */
+function fillAll(form: InspectionForm): Record<string, string> {
+  const expected: Record<string, string> = {};
+  for (const item of form.sections.flatMap((s) => s.items)) {
+    if (item.kind === 'choice') {
+      const value = item.options[item.options.length - 1].value;
+      choose(form, item.field, value);
+      expected[item.column] = value;
+    } else {
+      (page(form).querySelector(`[name="${item.field}"]`) as HTMLInputElement).value = TYPED;
+      expected[item.column] = TYPED;
+    }
+  }
+  return expected;
+}
+
+function saveButton(id: string): HTMLButtonElement {
+  return document.getElementById(id) as HTMLButtonElement;
+}
+
+describe('the six inspection forms', () => {
+  it.each(INSPECTION_FORMS.map((form) => [form.code, form] as const))(
+    'form %s writes its columns and the two stamps, leaves the others, clears itself and goes back to the visit',
+    async (_code, form) => {
+      await start();
+      changePage(form.page);
+      const expected = fillAll(form);
+      const before = row();
+      saveButton(form.save.id).click();
+      // A second press while the save is pending does nothing.
+      saveButton(form.save.id).click();
+      await waitFor(() => shownPage() === 'singola_visita', 'the visit page');
+      const after = row();
+      expect(after.data_ispezione).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(after.ultimo_aggiornamento).toBe(after.data_ispezione);
+      for (const column of LOCAL_ISPEZIONI) {
+        if (column === 'data_ispezione' || column === 'ultimo_aggiornamento') continue;
+        expect([column, after[column]]).toEqual([column, column in expected ? expected[column] : before[column]]);
+      }
+      expect(page(form).querySelectorAll('input[type="radio"]:checked')).toHaveLength(0);
+      for (const input of page(form).querySelectorAll<HTMLInputElement>('input[type="text"]')) expect(input.value).toBe('');
+      expect(await answerBoxesUntilIdle()).toEqual([]);
+    },
+  );
+
+  it.each(
+    INSPECTION_FORMS.flatMap((form) =>
+      form.sections
+        .flatMap((s) => s.items)
+        .filter((item) => item.kind === 'choice')
+        .map((group) => [form.code, group.field, form] as const),
+    ),
+  )('form %s without a choice in %s says so and writes nothing', async (_code, field, form) => {
+    await start();
+    changePage(form.page);
+    fillAll(form);
+    for (const radio of page(form).querySelectorAll<HTMLInputElement>(`input[name="${field}"]`)) radio.checked = false;
+    saveButton(form.save.id).click();
+    expect(await nextBoxText()).toBe('Inserisci tutti i campi!');
+    await answerBox('OK');
+    expect(row().stato_postazione).toBe('Ancora da Visionare');
+    expect(shownPage()).toBe(form.page);
+    const groups = new Set([...page(form).querySelectorAll<HTMLInputElement>('input[type="radio"]')].map((r) => r.name));
+    expect(page(form).querySelectorAll('input[type="radio"]:checked')).toHaveLength(groups.size - 1);
+  });
+
+  it('says "errore" and keeps the entries when the inspection is gone', async () => {
+    await start();
+    const form = INSPECTION_FORMS.find((f) => f.code === 'G')!;
+    app.memory.raw.exec('DELETE FROM LOCAL_ISPEZIONI');
+    changePage(form.page);
+    fillAll(form);
+    saveButton(form.save.id).click();
+    expect(await nextBoxText()).toBe('errore');
+    await answerBox('OK');
+    expect(shownPage()).toBe(form.page);
+    expect(page(form).querySelectorAll('input[type="radio"]:checked')).toHaveLength(1);
+  });
+});
+
+describe('the missing-station mark', () => {
+  function markPage(): HTMLElement {
+    return document.getElementById('postazionemancante')!;
+  }
+
+  it('names the station, stores the state and the stamps only, keeps its choice and goes back to the visit', async () => {
+    await start();
+    changePage('postazionemancante', { id: CODE });
+    await waitFor(() => document.getElementById('postazione_mancante_nome')!.textContent, 'the station lines');
+    expect(['cliente', 'tipo_servizio', 'nome', 'CodicePostazione'].map((l) => document.getElementById(`postazione_mancante_${l}`)!.textContent)).toEqual([
+      'Rossi S.r.l. - Magazzino',
+      '(B) Blatte',
+      'nome postazione: Cucina',
+      'codice postazione: ST-1',
+    ]);
+    const before = row();
+    [...markPage().querySelectorAll<HTMLInputElement>('input[name="PM_stato_postazione"]')].find((r) => r.value === 'Non Visitata')!.checked = true;
+    saveButton('PM-SALVA').click();
+    saveButton('PM-SALVA').click();
+    await waitFor(() => shownPage() === 'singola_visita', 'the visit page');
+    const after = row();
+    expect(after.stato_postazione).toBe('Non Visitata');
+    expect(after.ultimo_aggiornamento).toBe(after.data_ispezione);
+    for (const column of LOCAL_ISPEZIONI) {
+      if (!['stato_postazione', 'data_ispezione', 'ultimo_aggiornamento'].includes(column)) expect(after[column]).toBe(before[column]);
+    }
+    expect(markPage().querySelector<HTMLInputElement>('input[value="Non Visitata"]')!.checked).toBe(true);
+  });
+
+  it('asks for a choice, and says that an inspection that is gone was not found', async () => {
+    await start();
+    changePage('postazionemancante', { id: CODE });
+    saveButton('PM-SALVA').click();
+    expect(await nextBoxText()).toBe('Inserisci tutti i campi!');
+    await answerBox('OK');
+    await settled();
+    changePage('postazionemancante', { id: `${VISIT}|ST-NONE` });
+    markPage().querySelector<HTMLInputElement>('input[value="Mancante"]')!.checked = true;
+    saveButton('PM-SALVA').click();
+    expect(await nextBoxText()).toBe('Errore database ispezione non trovata');
+    await answerBox('OK');
+    expect(shownPage()).toBe('postazionemancante');
+  });
+});
+
+describe('the certificate', () => {
+  function box(column: string): HTMLInputElement {
+    return document.getElementById(column) as HTMLInputElement;
+  }
+  function visit(): Record<string, unknown> {
+    return app.query(`SELECT * FROM LOCAL_VISITE WHERE codice_visita = '${VISIT}'`)[0];
+  }
+  async function save(answer: 'Sì' | 'No'): Promise<void> {
+    saveButton('FINEVISITA-SALVA').click();
+    expect(await nextBoxText()).toBe('Sicuro di aver fatto firmare il cliente?');
+    await answerBox(answer);
+    await settled();
+  }
+
+  it('asks for the client\'s name first, then concludes the visit with every box, the texts and the signature', async () => {
+    await start();
+    changePage('fine_visita');
+    saveButton('FINEVISITA-SALVA').click();
+    expect(await nextBoxText()).toBe('Inserisci tutti i campi!');
+    await answerBox('OK');
+    await settled();
+    box('c1a').checked = true;
+    box('c18b').checked = true;
+    (document.getElementById('c18btesto') as HTMLInputElement).value = TYPED;
+    (document.getElementById('azioni_correttive') as HTMLTextAreaElement).value = 'Chiudere\nil varco';
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = "D'Amico";
+    await save('No');
+    expect(visit().stato_visita).toBe('in_corso');
+    await save('Sì');
+    expect(await nextBoxText()).toBe('Visita conclusa');
+    const concluded = visit();
+    expect(concluded).toMatchObject({ stato_visita: 'conclusa', c1a: '1', c18b: '1', c2a: null, c18btesto: TYPED, c6dtesto: '', azioni_correttive: 'Chiudere\nil varco', nome_cliente_firma: "D'Amico" });
+    expect(concluded.data_fine_visita).toBe(concluded.ultimo_aggiornamento);
+    expect(String(concluded.firma_cliente)).toMatch(/^data:image\/(svg\+xml|png)/);
+    await answerBox('OK');
+    expect(shownPage()).toBe('home');
+    // The run that the home page starts without network shows its three messages.
+    expect(await answerBoxesUntilIdle()).toHaveLength(3);
+  });
+
+  it('unticks in the row a box unticked on a second save of the same certificate', async () => {
+    await start();
+    changePage('fine_visita');
+    for (const section of CERTIFICATE_SECTIONS) for (const item of section.items) if (item.kind === 'box') box(item.column).checked = true;
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Rossi';
+    await save('Sì');
+    await answerBoxesUntilIdle();
+    app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'in_corso' WHERE codice_visita = '${VISIT}'`);
+    changePage('fine_visita');
+    box('c2b').checked = false;
+    await save('Sì');
+    await answerBoxesUntilIdle();
+    expect(visit()).toMatchObject({ c1b: '1', c2b: null, c3b: '1' });
+  });
+
+  it('starts with an empty name for another visit, and says that a visit that is gone was not found', async () => {
+    await start();
+    changePage('fine_visita');
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Rossi';
+    box('c5a').checked = true;
+    state.VisitaCorrente.codice_visita = 'altra visita';
+    changePage('home');
+    changePage('fine_visita');
+    expect((document.getElementById('nome_cliente_firma') as HTMLInputElement).value).toBe('');
+    expect(box('c5a').checked).toBe(true);
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Bianchi';
+    await save('Sì');
+    expect(await nextBoxText()).toBe('Errore database visita non trovata');
+    await answerBox('OK');
+    expect(shownPage()).toBe('fine_visita');
+  });
+});

@@ -14,12 +14,16 @@ import { connect as connectVisits } from '../field/visits/connect.ts';
 import { recuperavisite } from '../field/visits-in-progress/visits-in-progress.ts';
 import { setAfterTablesCreated } from '../db/schema.ts';
 import { initPages } from '../platform/pages.ts';
+import { cameraScanner } from '../platform/scanner/index.ts';
+import { setScanner } from '../platform/scanning.ts';
 import { setAfterVisitsReloaded } from '../sync/caches.ts';
 import { connect as connectSyncCommands } from '../sync/commands.ts';
 import { sincronizzaDaServer } from '../sync/driver.ts';
 
 export function connectControls(): void {
   initPages();
+  // The labels are read by the phone's camera (or, without one, the scan takes the fixed demo code).
+  setScanner(cameraScanner);
   // The creation of the tables on a first start (or after AZZERA DB) starts the run that fills them.
   setAfterTablesCreated(sincronizzaDaServer);
   // After a run has reloaded the visits in progress, the home list shows the logged-in employee's again.

@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     await attempt('Warm start', () => benchWarmStart(b));
     await attempt('Application size', () => benchAppSize());
     await attempt('Online run', () => benchSync(b));
+    await attempt('Signature', async () => (await import('./signature.ts')).benchSignature(b));
   } catch (err) {
     problems.push(`Chromium: ${err instanceof Error ? err.message : String(err)}`);
   } finally {

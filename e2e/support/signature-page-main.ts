@@ -14,8 +14,8 @@ export interface SignatureUnderTest {
   isEmpty(): boolean;
   /** The canvas as a PNG data URL, to weigh against the export. */
   png(): string;
-  /** Draws strokes as pointer events, without waiting (see signature-page-main.ts). */
-  drawStrokes(count: number): void;
+  /** Draws strokes of some points each as pointer events, without waiting (see drawStrokes below). */
+  drawStrokes(count: number, points?: number): void;
   backingStore(): { width: number; height: number; cssWidth: number; cssHeight: number };
 }
 
@@ -41,17 +41,17 @@ function pointer(type: string, x: number, y: number, buttons: number): PointerEv
 }
 
 /**
- * Draws `count` strokes as pointer events on the pad, each a short wave of 12 points, in rows
- * across the pad. The library takes at most one move per 16 ms: the page's clock is stepped by
+ * Draws `count` strokes as pointer events on the pad, each a wave of `points` points, in rows of
+ * up to ten across the pad. The library takes at most one move per 16 ms: the page's clock is stepped by
  * 17 ms per move, so that every move counts without the caller waiting for it.
  */
-function drawStrokes(count: number): void {
+function drawStrokes(count: number, points = 12): void {
   const rect = pad().getBoundingClientRect();
   const realNow = Date.now.bind(Date);
   let clock = realNow();
   Date.now = () => clock;
   try {
-    const perRow = 10;
+    const perRow = Math.max(1, Math.min(count, 10));
     const rows = Math.ceil(count / perRow);
     const cellW = rect.width / perRow;
     const cellH = rect.height / Math.max(rows, 1);
@@ -59,9 +59,9 @@ function drawStrokes(count: number): void {
       const x0 = rect.left + (s % perRow) * cellW + cellW * 0.1;
       const y0 = rect.top + Math.floor(s / perRow) * cellH + cellH / 2;
       const canvas = pad();
-      for (let i = 0; i < 12; i++) {
+      for (let i = 0; i < points; i++) {
         clock += 17;
-        const x = x0 + (i / 11) * cellW * 0.8;
+        const x = x0 + (i / (points - 1)) * cellW * 0.8;
         const y = y0 + Math.sin(i + s) * cellH * 0.35;
         if (i === 0) canvas.dispatchEvent(pointer('pointerdown', x, y, 1));
         else canvas.dispatchEvent(pointer('pointermove', x, y, 1));

@@ -63,7 +63,7 @@ afterEach(async () => {
   for (let box = openBox(); box; box = openBox()) {
     const buttons = [...box.querySelectorAll('button')];
     (buttons.find((b) => b.textContent === 'No') ?? buttons[0]).click();
-    await waitFor(() => !box!.isConnected, 'the box to close');
+    await waitFor(() => !box.isConnected, 'the box to close');
   }
 });
 

@@ -58,7 +58,7 @@ function listButtons(id: string): string[] {
   return [...document.getElementById(id)!.querySelectorAll('button')].map((b) => b.textContent ?? '');
 }
 
-async function scanFromHome(code: string): Promise<void> {
+function scanFromHome(code: string): void {
   setScanner(fakeScanner([code]));
   document.getElementById('SCAN')!.click();
 }
@@ -78,7 +78,7 @@ afterEach(async () => {
   for (let box = openBox(); box; box = openBox()) {
     const buttons = [...box.querySelectorAll('button')];
     (buttons.find((b) => b.textContent === 'No') ?? buttons[0]).click();
-    await waitFor(() => !box!.isConnected, 'the box to close');
+    await waitFor(() => !box.isConnected, 'the box to close');
   }
 });
 
@@ -88,7 +88,7 @@ describe('the home scan', () => {
       insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-20|3|12', id_sede: '12', id_dipendente: 3, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
       insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-19|7|12', id_sede: '12', id_dipendente: 7, stato_visita: 'conclusa', data_inizio_visita: '2026-12-19' });
     });
-    await scanFromHome('ST-2');
+    scanFromHome('ST-2');
     await waitFor(() => listButtons('postazione_trovata_visite_list').length > 0, 'the visits of the site');
     expect(shownPage()).toBe('postazione_trovata');
     expect(text('postazione_trovata_cliente')).toBe('Rossi S.r.l. - Magazzino');
@@ -105,7 +105,7 @@ describe('the home scan', () => {
 
   it('names a site or a type missing from the caches by its id', async () => {
     await start();
-    await scanFromHome('ST-9');
+    scanFromHome('ST-9');
     await waitFor(() => openBox(), 'the new-visit question');
     expect(text('postazione_trovata_cliente')).toBe('Sede 99');
     expect(text('postazione_trovata_tipo_servizio')).toBe('(Servizio 8) Servizio 8');
@@ -117,7 +117,7 @@ describe('the home scan', () => {
     ['a code that differs only in a blank', 'ST-1 '],
   ])('offers a new station for %s, and a yes opens its page with the code', async (_what, code) => {
     await start();
-    await scanFromHome(code);
+    scanFromHome(code);
     expect(await nextBoxText()).toBe(`Postazione non presente nel database. Vuoi creare una postazione con codice: ${code}?`);
     await answerBox('Sì');
     expect(shownPage()).toBe('nuova_postazione');
@@ -163,7 +163,7 @@ describe('the home scan', () => {
 describe('a new visit from the station page', () => {
   it('asks, goes home at once, lists the visit, then stores one pending inspection per station of the site', async () => {
     await start();
-    await scanFromHome('ST-1');
+    scanFromHome('ST-1');
     expect(await nextBoxText()).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
     expect(listButtons('postazione_trovata_visite_list')).toEqual([]);
     await answerBox('Sì');
@@ -183,7 +183,7 @@ describe('a new visit from the station page', () => {
   it('refuses a second visit of the same day, also when the first is concluded, and stores nothing more', async () => {
     await start();
     insertRow(app.memory.raw, 'LOCAL_VISITE', { codice_visita: TODAY_VISIT(12), id_sede: '12', id_dipendente: 7, stato_visita: 'conclusa' });
-    await scanFromHome('ST-1');
+    scanFromHome('ST-1');
     expect(await nextBoxText()).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
     await answerBox('Sì');
     expect(await nextBoxText()).toMatch(/^Errore database .*UNIQUE/);

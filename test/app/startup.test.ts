@@ -13,7 +13,7 @@ describe('start-up', () => {
     const app = await bootApp({ connection: 'none' });
     expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(visiblePane()).toEqual(['finestralogin']);
-    expect(debug.mock.calls.map((c) => c[0])).toContain('Creo db');
+    expect(debug.mock.calls.map((c): unknown => c[0])).toContain('Creo db');
     const tables = app.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
     expect(tables).toEqual([
       'LOCAL_ISPEZIONI', 'LOCAL_POSTAZIONI', 'LOCAL_ULTIMOAGGIORNAMENTO', 'LOCAL_VISITE',
@@ -89,12 +89,12 @@ describe('offline reload', () => {
     const debug = vi.spyOn(console, 'debug');
     await bootApp({ connection: 'none', before: seedReferenceData });
     expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
-    expect([...caches.users.keys()].sort()).toEqual([3, 7]);
+    expect([...caches.users.keys()].sort((a, b) => a - b)).toEqual([3, 7]);
     expect([...caches.sedi.entries()]).toEqual([[12, 'Rossi S.r.l. - Magazzino']]);
     expect([...caches.tipiservizio.entries()]).toEqual([[2, 'B']]);
     expect([...caches.descrizioniservizio.entries()]).toEqual([[2, 'Blatte']]);
     expect([...caches.visite_in_corso.keys()]).toEqual(['2026-12-20|7|12']);
-    expect(debug.mock.calls.map((c) => c[0])).toContain('visita:2026-12-20|7|12');
+    expect(debug.mock.calls.map((c): unknown => c[0])).toContain('visita:2026-12-20|7|12');
     debug.mockRestore();
   });
 

@@ -371,6 +371,8 @@ test.describe('in the application', () => {
       return [c.width, c.height, c.clientWidth, c.clientHeight];
     });
     expect([store[0], store[1]]).toEqual([Math.round(store[2] * ratio), Math.round(store[3] * ratio)]);
+    // The frame carries the border: a border on the canvas would put the ink beside the pointer.
+    expect(await page.locator('#fcmsig').evaluate((c) => getComputedStyle(c).borderLeftWidth)).toBe('0px');
 
     await mouseStroke(page, [0.1, 0.3], [0.9, 0.6]);
     expect(await inkAt(page)).toBeGreaterThan(0);

@@ -58,13 +58,21 @@ export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
   },
 
   // What the page printed is shown with a failed test: the application reports its faults there.
+  // An error the page threw and nobody caught fails the test that passed in spite of it.
   page: async ({ page }, use, testInfo) => {
     const lines: string[] = [];
+    const uncaught: string[] = [];
     page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
-    page.on('pageerror', (error) => lines.push(`[pageerror] ${error.stack ?? error.message}`));
+    page.on('pageerror', (error) => {
+      lines.push(`[pageerror] ${error.stack ?? error.message}`);
+      uncaught.push(error.stack ?? error.message);
+    });
     await use(page);
     if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
       await testInfo.attach('browser console', { body: lines.join('\n'), contentType: 'text/plain' });
+    }
+    if (testInfo.status === testInfo.expectedStatus && uncaught.length > 0) {
+      throw new Error(`the page threw an error nobody caught:\n${uncaught.join('\n')}`);
     }
   },
 });

@@ -18,11 +18,15 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<RunningSyncServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-server-'));
-  const child: ChildProcess = spawn(process.execPath, ['build/server/main.js', '--port=0', `--db=${join(dir, 'server.db')}`, `--static=${process.env.APP_DIST ?? 'dist'}`], {
-    cwd: ROOT,
-    env: { ...process.env, DEMO_PINS: pins.join(','), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['build/server/main.js', '--port=0', `--db=${join(dir, 'server.db')}`, `--static=${process.env.APP_DIST ?? 'dist'}`],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DEMO_PINS: pins.join(','), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -109,7 +109,3 @@ export async function answerBox(page: Page, button: 'OK' | 'Sì' | 'No'): Promis
   await Promise.race([closed, handle.waitForElementState('hidden')]);
   await handle.dispose();
 }
-
-/** Cuts the page off the network, as a phone out of coverage; goOnline() brings it back. */
-export const goOffline = (page: Page) => page.context().setOffline(true);
-export const goOnline = (page: Page) => page.context().setOffline(false);

@@ -3,12 +3,12 @@ import type { FixtureServer } from '../../test/support/fixture-server.ts';
 
 export const EMPLOYEE = { id_user: 6, id_ruolo: 2, PIN: '4821', Nome: 'Marco', Cognome: 'Gallo', email: 'm.gallo@example.it' };
 
-export const SITES = [
+const SITES = [
   { id: 15, cliente_e_sede: 'Forno Bianchi - Laboratorio', sede: 'Laboratorio', indirizzo: 'Via Emilia 12', CAP: '40026', citta: 'Imola', provincia: 'BO', persona_di_riferimento: 'Luisa', telefono: '0542 000', email: null, note: null },
   { id: 3, cliente_e_sede: 'Caseificio Rossi - Magazzino', sede: 'Magazzino', indirizzo: 'Via Po 1', CAP: '42100', citta: 'Reggio Emilia', provincia: 'RE', persona_di_riferimento: null, telefono: null, email: null, note: null },
 ];
 
-export function stationsOf(siteId: number, count: number): Record<string, unknown>[] {
+function stationsOf(siteId: number, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({
     codice_postazione: `ST-${siteId}-${String(i + 1).padStart(3, '0')}`,
     id_sede: String(siteId),

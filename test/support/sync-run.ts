@@ -64,7 +64,7 @@ export async function bootOnline(fx: FixtureServer, options: OnlineBoot = {}): P
 }
 
 /** The labels with which a run that reaches its end stores the watermark. */
-export const END_LABELS = ['getIspezioniListFromServer', 'getPostazioniListFromServer'] as const;
+const END_LABELS = ['getIspezioniListFromServer', 'getPostazioniListFromServer'] as const;
 
 /** Waits until a trace line satisfies `probe`; returns it. */
 export function waitForTrace(probe: (line: string) => boolean, what: string, timeoutMs = 8000): Promise<string> {

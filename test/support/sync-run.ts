@@ -10,7 +10,7 @@ import { createTables, insertRow } from './seed.ts';
 import type { MemoryDatabase } from '../../src/platform/db-memory.ts';
 import type { SqlValue } from '../../src/platform/database.ts';
 
-export type Raw = MemoryDatabase['raw'];
+type Raw = MemoryDatabase['raw'];
 export type SeedRow = Record<string, SqlValue>;
 
 export { traceLines } from './console-guard.ts';

@@ -3,7 +3,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { quietWarnings } from './sqlite-warnings.ts';
-import { createEngine, type Engine, type EngineCapi, type OoDatabase } from './sqlite-engine.ts';
+import { createEngine, handleInSlices, type Engine, type OoDatabase } from './sqlite-engine.ts';
 import type { WorkerReply, WorkerRequest } from './db-worker-protocol.ts';
 
 // Right after a reload the old page's worker may still hold the access handles for a moment;
@@ -31,7 +31,7 @@ async function openPersistent(fileName: string): Promise<void> {
       // Durable journal: a crash in the middle of a write must not corrupt the file.
       db.exec('PRAGMA journal_mode=DELETE');
       db.exec('PRAGMA synchronous=FULL');
-      engine = createEngine(db, sqlite3.capi as unknown as EngineCapi);
+      engine = createEngine(db, sqlite3.capi);
       return;
     } catch (err) {
       attempt += 1;
@@ -45,8 +45,11 @@ function reply(message: WorkerReply): void {
   (self as unknown as Worker).postMessage(message);
 }
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const message = event.data;
+// A long request gives the worker's messages (the page's pings) a turn this often.
+const SLICE_MS = 50;
+const letMessagesIn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function serve(message: Exclude<WorkerRequest, { type: 'ping' }>): Promise<void> {
   if (message.type === 'open') {
     try {
       await openPersistent(message.fileName);
@@ -57,12 +60,24 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   if (!engine) {
-    reply({ id: message.id, type: 'failed', message: 'database not open' });
+    reply({ id: message.id, type: 'failed', message: 'database non aperto' });
     return;
   }
   try {
-    reply({ id: message.id, type: 'reply', reply: engine.handle(message.request) });
+    reply({ id: message.id, type: 'reply', reply: await handleInSlices(engine, message.request, letMessagesIn, SLICE_MS) });
   } catch (err) {
     reply({ id: message.id, type: 'failed', message: err instanceof Error ? err.message : String(err) });
   }
+}
+
+// Requests are served one at a time, in the order they came; pings are answered at once.
+let served: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const message = event.data;
+  if (message.type === 'ping') {
+    reply({ id: message.id, type: 'pong' });
+    return;
+  }
+  served = served.then(() => serve(message));
 };

@@ -33,9 +33,18 @@ const MAX_CACHED_STATEMENTS = 64;
 
 export interface Engine {
   handle(request: EngineRequest): EngineReply;
+  /**
+   * The same work as `handle`, cut in steps: the generator pauses after every statement and every
+   * row read, so that its driver can let other work run between them (see `handleInSlices`).
+   */
+  steps(request: EngineRequest): Generator<void, EngineReply>;
   /** Finalizes the cached statements; the database can be closed after it. */
   close(): void;
 }
+
+// A request that goes on in a transaction no longer open: its earlier statements are lost (the
+// worker that ran them has stopped), so the rest must not be committed on its own.
+const NO_TRANSACTION = 'nessuna transazione aperta: la transazione è stata annullata';
 
 export function createEngine(db: OoDatabase, capi: EngineCapi): Engine {
   // Most recently used last; every cached statement is reset after each use.
@@ -76,7 +85,7 @@ export function createEngine(db: OoDatabase, capi: EngineCapi): Engine {
     return String(err);
   }
 
-  function runOne(sql: string, args: SqlValue[]): StatementResult {
+  function* runOne(sql: string, args: SqlValue[]): Generator<void, StatementResult> {
     // Schema statements run once each: they are not worth a cache slot, and a cached statement
     // over a dropped table would only be re-prepared in vain.
     const ddl = /^\s*(drop|create|alter)\b/i.test(sql);
@@ -87,6 +96,7 @@ export function createEngine(db: OoDatabase, capi: EngineCapi): Engine {
       const reads = stmt.columnCount > 0;
       while (stmt.step()) {
         if (reads) rows.push(stmt.get({}));
+        yield;
       }
       const changes = reads ? 0 : db.changes();
       const rowid = Number(capi.sqlite3_last_insert_rowid(db.pointer as never));
@@ -107,8 +117,9 @@ export function createEngine(db: OoDatabase, capi: EngineCapi): Engine {
     }
   }
 
-  function run(request: Extract<EngineRequest, { kind: 'run' }>): EngineReply {
+  function* run(request: Extract<EngineRequest, { kind: 'run' }>): Generator<void, EngineReply> {
     const results: StatementResult[] = [];
+    if (!request.begin && !inTransaction) return { kind: 'ran', results, error: { index: 0, message: NO_TRANSACTION } };
     try {
       if (request.begin) {
         db.exec('BEGIN');
@@ -120,12 +131,13 @@ export function createEngine(db: OoDatabase, capi: EngineCapi): Engine {
     for (let i = 0; i < request.statements.length; i++) {
       const { sql, args } = request.statements[i];
       try {
-        results.push(runOne(sql, args));
+        results.push(yield* runOne(sql, args));
       } catch (err) {
         const message = messageOf(err);
         rollback();
         return { kind: 'ran', results, error: { index: i, message } };
       }
+      yield;
     }
     if (request.commit) {
       const error = commit();
@@ -149,26 +161,54 @@ export function createEngine(db: OoDatabase, capi: EngineCapi): Engine {
     }
   }
 
+  function* steps(request: EngineRequest): Generator<void, EngineReply> {
+    if (request.kind === 'run') return yield* run(request);
+    if (request.kind === 'commit') {
+      if (!inTransaction) return { kind: 'committed', error: NO_TRANSACTION };
+      const error = commit();
+      return error === undefined ? { kind: 'committed' } : { kind: 'committed', error };
+    }
+    rollback();
+    return { kind: 'rolledback' };
+  }
+
   return {
     close() {
       rollback();
       forgetStatements();
     },
+    steps,
     handle(request) {
-      switch (request.kind) {
-        case 'run':
-          return run(request);
-        case 'commit': {
-          const error = commit();
-          return error === undefined ? { kind: 'committed' } : { kind: 'committed', error };
-        }
-        case 'rollback':
-          rollback();
-          return { kind: 'rolledback' };
+      const work = steps(request);
+      for (;;) {
+        const next = work.next();
+        if (next.done) return next.value;
       }
     },
   };
+}
 
+/**
+ * Runs a request on the engine, giving `pause` the chance to let other work run (a worker's
+ * messages) each time about `sliceMs` of work has gone by. However long the request, the work
+ * itself is never cut short.
+ */
+export async function handleInSlices(
+  engine: Engine,
+  request: EngineRequest,
+  pause: () => Promise<void>,
+  sliceMs: number,
+): Promise<EngineReply> {
+  const work = engine.steps(request);
+  let sliceEnd = performance.now() + sliceMs;
+  for (;;) {
+    const next = work.next();
+    if (next.done) return next.value;
+    if (performance.now() >= sliceEnd) {
+      await pause();
+      sliceEnd = performance.now() + sliceMs;
+    }
+  }
 }
 
 function normalise(value: unknown): SqlValue {

@@ -1,7 +1,8 @@
 // The database worker in real Chromium on its real storage, through the application's database
-// API on a probe page built from the same code: a worker stuck in its work is terminated and the
-// next transaction finds the data again; a long transaction that keeps answering its pings is not
-// cut short.
+// API on a probe page built from the same code: a commit survives a renderer crash in the middle
+// of a large write (all of that write or none of it, every earlier commit kept, the file intact);
+// a worker stuck in its work is terminated and the next transaction finds the data again; a long
+// write that keeps answering its pings is not cut short.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,58 @@ async function contents(page: Page): Promise<Record<string, number>> {
     ],
   ]);
   return Object.fromEntries(rows.map((r): [string, number] => [String(r.name), Number(r.n)]).filter(([, n]) => n !== 0));
+}
+
+const storageUsed = (page: Page): Promise<number> => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+
+const EARLIER = ['first', 'second', 'third'];
+const LARGE_STATEMENTS = 200;
+
+/** The ways a page can stop in the middle of a write. */
+const STOPS: [string, (page: Page) => Promise<void>][] = [
+  [
+    'a renderer crash',
+    async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      // Never answered: the page is gone.
+      cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+    },
+  ],
+  ['closing the page', (page) => page.close()],
+];
+
+for (const [stop, stopPage] of STOPS) {
+  test(`a commit survives ${stop} in the middle of a large write: all of it or none, earlier commits kept, the file intact`, async ({
+    page,
+    context,
+  }) => {
+    await openProbe(page, 'crash.db');
+    await transaction(page, [[CREATE, []]]);
+    for (const [i, batch] of EARLIER.entries()) await transaction(page, [addRows(batch, i * ROWS_PER_STATEMENT)]);
+    const earlier = Object.fromEntries(EARLIER.map((b) => [b, ROWS_PER_STATEMENT]));
+    expect(await contents(page)).toEqual(earlier);
+
+    // One transaction that first marks every earlier row, then adds 200,000 rows (about 50 MB):
+    // its first changes are the first to leave the page cache for the file while it goes on.
+    const large: Statements = [
+      ["UPDATE rows SET mark = 'large'", []],
+      ...Array.from({ length: LARGE_STATEMENTS }, (_, i) => addRows('large', (EARLIER.length + i) * ROWS_PER_STATEMENT)),
+    ];
+    const before = await storageUsed(page);
+    await page.evaluate((s) => (window as unknown as WindowWithProbe).dbProbe.begin(s), large);
+    // Part-way: once the write has put 10 MB on the storage, far more than the page cache holds.
+    await expect.poll(async () => (await storageUsed(page)) - before, { intervals: [20], timeout: 30_000 }).toBeGreaterThan(10e6);
+    expect(await page.evaluate(() => (window as unknown as WindowWithProbe).dbProbe.ended())).toBe('running');
+    await stopPage(page);
+
+    const after = await context.newPage();
+    await openProbe(after, 'crash.db');
+    const all = { ...earlier, large: LARGE_STATEMENTS * ROWS_PER_STATEMENT, marked: EARLIER.length * ROWS_PER_STATEMENT };
+    expect([earlier, all]).toContainEqual(await contents(after));
+    expect(await transaction(after, [['PRAGMA integrity_check', []]])).toEqual([{ integrity_check: 'ok' }]);
+  });
 }
 
 test('a worker stuck in a statement is terminated, the call fails in Italian, and the next transaction finds the data again', async ({

@@ -4,6 +4,8 @@
 // that something did NOT happen once the application has nothing more to do by itself, instead of
 // waiting for a quiet period and hoping that was long enough. What waits for the user (a box, the
 // scanner) is not work under way: the application is then at rest until the user acts.
+// Database requests are counted on the databases that bootApp() opens, or any built over
+// watchedChannel(); requests and hashes anywhere, through the wrapped fetch and crypto.subtle.
 import { afterEach, beforeEach } from 'vitest';
 import type { EngineChannel } from '../../src/platform/db-protocol.ts';
 import { deliver } from '../../src/platform/gate.ts';

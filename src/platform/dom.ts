@@ -11,11 +11,9 @@ export function setText(id: string, text: string): void {
   byId(id).textContent = text;
 }
 
-
 export function setVisible(id: string, visible: boolean): void {
   byId(id).hidden = !visible;
 }
-
 
 export function fieldValue(id: string): string {
   return byId<HTMLInputElement>(id).value;
@@ -50,32 +48,33 @@ export function replaceList(id: string, entries: readonly ListEntry[]): void {
     }
     return li;
   });
-  byId('' + id).replaceChildren(...items);
+  byId(id).replaceChildren(...items);
 }
 
 export function setDataState(id: string, state: string): void {
   byId(id).dataset.state = state;
 }
 
-
 export interface SelectOption {
   value: string;
   text: string;
 }
 
-/** Replaces a select with a new one of the same name holding the options given. */
+/**
+ * Replaces the options of a select with the ones given, inside the same element: its listeners,
+ * class, `required` and `aria-*` stay as they were. The first option is selected afterwards.
+ */
 export function rebuildSelect(id: string, options: readonly SelectOption[]): void {
-  const old = byId<HTMLSelectElement>(id);
-  const select = document.createElement('select');
-  select.id = old.id;
-  select.name = old.name;
-  for (const o of options) {
-    const option = document.createElement('option');
-    option.value = o.value;
-    option.textContent = o.text;
-    select.append(option);
-  }
-  old.replaceWith(select);
+  const select = byId<HTMLSelectElement>(id);
+  select.replaceChildren(
+    ...options.map((o) => {
+      const option = document.createElement('option');
+      option.value = o.value;
+      option.textContent = o.text;
+      return option;
+    }),
+  );
+  select.selectedIndex = options.length > 0 ? 0 : -1;
 }
 
 /** Writes `text` into every element that carries the class `className` (one on each page that has it). */

@@ -55,14 +55,27 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS LOCAL_VISITE_sede ON LOCAL_VISITE (id_sede, stato_visita)',
 ];
 
-/** Creates the indexes that do not exist yet. */
+/**
+ * What the sync keeps beside the eight tables, one value per key: the time of the last run that
+ * reached its end online, and the rows the server refused for good (with the stamp refused).
+ */
+export const SYNC_STATE_TABLE = 'LOCAL_SINCRONIZZAZIONE';
+const CREATE_SYNC_STATE = `CREATE TABLE IF NOT EXISTS ${SYNC_STATE_TABLE} (chiave PRIMARY KEY, valore)`;
+
+/** Creates the indexes where they do not exist yet. */
 export function creaIndici(tx: SqlTransaction): void {
   for (const sql of INDEXES) tx.executeSql(sql);
+}
+
+/** Creates the sync's own table where it does not exist yet. */
+export function creaTabellaSincronizzazione(tx: SqlTransaction): void {
+  tx.executeSql(CREATE_SYNC_STATE);
 }
 
 /** Creates the tables that do not exist yet, then starts one synchronisation run. */
 export function creoDb(tx: SqlTransaction): void {
   for (const table of CREATE_ORDER) tx.executeSql(createTableSql(table));
+  creaTabellaSincronizzazione(tx);
   creaIndici(tx);
   trace('Tabelle create');
   afterTablesCreated();
@@ -71,4 +84,5 @@ export function creoDb(tx: SqlTransaction): void {
 /** Drops the tables that exist. */
 export function pulisciDataBase(tx: SqlTransaction): void {
   for (const table of DROP_ORDER) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
+  tx.executeSql(`DROP TABLE IF EXISTS ${SYNC_STATE_TABLE}`);
 }

@@ -1,7 +1,7 @@
 // HTTP to the sync server on fetch. A GET resolves with the parsed JSON reply; a POST sends an
 // application/x-www-form-urlencoded UTF-8 body with its fields in the order given and resolves
-// with the reply's status. Every request has a time limit, so a server that never answers
-// cannot freeze a run; every outcome reaches the application through the gate.
+// with the reply's status and body. Every request has a limit on silence, so a server that stops
+// answering cannot freeze a run; every outcome reaches the application through the gate.
 
 import { throughGate } from './gate.ts';
 
@@ -26,35 +26,77 @@ export function isHttpFailure(err: unknown): boolean {
   return err instanceof Error && err.name === HTTP_FAILURE;
 }
 
-/**
- * Fetches `url` and reads its reply with `read`, both within the time limit. Any failure, the
- * time-out included, becomes an HttpFailure that names it.
- */
-async function withinLimit<T>(url: string, init: RequestInit, read: (response: Response) => Promise<T>): Promise<T> {
+/** A watch on a request: it aborts the request once nothing has arrived for the time limit. */
+interface SilenceWatch {
+  readonly signal: AbortSignal;
+  /** Something arrived: the silence starts again. */
+  heard(): void;
+  stop(): void;
+}
+
+function watchSilence(): SilenceWatch {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer = setTimeout(() => controller.abort(), timeoutMs);
+  return {
+    signal: controller.signal,
+    heard() {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), timeoutMs);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** The reply's body as text, read as it arrives: every chunk restarts the silence. */
+async function readText(response: Response, watch: SilenceWatch): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    watch.heard();
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/**
+ * Fetches `url` and reads its reply with `read`. The request fails when the connection cannot be
+ * made, or no byte arrives, for the time limit; a reply that keeps coming may take longer, so a
+ * large list over a slow link still arrives. Any failure, the time-out included, becomes an
+ * HttpFailure that names it.
+ */
+async function withinLimit<T>(url: string, init: RequestInit, read: (response: Response, watch: SilenceWatch) => Promise<T>): Promise<T> {
+  const watch = watchSilence();
+  const silent = (): string => `nessuna risposta per ${timeoutMs} ms: ${url}`;
   try {
     let response: Response;
     try {
-      response = await fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
+      response = await fetch(url, { ...init, signal: watch.signal, cache: 'no-store' });
     } catch (err) {
-      throw httpFailure(controller.signal.aborted ? `time-out dopo ${timeoutMs} ms: ${url}` : `rete non raggiungibile: ${String(err)}`);
+      throw httpFailure(watch.signal.aborted ? silent() : `rete non raggiungibile: ${String(err)}`);
     }
+    watch.heard();
     try {
-      return await read(response);
+      return await read(response, watch);
     } catch (err) {
       if (isHttpFailure(err)) throw err;
-      throw httpFailure(controller.signal.aborted ? `time-out dopo ${timeoutMs} ms: ${url}` : `lettura della risposta: ${String(err)}`);
+      throw httpFailure(watch.signal.aborted ? silent() : `lettura della risposta: ${String(err)}`);
     }
   } finally {
-    clearTimeout(timer);
+    watch.stop();
   }
 }
 
 async function getJson(url: string): Promise<unknown> {
-  return withinLimit(url, {}, async (response) => {
+  return withinLimit(url, {}, async (response, watch) => {
     if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`);
-    const text = await response.text();
+    const text = await readText(response, watch);
     try {
       return JSON.parse(text) as unknown;
     } catch {
@@ -74,17 +116,20 @@ export function encodeForm(fields: readonly (readonly [string, string])[]): stri
   return body.toString();
 }
 
-async function postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
+/** What a POST was answered: its status and its body as text. */
+export interface PostReply {
+  status: number;
+  body: string;
+}
+
+async function postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<PostReply> {
   const init: RequestInit = {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: encodeForm(fields),
   };
-  return withinLimit(url, init, async (response) => {
-    // The body is read to the end so that the connection can be reused.
-    await response.arrayBuffer();
-    return response.status;
-  });
+  // The body says whether the server took the row; read to the end, the connection is reused.
+  return withinLimit(url, init, async (response, watch) => ({ status: response.status, body: await readText(response, watch) }));
 }
 
 // POSTs waiting for a connection, and how many are on the wire. A run may post tens of thousands
@@ -102,7 +147,7 @@ function nextPost(): void {
   }
 }
 
-function queuedPost(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
+function queuedPost(url: string, fields: readonly (readonly [string, string])[]): Promise<PostReply> {
   return new Promise((resolve, reject) => {
     waitingPosts.push(() => {
       postForm(url, fields)
@@ -116,7 +161,7 @@ function queuedPost(url: string, fields: readonly (readonly [string, string])[])
   });
 }
 
-/** POST of form fields; resolves with the status, rejects with an HttpFailure error when no reply came. */
-export function httpPostForm(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
+/** POST of form fields; resolves with the reply, rejects with an HttpFailure error when no reply came. */
+export function httpPostForm(url: string, fields: readonly (readonly [string, string])[]): Promise<PostReply> {
   return throughGate(queuedPost(url, fields));
 }

@@ -4,7 +4,8 @@
 import type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 import { state } from '../core/state.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
-import { httpGetJson, httpPostForm } from '../platform/http.ts';
+import { httpGetJson, httpPostForm, type PostReply } from '../platform/http.ts';
+import type { PostVerdict } from './run.ts';
 
 export type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 
@@ -54,10 +55,34 @@ export function formValue(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** POSTs one local row, every column in the order given; resolves with the reply's status. */
-export function postRow(endpoint: PostEndpoint, columns: readonly string[], row: Row): Promise<number> {
-  return httpPostForm(
-    state.serviceURL + endpoint,
-    columns.map((c) => [c, formValue(row[c])] as const),
-  );
+/** The form fields of a local row, every column in the order given. */
+export function rowFields(columns: readonly string[], row: Row): [string, string][] {
+  return columns.map((c) => [c, formValue(row[c])]);
+}
+
+/** POSTs one local row's fields; resolves with the reply's status and body. */
+export function postRow(endpoint: PostEndpoint, fields: readonly (readonly [string, string])[]): Promise<PostReply> {
+  return httpPostForm(state.serviceURL + endpoint, fields);
+}
+
+const REFUSED_FOR_GOOD: readonly number[] = [400, 413, 422];
+
+/** What the server's answer to a POST says about its row. */
+export function postVerdict(reply: PostReply): PostVerdict {
+  const { status } = reply;
+  if (status >= 200 && status < 300) {
+    let body: unknown;
+    try {
+      body = JSON.parse(reply.body);
+    } catch {
+      return 'unconfirmed';
+    }
+    const applied = typeof body === 'object' && body !== null ? (body as { applied?: unknown }).applied : undefined;
+    if (applied === true) return 'applied';
+    if (applied === false) return 'not-taken';
+    return 'unconfirmed';
+  }
+  if (status === 409) return 'conflict';
+  if (REFUSED_FOR_GOOD.includes(status)) return 'refused';
+  return 'not-taken';
 }

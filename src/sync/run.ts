@@ -1,6 +1,6 @@
 // What one online run carries from step to step: whether it shows the sync pane, and what its
-// upload sent. The downloads of visits and inspections replace a local row that has unsent
-// changes only when this run's POST of exactly that version was taken by the server.
+// upload sent and how the server answered. The downloads of stations, visits and inspections
+// replace a local row that has unsent changes only when the server has taken exactly that version.
 
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
@@ -13,10 +13,28 @@ export interface RunOptions {
 
 export type UploadTable = 'LOCAL_POSTAZIONI' | 'LOCAL_VISITE' | 'LOCAL_ISPEZIONI';
 
+/**
+ * What a POST's answer means for its row:
+ *  - 'applied': the server says it took the row ({"ok":true,"applied":true});
+ *  - 'unconfirmed': a 2xx that says nothing (or an error page): taken only if the download agrees;
+ *  - 'conflict': 409, the server holds a copy that wins; the download replaces the phone's row;
+ *  - 'refused': 400, 413 or 422, refused for good until the row changes;
+ *  - 'not-taken': "applied":false, any other status, no answer: posted again by the next run.
+ */
+export type PostVerdict = 'applied' | 'unconfirmed' | 'conflict' | 'refused' | 'not-taken';
+
+export interface PostedRow {
+  /** The row's stamp when it was posted. */
+  stamp: string;
+  /** The form fields as posted, by column. */
+  fields: ReadonlyMap<string, string>;
+  verdict: PostVerdict;
+}
+
 export interface SyncRun {
   readonly showsPane: boolean;
-  /** Per table: key → the stamp of the row as posted, for every POST of this run answered 2xx. */
-  readonly accepted: Record<UploadTable, Map<string, string>>;
+  /** Per table: key → the row as posted and its answer, for every POST of this run that was answered. */
+  readonly posted: Record<UploadTable, Map<string, PostedRow>>;
   /** One promise per POST of this run; each resolves once its POST was answered or failed, never rejects. */
   readonly posts: Promise<void>[];
 }
@@ -24,7 +42,7 @@ export interface SyncRun {
 export function newRun(options: RunOptions): SyncRun {
   return {
     showsPane: options.showsPane,
-    accepted: { LOCAL_POSTAZIONI: new Map(), LOCAL_VISITE: new Map(), LOCAL_ISPEZIONI: new Map() },
+    posted: { LOCAL_POSTAZIONI: new Map(), LOCAL_VISITE: new Map(), LOCAL_ISPEZIONI: new Map() },
     posts: [],
   };
 }

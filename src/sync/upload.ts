@@ -7,12 +7,13 @@
 import { ROW_ENDPOINTS } from '../contract/endpoints.ts';
 import { state } from '../core/state.ts';
 import { LOCAL_ISPEZIONI, LOCAL_POSTAZIONI, LOCAL_VISITE, TABLE_KEYS } from '../db/columns.ts';
-import { readRows } from '../db/connection.ts';
+import { readRows, writeStatements } from '../db/connection.ts';
 import type { Row } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
 import { setRowDone, type SyncRow } from '../ui/home.ts';
-import { postRow, type PostEndpoint } from './protocol.ts';
-import type { SyncRun, UploadTable } from './run.ts';
+import { postRow, postVerdict, rowFields, type PostEndpoint } from './protocol.ts';
+import type { PostVerdict, SyncRun, UploadTable } from './run.ts';
+import { recordRefused, refusedRows } from './sync-state.ts';
 
 interface UploadStep {
   table: UploadTable;
@@ -42,6 +43,7 @@ export async function uploadLocalChanges(run: SyncRun): Promise<boolean> {
   for (const step of UPLOAD_STEPS) {
     trace(step.traceText);
     let rows: Row[];
+    const refused = await refusedRows(step.table);
     try {
       // A NULL stamp compares as neither greater nor smaller, so such a row is never selected.
       rows = await readRows(`SELECT * FROM ${step.table} WHERE ultimo_aggiornamento > ?`, [comparison]);
@@ -49,22 +51,42 @@ export async function uploadLocalChanges(run: SyncRun): Promise<boolean> {
       trace(`selezione ${step.table} fallita: ${(err as { message?: string }).message ?? String(err)}`);
       return false;
     }
-    for (const row of rows) postLocalRow(run, step, row);
+    // A row the server refused for good waits until it changes.
+    const key = TABLE_KEYS[step.table];
+    for (const row of rows) if (refused.get(String(row[key])) !== String(row.ultimo_aggiornamento)) postLocalRow(run, step, row);
     setRowDone(step.row);
   }
   return true;
 }
 
-/** Sends one row and records, once answered, whether the server took that version of it. */
+/** Sends one row and records, once answered, what the server said of that version of it. */
 function postLocalRow(run: SyncRun, step: UploadStep, row: Row): void {
   const key = String(row[TABLE_KEYS[step.table]]);
   const stamp = String(row.ultimo_aggiornamento);
-  const answered = postRow(step.endpoint, step.columns, row).then(
-    (status) => {
-      if (status >= 200 && status < 300) run.accepted[step.table].set(key, stamp);
-      else trace(`${step.endpoint}: ${key} rifiutato con stato ${status}`);
+  const fields = rowFields(step.columns, row);
+  const answered = postRow(step.endpoint, fields).then(
+    async (reply) => {
+      const verdict = postVerdict(reply);
+      run.posted[step.table].set(key, { stamp, fields: new Map(fields), verdict });
+      if (verdict === 'applied') await clearStampIfUnchanged(step.table, key, stamp);
+      else if (verdict === 'refused') await recordRefused(step.table, key, stamp);
+      if (verdict !== 'applied' && verdict !== 'unconfirmed') trace(`${step.endpoint}: ${key} ${VERDICT_TRACE[verdict]} (stato ${reply.status})`);
     },
     (err: unknown) => trace(`${step.endpoint}: ${key} non inviato: ${err instanceof Error ? err.message : String(err)}`),
-  );
+  ).catch((err: unknown) => trace(`${step.endpoint}: ${key} esito non registrato: ${err instanceof Error ? err.message : String(err)}`));
   run.posts.push(answered);
+}
+
+const VERDICT_TRACE: Record<Exclude<PostVerdict, 'applied' | 'unconfirmed'>, string> = {
+  conflict: 'in conflitto: vale la copia del server',
+  refused: 'rifiutato dal server',
+  'not-taken': 'non accolto',
+};
+
+/**
+ * The server has the row: unless it was changed again meanwhile, it no longer counts as unsent.
+ * The stamp is compared in the update itself, so a save that came in between keeps its own.
+ */
+function clearStampIfUnchanged(table: UploadTable, key: string, stamp: string): Promise<void> {
+  return writeStatements([[`UPDATE ${table} SET ultimo_aggiornamento = NULL WHERE ${TABLE_KEYS[table]} = ? AND ultimo_aggiornamento = ?`, [key, stamp]]]);
 }

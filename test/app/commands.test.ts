@@ -52,7 +52,8 @@ describe('AZZERA DB', () => {
     expect(state.global_ultimo_aggiornamento).toBe('');
     expect(state.IDDIPENDENTE).toBe(1);
     const tables = app.query("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name));
-    expect(tables).toHaveLength(8);
+    // The eight tables and the sync's own.
+    expect(tables).toHaveLength(9);
     for (const table of tables) expect(app.query(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
   });
 

@@ -26,7 +26,8 @@ const STORED: ReadonlyArray<readonly [GetEndpoint, TableName, Readonly<Record<st
   ['gettabletipiservizio.php', 'SERVER_TIPI_SERVIZIO', {}],
   ['gettablepostazioni_cl.php', 'LOCAL_POSTAZIONI', {}],
   ['gettablevisite.php', 'LOCAL_VISITE', {}],
-  ['gettableispezioni.php', 'LOCAL_ISPEZIONI', {}],
+  // A downloaded inspection is the server's copy, not a local change: it is stored without its stamp.
+  ['gettableispezioni.php', 'LOCAL_ISPEZIONI', { ultimo_aggiornamento: null }],
 ];
 
 describe('a run stores every item field of the contract', () => {

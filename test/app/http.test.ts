@@ -37,8 +37,31 @@ describe('GET', () => {
     const err = await httpGetJson(`${fx.baseServiceURL}gettablevisite.php?ult=`).catch((e: Error) => e);
     setHttpTimeout(undefined);
     expect(isHttpFailure(err)).toBe(true);
-    expect((err as Error).message).toMatch(/time-out/);
+    expect((err as Error).message).toMatch(/nessuna risposta per 300 ms/);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('waits for a reply that keeps coming, however long it takes in all', async () => {
+    setHttpTimeout(300);
+    const items = Array.from({ length: 200 }, (_, i) => ({ codice_ispezione: `I-${i}`, note_per_cliente: 'x'.repeat(50) }));
+    fx.setItems('gettableispezioni.php', items);
+    // Ten pieces, 100 ms apart: a second in all, never 300 ms of silence.
+    fx.trickle('gettableispezioni.php', 10, 100);
+    const started = Date.now();
+    const reply = await httpGetJson(`${fx.baseServiceURL}gettableispezioni.php?ult=`);
+    setHttpTimeout(undefined);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(800);
+    expect(reply).toEqual({ items });
+  });
+
+  it('fails a reply that falls silent for the time limit', async () => {
+    setHttpTimeout(200);
+    fx.setItems('gettableispezioni.php', [{ codice_ispezione: 'I-1' }]);
+    fx.trickle('gettableispezioni.php', 2, 600);
+    const err = await httpGetJson(`${fx.baseServiceURL}gettableispezioni.php?ult=`).catch((e: Error) => e);
+    setHttpTimeout(undefined);
+    expect(isHttpFailure(err)).toBe(true);
+    expect((err as Error).message).toMatch(/nessuna risposta per 200 ms/);
   });
 
   it('rejects when nothing listens', async () => {
@@ -48,9 +71,10 @@ describe('GET', () => {
 });
 
 describe('POST', () => {
-  it('sends the fields in the order given as a UTF-8 form and resolves with the status', async () => {
+  it('sends the fields in the order given as a UTF-8 form and resolves with the status and the body', async () => {
     const fields: [string, string][] = [['codice_postazione', 'ST 1/à&b=c'], ['id_sede', '12'], ['nome', ''], ['note', 'Forlì ✓']];
-    expect(await httpPostForm(`${fx.baseServiceURL}settablepostazioni.php`, fields)).toBe(200);
+    fx.answerPosts('settablepostazioni.php', 200, { ok: true, applied: true });
+    expect(await httpPostForm(`${fx.baseServiceURL}settablepostazioni.php`, fields)).toEqual({ status: 200, body: '{"ok":true,"applied":true}' });
     const [request] = fx.requestsTo('settablepostazioni.php');
     expect(request.form).toEqual(fields);
     expect(request.contentType).toMatch(/^application\/x-www-form-urlencoded/);
@@ -58,7 +82,7 @@ describe('POST', () => {
 
   it('resolves with a failing status, and rejects when the connection is reset', async () => {
     fx.fail('settablevisite.php', 'status', { status: 503 });
-    expect(await httpPostForm(`${fx.baseServiceURL}settablevisite.php`, [['codice_visita', 'x']])).toBe(503);
+    expect((await httpPostForm(`${fx.baseServiceURL}settablevisite.php`, [['codice_visita', 'x']])).status).toBe(503);
     fx.fail('settableispezioni.php', 'reset');
     const err = await httpPostForm(`${fx.baseServiceURL}settableispezioni.php`, [['codice_ispezione', 'x']]).catch((e: unknown) => e);
     expect(isHttpFailure(err)).toBe(true);
@@ -71,9 +95,9 @@ describe('many POSTs at once', () => {
     let answered = 0;
     let peakInFlight = 0;
     const posts = Array.from({ length: 60 }, (_, i) =>
-      httpPostForm(`${fx.baseServiceURL}settableispezioni.php`, [['codice_ispezione', `I-${i}`]]).then((status) => {
+      httpPostForm(`${fx.baseServiceURL}settableispezioni.php`, [['codice_ispezione', `I-${i}`]]).then((reply) => {
         answered += 1;
-        return status;
+        return reply.status;
       }),
     );
     // Requests that reached the server and have not been answered yet.

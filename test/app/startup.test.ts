@@ -16,7 +16,7 @@ describe('start-up', () => {
     expect(debug.mock.calls.map((c): unknown => c[0])).toContain('Creo db');
     const tables = app.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
     expect(tables).toEqual([
-      'LOCAL_ISPEZIONI', 'LOCAL_POSTAZIONI', 'LOCAL_ULTIMOAGGIORNAMENTO', 'LOCAL_VISITE',
+      'LOCAL_ISPEZIONI', 'LOCAL_POSTAZIONI', 'LOCAL_SINCRONIZZAZIONE', 'LOCAL_ULTIMOAGGIORNAMENTO', 'LOCAL_VISITE',
       'SERVER_CLIENTI', 'SERVER_SEDI_CLIENTI', 'SERVER_TIPI_SERVIZIO', 'SERVER_USERS',
     ]);
     expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([]);

@@ -195,7 +195,7 @@ describe('stations', () => {
     ]);
     const app = await bootOnline(fx(), {
       watermark: '',
-      rows: { ...TODAY, LOCAL_POSTAZIONI: [{ codice_postazione: 'A', nome: 'Locale', id_servizio: 7, ultimo_aggiornamento: '2026-12-02 10:00:00', latitudine_p: '' }] },
+      rows: { ...TODAY, LOCAL_POSTAZIONI: [{ codice_postazione: 'A', nome: 'Scaricata prima', id_servizio: 7, ultimo_aggiornamento: null, latitudine_p: '' }] },
     });
     await runEnd();
     expect(app.query('SELECT * FROM LOCAL_POSTAZIONI ORDER BY codice_postazione')).toEqual([
@@ -218,8 +218,9 @@ describe('stations', () => {
     await runEnd();
     expect(fx().requestsTo('gettablepostazioni_cl.php')).toEqual([]);
     expect(app.query('SELECT codice_visita FROM LOCAL_VISITE')).toEqual([{ codice_visita: '2026-12-01|6|3' }]);
-    expect(app.query('SELECT codice_ispezione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([
-      { codice_ispezione: '2026-12-01|6|3|P1', ultimo_aggiornamento: '2026-12-01 09:00:00' },
+    // The server's copy, stored without its stamp: it is not a local change to post back.
+    expect(app.query('SELECT codice_ispezione, stato_postazione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([
+      { codice_ispezione: '2026-12-01|6|3|P1', stato_postazione: 'Buono', ultimo_aggiornamento: null },
     ]);
     expect([...caches.visite_in_corso.keys()]).toEqual(['2026-12-01|6|3']);
     expect(traceLines).toContain('visita:2026-12-01|6|3');

@@ -41,39 +41,112 @@ function serveStaleCopies(): void {
 
 const bootWithWork = () => bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_VISITE: [CONCLUDED], LOCAL_ISPEZIONI: [SAVED] } });
 
+const APPLIED = { ok: true, applied: true };
+
+/** The two POST endpoints of the local work answer alike. */
+function answerWorkPosts(status: number, body: unknown): void {
+  fx().answerPosts('settablevisite.php', status, body);
+  fx().answerPosts('settableispezioni.php', status, body);
+}
+
 describe('local work the server has not taken', () => {
   it.each([
-    ['an error status', 'status'],
-    ['a reset connection', 'reset'],
-    ['no answer before the time limit', 'hang'],
-  ] as [string, FailureMode][])('survives a run whose POST got %s, and goes again with the next run', async (_label, mode) => {
+    ['200 with "applied":false', () => answerWorkPosts(200, { ok: true, applied: false })],
+    ['a bare 200 and a copy that disagrees', () => answerWorkPosts(200, { result: 'ok' })],
+    ['200 with an error page', () => ['settablevisite.php', 'settableispezioni.php'].forEach((e) => fx().fail(e as 'settablevisite.php', 'non-json'))],
+    ['an error status', () => ['settablevisite.php', 'settableispezioni.php'].forEach((e) => fx().fail(e as 'settablevisite.php', 'status'))],
+    ['a reset connection', () => ['settablevisite.php', 'settableispezioni.php'].forEach((e) => fx().fail(e as 'settablevisite.php', 'reset'))],
+    ['no answer before the time limit', () => ['settablevisite.php', 'settableispezioni.php'].forEach((e) => fx().fail(e as 'settablevisite.php', 'hang'))],
+  ] as [string, () => void][])('survives a run whose POST got %s while the server still has it in progress, and goes again with the next run', async (_label, answer) => {
     setHttpTimeout(300);
     serveStaleCopies();
-    fx().fail('settablevisite.php', mode);
-    fx().fail('settableispezioni.php', mode);
+    answer();
     const app = await bootWithWork();
     await runEnd();
     expect(app.query(`SELECT * FROM LOCAL_VISITE`)).toEqual([expect.objectContaining(CONCLUDED)]);
     expect(app.query(`SELECT * FROM LOCAL_ISPEZIONI`)).toEqual([expect.objectContaining(SAVED)]);
     expect(fx().requestsTo('gettablevisite.php')).toHaveLength(1);
 
-    // The next run gets through: now the server's rows replace them.
+    // The next run posts both again; taken this time, the server's copies replace them.
     fx().clear();
     serveStaleCopies();
+    answerWorkPosts(200, APPLIED);
     traceLines.length = 0;
     document.getElementById('sincronizza')!.click();
     await runEnd();
     expect(fx().requestsTo('settablevisite.php')).toHaveLength(1);
+    expect(fx().requestsTo('settableispezioni.php')).toHaveLength(1);
     expect(app.query('SELECT stato_visita, firma_cliente, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([
       { stato_visita: 'in_corso', firma_cliente: null, ultimo_aggiornamento: null },
     ]);
     expect(app.query('SELECT stato_postazione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([
-      { stato_postazione: 'Ancora da Visionare', ultimo_aggiornamento: '2026-12-02 08:00:00' },
+      { stato_postazione: 'Ancora da Visionare', ultimo_aggiornamento: null },
     ]);
+  });
+
+  it('is no longer unsent once the server says it took it, and the next run posts nothing', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    answerWorkPosts(200, APPLIED);
+    const app = await bootWithWork();
+    await runEnd();
+    // The server sent nothing back: the phone keeps its rows, now without a stamp.
+    expect(app.query('SELECT stato_visita, firma_cliente, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([
+      { stato_visita: 'conclusa', firma_cliente: CONCLUDED.firma_cliente, ultimo_aggiornamento: null },
+    ]);
+    expect(app.query('SELECT stato_postazione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([{ stato_postazione: 'Buono', ultimo_aggiornamento: null }]);
+    fx().clear();
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    traceLines.length = 0;
+    document.getElementById('sincronizza')!.click();
+    await runEnd();
+    expect(fx().requests().filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('after a bare 2xx is taken when the server\'s copy agrees with what was posted', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    // The server echoes the visit as posted (its list has no certificate columns) and the inspection whole.
+    const { azioni_correttive, c1a, c6dtesto, nome_cliente_firma, firma_cliente, ...listed } = CONCLUDED;
+    void [azioni_correttive, c1a, c6dtesto, nome_cliente_firma, firma_cliente];
+    fx().setItems('gettablevisite.php', [{ ...listed, id_sede: '3', id_dipendente: 6 }]);
+    fx().setItems('gettableispezioni.php', [{ ...SAVED, note_per_cliente: null }]);
+    const app = await bootWithWork();
+    await runEnd();
+    expect(app.query('SELECT stato_visita, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([{ stato_visita: 'conclusa', ultimo_aggiornamento: null }]);
+    expect(app.query('SELECT stato_postazione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([{ stato_postazione: 'Buono', ultimo_aggiornamento: null }]);
+  });
+
+  it('gives way to the server\'s copy after a 409, with a trace', async () => {
+    serveStaleCopies();
+    answerWorkPosts(409, { ok: false, applied: false, stored: '2026-12-02 12:00:00' });
+    const app = await bootWithWork();
+    await runEnd();
+    expect(app.query('SELECT stato_visita, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([{ stato_visita: 'in_corso', ultimo_aggiornamento: null }]);
+    expect(traceLines).toContain(`LOCAL_VISITE: ${String(CONCLUDED.codice_visita)} sostituito dalla copia del server, che prevale`);
+  });
+
+  it.each([400, 413, 422])('refused for good (%i): stays with its stamp and is not posted again until it changes', async (status) => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().answerPosts('settableispezioni.php', status, { ok: false });
+    const app = await bootWithWork();
+    await runEnd();
+    expect(app.query('SELECT stato_postazione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([{ stato_postazione: 'Buono', ultimo_aggiornamento: SAVED.ultimo_aggiornamento }]);
+    fx().clear();
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    traceLines.length = 0;
+    document.getElementById('sincronizza')!.click();
+    await runEnd();
+    expect(fx().requestsTo('settableispezioni.php')).toEqual([]);
+    // Saved again, it goes again.
+    app.memory.raw.exec(`UPDATE LOCAL_ISPEZIONI SET ultimo_aggiornamento = '2026-12-02 10:50:00'`);
+    traceLines.length = 0;
+    document.getElementById('sincronizza')!.click();
+    await runEnd();
+    expect(fx().requestsTo('settableispezioni.php')).toHaveLength(1);
   });
 
   it('keeps an inspection saved again while the run is under way, though its earlier version was taken', async () => {
     serveStaleCopies();
+    answerWorkPosts(200, APPLIED);
     fx().delay('settableispezioni.php', 400);
     const app = await bootWithWork();
     await waitFor(() => fx().requestsTo('settableispezioni.php').length === 1, 'the inspection POST');
@@ -94,14 +167,14 @@ describe('local work the server has not taken', () => {
     expect(app.query('SELECT stato_visita, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([{ stato_visita: 'in_corso', ultimo_aggiornamento: null }]);
   });
 
-  it('is replaced by the server\'s row once the server has taken it', async () => {
-    serveStaleCopies();
-    const app = await bootWithWork();
+  it('keeps a station made on the phone until the server has it', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablepostazioni_cl.php', [{ codice_postazione: 'NEW-1', id_sede: 3, id_servizio: 2, nome: 'Vecchio nome' }]);
+    fx().fail('settablepostazioni.php', 'status');
+    const station = { codice_postazione: 'NEW-1', id_sede: '3', id_servizio: '2', nome: "Sotto l'acquaio", ultimo_aggiornamento: '2026-12-02 09:00:00', latitudine_p: '', longitudine_p: '' };
+    const app = await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_POSTAZIONI: [station] } });
     await runEnd();
-    const [visit] = app.query('SELECT * FROM LOCAL_VISITE');
-    expect(visit).toMatchObject({ ...SERVER_VISIT, id_sede: '3', ultimo_aggiornamento: null, azioni_correttive: null, c1a: null, c6dtesto: null, nome_cliente_firma: null, firma_cliente: null });
-    const [inspection] = app.query('SELECT * FROM LOCAL_ISPEZIONI');
-    expect(inspection).toMatchObject({ ...SERVER_INSPECTION, data_ispezione: null, stato_esca_roditori: null });
+    expect(app.query('SELECT * FROM LOCAL_POSTAZIONI')).toEqual([station]);
   });
 });
 

@@ -59,6 +59,13 @@ export interface FixtureServer {
   /** The base address the application sends its service requests to, ending in "/admin/services/". */
   baseServiceURL: string;
   setItems(endpoint: GetEndpoint, items: ItemsFixture): void;
+  /**
+   * How the row posts of an endpoint are answered: a status and a JSON body. Unless told, 200
+   * {"result":"ok"}, the answer of a server that says nothing about the row.
+   */
+  answerPosts(endpoint: PostEndpoint, status: number, body: unknown): void;
+  /** Sends the endpoint's list reply in `chunks` pieces, one every `everyMs` ms. */
+  trickle(endpoint: GetEndpoint, chunks: number, everyMs: number): void;
   fail(endpoint: Endpoint, mode: FailureMode, options?: FailOptions): void;
   delay(endpoint: Endpoint, ms: number): void;
   /** Service requests in arrival order (CORS preflights left out). */
@@ -105,6 +112,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   let items = new Map<GetEndpoint, ItemsFixture>();
   let failures = new Map<string, FailureRule[]>();
   let delays = new Map<string, number>();
+  let postAnswers = new Map<PostEndpoint, { status: number; body: unknown }>();
+  let trickles = new Map<GetEndpoint, { chunks: number; everyMs: number }>();
   // Every request, in the order each arrived whole, and how many each endpoint has had so far.
   let records: RecordedRequest[] = [];
   let counts = new Map<string, number>();
@@ -115,6 +124,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     items = new Map();
     failures = new Map();
     delays = new Map();
+    postAnswers = new Map();
+    trickles = new Map();
     records = [];
     counts = new Map();
   }
@@ -191,9 +202,13 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     }
     if (isGetEndpoint(endpoint) && method === 'GET') {
       const fixture = items.get(endpoint) ?? [];
-      sendJson(res, 200, { items: typeof fixture === 'function' ? fixture(record) : fixture });
+      const reply = { items: typeof fixture === 'function' ? fixture(record) : fixture };
+      const trickle = trickles.get(endpoint);
+      if (trickle) sendInPieces(res, JSON.stringify(reply), trickle.chunks, trickle.everyMs, timers);
+      else sendJson(res, 200, reply);
     } else if (isPostEndpoint(endpoint) && method === 'POST') {
-      sendJson(res, 200, { result: 'ok' });
+      const answer = postAnswers.get(endpoint) ?? { status: 200, body: { result: 'ok' } };
+      sendJson(res, answer.status, answer.body);
     } else if (isGetEndpoint(endpoint) || isPostEndpoint(endpoint)) {
       res.writeHead(405, { Allow: isGetEndpoint(endpoint) ? 'GET' : 'POST' }).end();
     } else {
@@ -259,6 +274,12 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     delay(endpoint, ms) {
       delays.set(endpoint, ms);
     },
+    answerPosts(endpoint, status, body) {
+      postAnswers.set(endpoint, { status, body });
+    },
+    trickle(endpoint, chunks, everyMs) {
+      trickles.set(endpoint, { chunks, everyMs });
+    },
     requests: () => records.filter((r) => r.endpoint !== null && r.method !== 'OPTIONS'),
     requestsTo: (endpoint) => records.filter((r) => r.endpoint === endpoint && r.method !== 'OPTIONS'),
     allRequests: () => [...records],
@@ -281,6 +302,28 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
     req.on('error', failed);
   });
+}
+
+/** A 200 JSON reply written in `chunks` pieces, one every `everyMs` ms. */
+function sendInPieces(res: ServerResponse, text: string, chunks: number, everyMs: number, timers: Set<NodeJS.Timeout>): void {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+  const size = Math.ceil(text.length / chunks);
+  let sent = 0;
+  const next = (): void => {
+    if (res.destroyed) return;
+    res.write(text.slice(sent, sent + size));
+    sent += size;
+    if (sent >= text.length) {
+      res.end();
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      next();
+    }, everyMs);
+    timers.add(timer);
+  };
+  next();
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -26,9 +26,22 @@ export function creaClienteDiOggi(): void {
   changePage('nuovo_cliente_di_oggi');
 }
 
-/** The record of the site in the site list of the last download, compared by value. */
+/** A site id as a number: "3", " 3", "03" and 3 are one site; anything else is none. */
+function siteNumber(value: unknown): number | undefined {
+  const text = asColumnText(value);
+  if (text === null || String(text).trim() === '') return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The record of the site in the site list of the last download, ids compared by numeric value.
+ * With two items of the same id the later one wins, as it does in the list offered.
+ */
 function siteRecord(id: string): SiteRecord | undefined {
-  return caches.sedi_clienti_server?.find((record) => record.id !== null && record.id !== undefined && String(asColumnText(record.id)) === String(Number(id)));
+  const wanted = siteNumber(id);
+  if (wanted === undefined) return undefined;
+  return caches.sedi_clienti_server?.findLast((record) => siteNumber(record.id) === wanted);
 }
 
 /** The page's "Aggiungi". */

@@ -1,8 +1,10 @@
-// The write of downloaded visits and inspections. A local row that carries a stamp holds changes
-// made on the phone (a concluded visit with its signed certificate, a saved inspection); the
-// server's row may replace it only when this run posted that row with that very stamp and the
-// server took it. Any other stamped row - its POST failed, or it was saved again while the run
-// was under way - keeps its values and its stamp and goes again with the next run.
+// The write of downloaded stations, visits and inspections. A local row that carries a stamp holds
+// changes made on the phone (a new station, a concluded visit with its signed certificate, a saved
+// inspection) that the server has not taken yet. The server's copy replaces it only when this run
+// posted that row with that very stamp and the server took it: it said so ("applied"), or it
+// answered a bare 2xx and its copy now agrees with what was posted, or it answered 409 because its
+// own copy wins. Any other stamped row - its POST failed or was not taken, or it was saved again
+// while the run was under way - keeps its values and its stamp and goes again with the next run.
 //
 // The stamps are read inside the write's own transaction, so no save can come in between the
 // check and the replacement.
@@ -11,23 +13,55 @@ import { insertOrReplaceSql, TABLE_KEYS } from '../../db/columns.ts';
 import { database, databaseError } from '../../db/connection.ts';
 import type { SqlError, SqlValue } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
-
-export type GuardedTable = 'LOCAL_VISITE' | 'LOCAL_ISPEZIONI';
+import type { Item } from '../protocol.ts';
+import type { PostedRow, UploadTable } from '../run.ts';
 
 export interface DownloadedRow {
   key: string;
   values: SqlValue[];
+  /** The item as the server sent it, to compare with what was posted. */
+  item: Item;
+}
+
+/** A field's text as posted, or a value of the server's item: NULL and the empty text alike. */
+function sameValue(posted: string | undefined, served: unknown): boolean {
+  const mine = posted ?? '';
+  if (served === null || served === undefined) return mine === '';
+  if (typeof served === 'number') return mine.trim() !== '' && Number(mine) === served;
+  if (typeof served === 'string') return mine === served;
+  return false;
+}
+
+/** True when every column that the server's item carries holds the value posted for it. */
+export function agreesWithPosted(item: Item, posted: PostedRow, columns: readonly string[]): boolean {
+  return columns.every((column) => !(column in item) || sameValue(posted.fields.get(column), item[column]));
+}
+
+/** Whether the server's copy may replace a local row that carries `stamp`. */
+function mayReplace(row: DownloadedRow, stamp: string, posted: PostedRow | undefined, columns: readonly string[]): boolean {
+  if (!posted || posted.stamp !== stamp) return false;
+  switch (posted.verdict) {
+    case 'applied':
+    case 'conflict':
+      return true;
+    case 'unconfirmed':
+      return agreesWithPosted(row.item, posted, columns);
+    case 'refused':
+    case 'not-taken':
+      return false;
+  }
 }
 
 /**
- * Inserts or replaces the rows, in order, in one transaction, except over a stamped local row
- * that `accepted` (key → stamp posted and taken) does not cover with its current stamp.
+ * Inserts or replaces the rows, in order, in one transaction, except over a stamped local row that
+ * the server has not taken (see above). `compared` are the columns an item is compared on.
  */
 export function writeKeepingUnsent(
-  table: GuardedTable,
+  table: UploadTable,
   columns: readonly string[],
   rows: readonly DownloadedRow[],
-  accepted: ReadonlyMap<string, string>,
+  posted: ReadonlyMap<string, PostedRow>,
+  compared: readonly string[],
 ): Promise<void> {
   const key = TABLE_KEYS[table];
   const insert = insertOrReplaceSql(table, columns);
@@ -41,9 +75,13 @@ export function writeKeepingUnsent(
             const stamped = new Map(rs.rows.map((r) => [String(r.k), String(r.s)]));
             for (const row of rows) {
               const stamp = stamped.get(row.key);
-              if (stamp !== undefined && accepted.get(row.key) !== stamp) {
-                trace(`${table}: ${row.key} ha modifiche non ancora accolte dal server, tenuto`);
-                continue;
+              if (stamp !== undefined) {
+                const mine = posted.get(row.key);
+                if (!mayReplace(row, stamp, mine, compared)) {
+                  trace(`${table}: ${row.key} ha modifiche non ancora accolte dal server, tenuto`);
+                  continue;
+                }
+                if (mine?.verdict === 'conflict') trace(`${table}: ${row.key} sostituito dalla copia del server, che prevale`);
               }
               tx2.executeSql(insert, row.values);
             }

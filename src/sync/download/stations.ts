@@ -2,29 +2,28 @@
 // each batch its own transaction, the next one started once the previous one has committed.
 
 import { ascending, caches } from '../../core/state.ts';
-import { insertOrReplaceSql } from '../../db/columns.ts';
-import { writeStatements } from '../../db/connection.ts';
+import { LOCAL_POSTAZIONI } from '../../db/columns.ts';
 import { messageBox } from '../../platform/boxes.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { setText } from '../../platform/dom.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { ultQuery, type Item } from '../protocol.ts';
-import type { SyncRun } from '../run.ts';
+import { uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
 import { BATCH_SIZE, fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
+import { writeKeepingUnsent, type DownloadedRow } from './keep-unsent.ts';
 
 const STATION_COLUMNS = ['id_sede', 'id_servizio', 'codice_postazione', 'nome', 'latitudine_p', 'longitudine_p'] as const;
-const INSERT_STATION = insertOrReplaceSql('LOCAL_POSTAZIONI', STATION_COLUMNS);
 
 /** The stored position: "VUOTA" for an empty one; a null or absent one stays NULL. */
 function position(value: SqlValue): SqlValue {
   return value === '' ? 'VUOTA' : value;
 }
 
-function stationValues(item: Item): SqlValue[] {
+function stationRow(item: Item): DownloadedRow {
   const [id_sede, id_servizio, codice, nome, lat, lon] = itemValues(item, STATION_COLUMNS);
-  return [id_sede, id_servizio, codice, nome, position(lat), position(lon)];
+  return { key: String(codice), values: [id_sede, id_servizio, codice, nome, position(lat), position(lon)], item };
 }
 
 function batches<T>(rows: readonly T[], size: number): T[][] {
@@ -46,11 +45,15 @@ export async function getPostazioniListFromServer(run: SyncRun): Promise<StepOut
   trace(`postazioni_server length=${reply.length}`);
   const items = keyedItems(reply, 'codice_postazione', 'gettablepostazioni_cl.php');
   if (items.length === 0) return 'next';
-  const righeselect = batches(items.map(stationValues), BATCH_SIZE);
+  // A station made or changed on the phone is replaced only once the server has taken it, so the
+  // step waits for the answers of the run's POSTs.
+  await uploadAnswered(run);
+  const righeselect = batches(items.map(stationRow), BATCH_SIZE);
   // Each batch is its own transaction, the next one requested once the previous one has committed.
   for (let k = 0; k < righeselect.length; k++) {
     trace(`Dentro GetPostazioniIncrement, j=${righeselect.length} k=${k}`);
-    if (!(await wroteOrReported(() => writeStatements(righeselect[k].map((values) => [INSERT_STATION, values] as const))))) {
+    const batch = righeselect[k];
+    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_POSTAZIONI', STATION_COLUMNS, batch, run.posted.LOCAL_POSTAZIONI, LOCAL_POSTAZIONI)))) {
       return 'stop';
     }
   }

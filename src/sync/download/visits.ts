@@ -18,8 +18,8 @@ export async function getVisiteListFromServer(run: SyncRun): Promise<StepOutcome
   const items = await fetchListStep(run, { name: 'getVisiteListFromServer', endpoint: 'gettablevisite.php', key: 'codice_visita' });
   if (!items) return 'stop';
   if (items.length > 0) {
-    const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS) }));
-    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.accepted.LOCAL_VISITE)))) return 'stop';
+    const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS), item }));
+    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.posted.LOCAL_VISITE, LOCAL_VISITE)))) return 'stop';
   }
   inBackground(reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita').then(visitsReloaded), 'ricarica visite in corso');
   return 'next';

@@ -10,6 +10,7 @@
 
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { throughGate } from './gate.ts';
 
 export const PIN_HASH_ITERATIONS = 1000;
 const SALT_BYTES = 16;
@@ -39,7 +40,7 @@ export function usePortableHash(on: boolean): void {
   forcePortable = on;
 }
 
-async function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+async function deriveOutside(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const password = new TextEncoder().encode(pin);
   const subtle = globalThis.crypto?.subtle;
   if (subtle && !forcePortable) {
@@ -48,6 +49,11 @@ async function derive(pin: string, salt: Uint8Array, iterations: number): Promis
     return new Uint8Array(bits);
   }
   return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: HASH_BYTES });
+}
+
+/** The derived key, handed over through the gate like every outcome of work outside the application. */
+function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  return throughGate(deriveOutside(pin, salt, iterations));
 }
 
 /** Hashes a PIN with a fresh random salt. */

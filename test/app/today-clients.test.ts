@@ -103,3 +103,29 @@ describe("today's clients", () => {
     expect(caches.clienti_di_oggi.get(12)).toBe('Beta - Forno');
   });
 });
+
+describe("today's clients from a site list whose ids come in other forms", () => {
+  it.each([
+    ['with a leading zero', '03'],
+    ['with a blank', ' 3'],
+    ['as a number', 3],
+  ])('adds a site whose id came %s', async (_how, id) => {
+    const app = await bootAndOpenPage(true);
+    caches.sedi_clienti_server = [{ id, cliente_e_sede: 'Zeta - Sede' }];
+    choose('3');
+    await answerBoxesUntilIdle();
+    expect(app.query('SELECT id, cliente_e_sede FROM SERVER_SEDI_CLIENTI')).toEqual([{ id: 3, cliente_e_sede: 'Zeta - Sede' }]);
+  });
+
+  it('stores the later of two items of the same id, the one the list offers', async () => {
+    const app = await bootAndOpenPage(true);
+    caches.sedi_clienti_server = [
+      { id: 3, cliente_e_sede: 'Zeta - Vecchia' },
+      { id: '3', cliente_e_sede: 'Zeta - Nuova' },
+    ];
+    caches.sedi.set(3, 'Zeta - Nuova');
+    choose('3');
+    await answerBoxesUntilIdle();
+    expect(app.query('SELECT cliente_e_sede FROM SERVER_SEDI_CLIENTI')).toEqual([{ cliente_e_sede: 'Zeta - Nuova' }]);
+  });
+});

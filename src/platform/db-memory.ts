@@ -3,7 +3,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { quietWarnings } from './sqlite-warnings.ts';
-import { createEngine, type EngineCapi, type OoDatabase } from './sqlite-engine.ts';
+import { createEngine, type OoDatabase } from './sqlite-engine.ts';
 import { databaseOver, type Database } from './database.ts';
 import type { EngineChannel } from './db-protocol.ts';
 import { nextTask } from './tasks.ts';
@@ -22,14 +22,14 @@ export async function openMemoryDatabase(): Promise<MemoryDatabase> {
   const sqlite3 = await modulePromise;
   quietWarnings(sqlite3);
   const raw = new sqlite3.oo1.DB(':memory:') as unknown as OoDatabase;
-  const engine = createEngine(raw, sqlite3.capi as unknown as EngineCapi);
+  const engine = createEngine(raw, sqlite3.capi);
   const channel: EngineChannel = (request) =>
     new Promise((resolve, reject) => {
       nextTask(() => {
         try {
           resolve(engine.handle(request));
         } catch (err) {
-          reject(err);
+          reject(err instanceof Error ? err : new Error(String(err)));
         }
       });
     });

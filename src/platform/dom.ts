@@ -1,6 +1,7 @@
 // Small helpers over the page's elements. Everything from the server or the user is written as
 // text, never as markup.
 
+// oxlint-disable-next-line typescript/no-unnecessary-type-parameters -- the caller names the kind of element it expects
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`elemento mancante: #${id}`);

@@ -84,6 +84,8 @@ export function throughGate<T>(work: Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     work.then(
       (value) => deliver(() => resolve(value)),
+      // The failure is passed on as it came, whatever was thrown.
+      // oxlint-disable-next-line typescript/prefer-promise-reject-errors
       (err: unknown) => deliver(() => reject(err)),
     );
   });

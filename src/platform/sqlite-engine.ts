@@ -216,5 +216,6 @@ function normalise(value: unknown): SqlValue {
   if (typeof value === 'number' || typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'bigint') return Number(value);
-  return String(value);
+  // Anything else cannot be stored as it is: an object is kept as its JSON text.
+  return JSON.stringify(value) ?? null;
 }

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 export interface RunningSyncServer {
   url: string;
+  /** The server's SQLite file (for a test to read, read-only, while the server runs). */
+  dbPath: string;
   /** Demo employees as printed at start: id, full name, PIN. */
   employees: { id: number; name: string; pin: string }[];
   output: () => string;
@@ -18,9 +20,10 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<RunningSyncServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-server-'));
+  const dbPath = join(dir, 'server.db');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['build/server/main.js', '--port=0', `--db=${join(dir, 'server.db')}`, `--static=${process.env.APP_DIST ?? 'dist'}`],
+    ['build/server/main.js', '--port=0', `--db=${dbPath}`, `--static=${process.env.APP_DIST ?? 'dist'}`],
     {
       cwd: ROOT,
       env: { ...process.env, DEMO_PINS: pins.join(','), HOST: '127.0.0.1' },
@@ -53,6 +56,7 @@ export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<
 
   return {
     url,
+    dbPath,
     employees,
     output: () => output,
     stop: () =>

@@ -1,0 +1,252 @@
+// Scanning a station's label in the built application, on a phone-sized screen, against the
+// fixture server: the browser's file camera showing one label (one per launch), a camera of the
+// page's own for several labels and for the ways out of the view, the typed code, and a phone
+// without a camera, which looks up the fixed code DEMPOS001. After every way out of the scanner
+// no camera track is left live.
+import type { Page } from '@playwright/test';
+import { toDataURL } from 'qrcode';
+import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
+import { canvasCamera, recordCameraStreams, type TestCameraWindow } from './support/fake-camera.ts';
+import { serveFieldData, STATIONS, TECHNICIAN, UNVISITED_SITE, VISIT_IN_PROGRESS, VISITED_SITE, visitEntry, type FieldStation } from './support/field-data.ts';
+import { addTodayClient, cameraTrackStates, expectCameraReleased, firstStart, login, scannerView, visiblePage } from './support/field-steps.ts';
+
+const PHONE = { width: 360, height: 740 };
+const TYPES: Record<string, { code: string; description: string }> = {
+  '1': { code: 'A1', description: 'Derattizzazione esterna' },
+  '2': { code: 'B', description: 'Monitoraggio insetti striscianti' },
+  '3': { code: 'C', description: 'Monitoraggio insetti volanti' },
+  '4': { code: 'G', description: 'Controllo generico' },
+};
+const SITE_LABELS: Record<string, string> = { [VISITED_SITE.id]: VISITED_SITE.cliente_e_sede, [UNVISITED_SITE.id]: UNVISITED_SITE.cliente_e_sede };
+
+/** A phone that has synchronised, with the technician logged in and the given sites as today's clients. */
+async function readyForWork(page: Page, fx: Parameters<typeof serveFieldData>[0], sites: (typeof VISITED_SITE)[]): Promise<void> {
+  await page.setViewportSize(PHONE);
+  serveFieldData(fx);
+  await firstStart(page);
+  await login(page, TECHNICIAN.PIN, `${TECHNICIAN.Nome} ${TECHNICIAN.Cognome}`);
+  for (const site of sites) expect(await addTodayClient(page, site.id)).toBe(site.cliente_e_sede);
+}
+
+async function expectStationPage(page: Page, station: FieldStation): Promise<void> {
+  await expect(page.locator('#postazione_trovata')).toBeVisible();
+  await expect(page.locator('#postazione_trovata_cliente')).toHaveText(SITE_LABELS[station.id_sede]);
+  const type = TYPES[station.id_servizio];
+  await expect(page.locator('#postazione_trovata_tipo_servizio')).toHaveText(`(${type.code}) ${type.description}`);
+  await expect(page.locator('#postazione_trovata_nome')).toHaveText(`nome postazione: ${station.nome}`);
+  await expect(page.locator('#postazione_trovata_CodicePostazione')).toHaveText(`codice postazione: ${station.codice_postazione}`);
+}
+
+/** The form page of the station's type, with its three information lines. */
+async function expectFormPage(page: Page, station: FieldStation): Promise<void> {
+  const type = TYPES[station.id_servizio];
+  const form = page.locator(`#ispezione${type.code}`);
+  await expect(form).toBeVisible();
+  await expect(visiblePage(page)).toHaveCount(1);
+  await expect(form.locator('.nomecliente')).toHaveText(`CLIENTE: ${SITE_LABELS[station.id_sede]}`);
+  await expect(form.locator('.nomepostazione')).toHaveText(`Nome postazione: ${station.nome}`);
+  await expect(form.locator('.serviziopostazione')).toHaveText(`Servizio: ${type.description}`);
+}
+
+/** Opens the visit from the home list of visits in progress. */
+async function openVisitFromHome(page: Page, visit: { data_inizio_visita: string }, stations: number): Promise<void> {
+  await page.locator('#listavisiteincorso').getByRole('button', { name: visitEntry(visit), exact: true }).click();
+  await expect(page.locator('#singola_visita')).toBeVisible();
+  await expect(page.locator('#singola_visita_conto_postazioni_totali')).toHaveText(`Tutte le postazioni : ${stations}`);
+  await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.locator('section.page:visible').getByRole('button', { name: /^(Home|Visita)$/ }).click();
+  await expect(page.locator('#menuhome')).toBeVisible();
+}
+
+/**
+ * Waits until the camera has been opened `opened` times in all and every track has ended. A busy
+ * machine can take seconds to hand the file camera over again.
+ */
+async function waitForCameraReleased(page: Page, opened: number): Promise<void> {
+  await expect
+    .poll(() => cameraTrackStates(page), { message: 'every opening of the camera released', timeout: 15_000 })
+    .toEqual(Array<string>(opened).fill('ended'));
+  await expectCameraReleased(page, opened);
+}
+
+const waitForPicture = (page: Page) => expect(scannerView(page).locator('.scanner-status')).toHaveText('Inquadra il codice nel riquadro');
+
+test.describe('the file camera shows the label of a station whose site has a visit in progress', () => {
+  test.use({ camera: STATIONS.crawlingTrap.codice_postazione });
+
+  test('SCAN from home opens the station page with the site\'s visits; SCAN on the visit opens form B with its lines', async ({ page, fx }) => {
+    await page.addInitScript(recordCameraStreams);
+    await readyForWork(page, fx, [VISITED_SITE]);
+
+    await page.locator('#SCAN').click();
+    await waitForCameraReleased(page, 1);
+    await expectStationPage(page, STATIONS.crawlingTrap);
+    const visits = page.locator('#postazione_trovata_visite_list');
+    await expect(visits.getByRole('button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
+    // The site has a visit in progress: no new visit is offered.
+    await expect(openBox(page)).toHaveCount(0);
+
+    await visits.getByRole('button', { name: visitEntry(VISIT_IN_PROGRESS) }).click();
+    await expect(page.locator('#singola_visita')).toBeVisible();
+    await expect(page.locator('#singola_visita_cliente')).toHaveText(VISITED_SITE.cliente_e_sede);
+    await expect(page.locator('#singola_visita_conto_postazioni_totali')).toHaveText('Tutte le postazioni : 3');
+    await page.locator('#SCAN_VISITA').click();
+    await waitForCameraReleased(page, 2);
+    await expectFormPage(page, STATIONS.crawlingTrap);
+    await expect(openBox(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the file camera shows the label of a station whose site has no visit', () => {
+  test.use({ camera: STATIONS.checkPoint.codice_postazione });
+
+  test('SCAN from home: the station page asks for a new visit; "No" keeps it, "Sì" creates it, whose SCAN opens form G', async ({ page, fx }) => {
+    await page.addInitScript(recordCameraStreams);
+    await readyForWork(page, fx, [UNVISITED_SITE]);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+
+    await page.locator('#SCAN').click();
+    await waitForCameraReleased(page, 1);
+    await expectStationPage(page, STATIONS.checkPoint);
+    expect(await boxText(page)).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
+    await answerBox(page, 'No');
+    await expectStationPage(page, STATIONS.checkPoint);
+    await expect(page.locator('#postazione_trovata_visite_list li')).toHaveCount(0);
+
+    await goHome(page);
+    await page.locator('#SCAN').click();
+    await waitForCameraReleased(page, 2);
+    await expectStationPage(page, STATIONS.checkPoint);
+    expect(await boxText(page)).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
+    await answerBox(page, 'Sì');
+    await expect(page.locator('#menuhome')).toBeVisible();
+    expect(await boxText(page)).toBe('Ci sono 1 postazioni da inserire nella visita di oggi');
+    await answerBox(page, 'OK');
+    expect(await boxText(page)).toBe('ispezioni inserite');
+    await answerBox(page, 'OK');
+    await expect(page.locator('#listavisiteincorso').getByRole('button', { name: visitEntry({ data_inizio_visita: today }) })).toBeVisible();
+
+    await openVisitFromHome(page, { data_inizio_visita: today }, 1);
+    await expect(page.locator('#singola_visita_cliente')).toHaveText(UNVISITED_SITE.cliente_e_sede);
+    await expect(page.locator('#singola_visita_data_inizio')).toHaveText(today);
+    await page.locator('#SCAN_VISITA').click();
+    await waitForCameraReleased(page, 3);
+    await expectFormPage(page, STATIONS.checkPoint);
+  });
+});
+
+test.describe('a camera of the page\'s own', () => {
+  const show = async (page: Page, url: string) => page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
+  const showLabel = async (page: Page, code: string) =>
+    show(page, await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 }));
+  // A grey picture: frames to look at, and no code in them.
+  const showNoCode = (page: Page) =>
+    show(page, `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48"><rect width="64" height="48" fill="#888"/></svg>')}`);
+
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(canvasCamera);
+  });
+
+  test('"Annulla" returns to the home page and to the visit page with nothing done', async ({ page, fx }) => {
+    await readyForWork(page, fx, [VISITED_SITE]);
+    await showNoCode(page);
+
+    await page.locator('#SCAN').click();
+    await waitForPicture(page);
+    await scannerView(page).getByRole('button', { name: 'Annulla', exact: true }).click();
+    await expectCameraReleased(page, 1);
+    await expect(page.locator('#menuhome')).toBeVisible();
+    await expect(openBox(page)).toHaveCount(0);
+
+    await openVisitFromHome(page, VISIT_IN_PROGRESS, 3);
+    await page.locator('#SCAN_VISITA').click();
+    await waitForPicture(page);
+    await scannerView(page).getByRole('button', { name: 'Annulla', exact: true }).click();
+    await expectCameraReleased(page, 2);
+    await expect(page.locator('#singola_visita')).toBeVisible();
+    await expect(page.locator('#singola_visita_conto_postazioni_davedere')).toHaveText('3');
+    await expect(openBox(page)).toHaveCount(0);
+
+    // Escape (the back gesture's close request) is a way out too.
+    await page.locator('#SCAN_VISITA').click();
+    await waitForPicture(page);
+    await page.keyboard.press('Escape');
+    await expectCameraReleased(page, 3);
+    await expect(page.locator('#singola_visita')).toBeVisible();
+    await expect(openBox(page)).toHaveCount(0);
+  });
+
+  test('"Digita codice" and "Conferma" look up the typed code; labels shown in turn are read in the visit', async ({ page, fx }) => {
+    await readyForWork(page, fx, [VISITED_SITE]);
+    await showNoCode(page);
+    let opened = 0;
+    const typeCode = async (code: string) => {
+      await waitForPicture(page);
+      opened += 1;
+      await scannerView(page).getByRole('button', { name: 'Digita codice', exact: true }).click();
+      await page.locator('#codice_digitato').fill(code);
+      await scannerView(page).getByRole('button', { name: 'Conferma', exact: true }).click();
+      await expectCameraReleased(page, opened);
+    };
+
+    // From home: the typed code, without its blanks, finds the station.
+    await page.locator('#SCAN').click();
+    await typeCode(`  ${STATIONS.rodentBait.codice_postazione} `);
+    await expectStationPage(page, STATIONS.rodentBait);
+    await expect(page.locator('#postazione_trovata_visite_list').getByRole('button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
+
+    await page.locator('#postazione_trovata_visite_list').getByRole('button').click();
+    await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
+    await page.locator('#SCAN_VISITA').click();
+    await typeCode(STATIONS.flyingTrap.codice_postazione);
+    await expectFormPage(page, STATIONS.flyingTrap);
+
+    // Codes are compared exactly: the same code in small letters is found nowhere.
+    await goHome(page);
+    await openVisitFromHome(page, VISIT_IN_PROGRESS, 3);
+    await page.locator('#SCAN_VISITA').click();
+    await typeCode(STATIONS.flyingTrap.codice_postazione.toLowerCase());
+    expect(await boxText(page)).toBe(
+      `Postazione non presente nel database. Vuoi creare una postazione con codice: ${STATIONS.flyingTrap.codice_postazione.toLowerCase()}?`,
+    );
+    await answerBox(page, 'No');
+    await expect(page.locator('#singola_visita')).toBeVisible();
+
+    // Two labels through the camera, one after the other, each opening its own form.
+    for (const station of [STATIONS.rodentBait, STATIONS.crawlingTrap]) {
+      await showLabel(page, station.codice_postazione);
+      await page.locator('#SCAN_VISITA').click();
+      opened += 1;
+      await waitForCameraReleased(page, opened);
+      await expectFormPage(page, station);
+      await goHome(page);
+      await openVisitFromHome(page, VISIT_IN_PROGRESS, 3);
+    }
+  });
+});
+
+test('a phone without a camera looks up DEMPOS001 from both SCAN buttons', async ({ page, fx }) => {
+  await page.addInitScript(recordCameraStreams);
+  await readyForWork(page, fx, [VISITED_SITE]);
+  const question = 'Postazione non presente nel database. Vuoi creare una postazione con codice: DEMPOS001?';
+
+  await page.locator('#SCAN').click();
+  expect(await boxText(page)).toBe(question);
+  await answerBox(page, 'Sì');
+  await expect(page.locator('#nuova_postazione')).toBeVisible();
+  await expect(page.locator('#codice_postazione')).toHaveValue('DEMPOS001');
+  await goHome(page);
+
+  await openVisitFromHome(page, VISIT_IN_PROGRESS, 3);
+  await page.locator('#SCAN_VISITA').click();
+  expect(await boxText(page)).toBe(question);
+  await answerBox(page, 'No');
+  await expect(page.locator('#singola_visita')).toBeVisible();
+  await expectCameraReleased(page, 0);
+});

@@ -12,7 +12,7 @@ import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { throughGate } from './gate.ts';
 
-export const PIN_HASH_ITERATIONS = 1000;
+const PIN_HASH_ITERATIONS = 1000;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 const SCHEME = 'pbkdf2-sha256';

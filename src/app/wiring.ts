@@ -16,7 +16,9 @@ import { setAfterTablesCreated } from '../db/schema.ts';
 import { initPages } from '../platform/pages.ts';
 import { cameraScanner } from '../platform/scanner/index.ts';
 import { setScanner } from '../platform/scanning.ts';
+import { onConnectionChange } from '../platform/network.ts';
 import { setAfterVisitsReloaded } from '../sync/caches.ts';
+import { refreshSyncStatus } from '../sync/sync-status.ts';
 import { connect as connectSyncCommands } from '../sync/commands.ts';
 import { sincronizzaDaServer } from '../sync/driver.ts';
 
@@ -30,6 +32,8 @@ export function connectControls(): void {
   setAfterVisitsReloaded(() => {
     if (isLoggedIn()) recuperavisite(state.IDDIPENDENTE);
   });
+  // The sync state says "Senza rete" as soon as the device goes offline, and takes it back.
+  onConnectionChange(refreshSyncStatus);
   connectSyncCommands();
   connectLogin();
   connectTodayClients();

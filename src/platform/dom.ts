@@ -82,3 +82,10 @@ export function rebuildSelect(id: string, options: readonly SelectOption[]): voi
 export function setTextInPages(className: string, text: string): void {
   for (const el of Array.from(document.getElementsByClassName(className))) el.textContent = text;
 }
+
+/** Marks an element as being worked on (`aria-busy`), or no longer. */
+export function setBusy(id: string, busy: boolean): void {
+  const el = byId(id);
+  if (busy) el.setAttribute('aria-busy', 'true');
+  else el.removeAttribute('aria-busy');
+}

@@ -20,3 +20,11 @@ export function connectionType(): string {
 export function setConnectionProbe(next: Probe | undefined): void {
   probe = next ?? browserConnectionType;
 }
+
+/** Calls `listener` whenever the browser says the device went online or offline. */
+export function onConnectionChange(listener: () => void): void {
+  window.addEventListener('online', listener);
+  window.addEventListener('offline', listener);
+  const nav = navigator as Navigator & { connection?: EventTarget };
+  nav.connection?.addEventListener?.('change', listener);
+}

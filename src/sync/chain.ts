@@ -14,50 +14,72 @@ import { database } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
-import { resetSyncRows, showPaneForLogin } from '../ui/home.ts';
+import { resetSyncRows, setRowBusy, setSyncPhase, showPaneForLogin } from '../ui/home.ts';
 import { state } from '../core/state.ts';
-import { newRun, type RunOptions, type SyncRun } from './run.ts';
-import type { ChainStep } from './step.ts';
+import { getDateTime } from '../core/time.ts';
+import { newRun, tell, type RunOptions, type SyncRun } from './run.ts';
+import type { ChainStep, StepOutcome } from './step.ts';
+import { recordLastRun } from './sync-state.ts';
+import { refreshSyncStatus } from './sync-status.ts';
 import { uploadLocalChanges } from './upload.ts';
 
 export const DOWNLOAD_CHAIN: readonly ChainStep[] = [
-  { name: 'getUsersListFromServer', run: getUsersListFromServer },
-  { name: 'getClientiListFromServer', run: getClientiListFromServer },
-  { name: 'getSediClientiListFromServer', run: getSediClientiListFromServer },
-  { name: 'getTipiServizioListFromServer', run: getTipiServizioListFromServer },
-  { name: 'getPostazioniListFromServer', run: getPostazioniListFromServer },
-  { name: 'getVisiteListFromServer', run: getVisiteListFromServer },
-  { name: 'getIspezioniListFromServer', run: getIspezioniListFromServer },
+  { name: 'getUsersListFromServer', run: getUsersListFromServer, row: 'Utenti', phase: 'Utenti' },
+  { name: 'getClientiListFromServer', run: getClientiListFromServer, row: 'Clienti', phase: 'Clienti' },
+  { name: 'getSediClientiListFromServer', run: getSediClientiListFromServer, row: 'SediClienti', phase: 'Sedi Clienti' },
+  { name: 'getTipiServizioListFromServer', run: getTipiServizioListFromServer, row: 'TipiServizio', phase: 'Tipi Servizio' },
+  { name: 'getPostazioniListFromServer', run: getPostazioniListFromServer, row: 'Postazioni', phase: 'Postazioni' },
+  // The visits and the inspections have no row of their own: the phase line names them.
+  { name: 'getVisiteListFromServer', run: getVisiteListFromServer, phase: 'Visite dal server' },
+  { name: 'getIspezioniListFromServer', run: getIspezioniListFromServer, phase: 'Ispezioni dal server' },
 ];
+
+/** Runs one step with its row marked as the one being worked on, and the phase line naming it. */
+async function runStep(step: ChainStep, run: SyncRun): Promise<StepOutcome> {
+  if (run.showsPane) setSyncPhase(`In corso: ${step.phase}`);
+  if (step.row) setRowBusy(step.row, true);
+  try {
+    return await step.run(run);
+  } finally {
+    if (step.row) setRowBusy(step.row, false);
+  }
+}
 
 /** Starts an online run (upload, then the download chain) and returns at once. */
 export function AggiornaSuServer(options: RunOptions = { showsPane: false }): void {
-  inBackground(runOnline(newRun(options)), 'sincronizzazione');
+  // A save starts a run: the state shows its row among those to send at once.
+  refreshSyncStatus();
+  inBackground(runOnline(newRun(options)).finally(refreshSyncStatus), 'sincronizzazione');
 }
 
 async function runOnline(run: SyncRun): Promise<void> {
   if (!(await uploadLocalChanges(run))) return;
   for (let i = 0; i < DOWNLOAD_CHAIN.length; i++) {
-    const outcome = await DOWNLOAD_CHAIN[i].run(run);
+    const outcome = await runStep(DOWNLOAD_CHAIN[i], run);
     if (outcome === 'stop') return;
     if (outcome === 'end') {
-      setUltimoAggiornamento((DOWNLOAD_CHAIN[i + 1] ?? DOWNLOAD_CHAIN[i]).name);
+      setUltimoAggiornamento((DOWNLOAD_CHAIN[i + 1] ?? DOWNLOAD_CHAIN[i]).name, run);
       return;
     }
   }
-  setUltimoAggiornamento(DOWNLOAD_CHAIN[DOWNLOAD_CHAIN.length - 1].name);
+  setUltimoAggiornamento(DOWNLOAD_CHAIN[DOWNLOAD_CHAIN.length - 1].name, run);
 }
 
-/** Ends an online run: stores the watermark as held in memory, unchanged by the run. */
-export function setUltimoAggiornamento(msg: string): void {
+/**
+ * Ends an online run: stores the watermark as held in memory, unchanged by the run, and the time
+ * at which the run reached its end.
+ */
+export function setUltimoAggiornamento(msg: string, run?: SyncRun): void {
+  const endedAt = getDateTime();
   database().transaction(
     (tx) =>
       tx.executeSql('INSERT OR REPLACE INTO LOCAL_ULTIMOAGGIORNAMENTO (id, ultimo_aggiornamento) VALUES (?, ?)', [
         1,
         state.global_ultimo_aggiornamento,
       ]),
-    () => inBackground(messageBox('ultimo aggiornamento non inserito'), 'messaggio'),
+    () => inBackground(run ? tell(run, 'ultimo aggiornamento non inserito') : messageBox('ultimo aggiornamento non inserito'), 'messaggio'),
     () => {
+      inBackground(recordLastRun(endedAt).then(refreshSyncStatus), 'ora della sincronizzazione');
       showPaneForLogin();
       resetSyncRows();
       trace(msg);

@@ -8,15 +8,17 @@ import { readRows } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
-import { clearVisitsInProgressList, showPane, showPaneForLogin } from '../ui/home.ts';
+import { clearVisitsInProgressList, setSyncPhase, showPane, showPaneForLogin } from '../ui/home.ts';
 import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress, visitsReloaded } from './caches.ts';
 import { checkConnessione } from './check-connection.ts';
 import { AggiornaSuServer } from './chain.ts';
+import { refreshSyncStatus } from './sync-status.ts';
 import { STORED_SITES, takeTodaysClients } from './todays-clients.ts';
 
 /** Starts a run; returns as soon as its first step has been requested. */
 export function sincronizzaDaServer(): void {
   clearVisitsInProgressList();
+  setSyncPhase('');
   showPane('finestrasincro');
   if (checkConnessione() === 1) AggiornaSuServer({ showsPane: true });
   else inBackground(ricaricaSenzaRete(), 'ricarica senza rete');
@@ -48,4 +50,5 @@ export async function ricaricaSenzaRete(): Promise<void> {
     return;
   }
   showPaneForLogin();
+  refreshSyncStatus();
 }

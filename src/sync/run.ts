@@ -52,6 +52,15 @@ export async function uploadAnswered(run: SyncRun): Promise<void> {
   await Promise.all(run.posts);
 }
 
+/**
+ * A message of the run: a box in a run that shows the sync pane; a trace in a save's run, which
+ * works out of sight and opens no box.
+ */
+export async function tell(run: SyncRun, text: string): Promise<void> {
+  if (run.showsPane) await messageBox(text);
+  else trace(`sincronizzazione in background: ${text}`);
+}
+
 export const COMMUNICATION_FAILURE = 'Errore di comunicazione con il server: sincronizzazione interrotta';
 
 /**

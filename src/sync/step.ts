@@ -3,6 +3,7 @@
 //  - 'end': the run ends here as a completed run: the watermark is stored and the home page given back.
 //  - 'stop': the run was ended by a failure the step has already reported; nothing follows.
 
+import type { SyncRow } from '../ui/home.ts';
 import type { SyncRun } from './run.ts';
 
 export type StepOutcome = 'next' | 'end' | 'stop';
@@ -11,4 +12,8 @@ export interface ChainStep {
   /** The step's name, as the traces give it. */
   name: string;
   run: (run: SyncRun) => Promise<StepOutcome>;
+  /** The sync pane's row the step marks done, if it has one. */
+  row?: SyncRow;
+  /** What the pane's phase line says while the step works. */
+  phase: string;
 }

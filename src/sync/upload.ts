@@ -10,7 +10,7 @@ import { LOCAL_ISPEZIONI, LOCAL_POSTAZIONI, LOCAL_VISITE, TABLE_KEYS } from '../
 import { readRows, writeStatements } from '../db/connection.ts';
 import type { Row } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
-import { setRowDone, type SyncRow } from '../ui/home.ts';
+import { setRowBusy, setRowDone, setSyncPhase, type SyncRow } from '../ui/home.ts';
 import { postRow, postVerdict, rowFields, type PostEndpoint } from './protocol.ts';
 import type { PostVerdict, SyncRun, UploadTable } from './run.ts';
 import { recordRefused, refusedRows } from './sync-state.ts';
@@ -21,12 +21,14 @@ interface UploadStep {
   endpoint: PostEndpoint;
   traceText: string;
   row: SyncRow;
+  /** The row's text, for the phase line. */
+  phase: string;
 }
 
 const UPLOAD_STEPS: readonly UploadStep[] = [
-  { table: 'LOCAL_POSTAZIONI', columns: LOCAL_POSTAZIONI, endpoint: ROW_ENDPOINTS.LOCAL_POSTAZIONI, traceText: 'Postazioni verso il server', row: 'PostazioniSuServer' },
-  { table: 'LOCAL_VISITE', columns: LOCAL_VISITE, endpoint: ROW_ENDPOINTS.LOCAL_VISITE, traceText: 'Visite verso il server', row: 'VisiteSuServer' },
-  { table: 'LOCAL_ISPEZIONI', columns: LOCAL_ISPEZIONI, endpoint: ROW_ENDPOINTS.LOCAL_ISPEZIONI, traceText: 'Ispezioni verso il server', row: 'IspezioniSuServer' },
+  { table: 'LOCAL_POSTAZIONI', columns: LOCAL_POSTAZIONI, endpoint: ROW_ENDPOINTS.LOCAL_POSTAZIONI, traceText: 'Postazioni verso il server', row: 'PostazioniSuServer', phase: 'Postazioni verso Server' },
+  { table: 'LOCAL_VISITE', columns: LOCAL_VISITE, endpoint: ROW_ENDPOINTS.LOCAL_VISITE, traceText: 'Visite verso il server', row: 'VisiteSuServer', phase: 'Visite verso Server' },
+  { table: 'LOCAL_ISPEZIONI', columns: LOCAL_ISPEZIONI, endpoint: ROW_ENDPOINTS.LOCAL_ISPEZIONI, traceText: 'Ispezioni verso il server', row: 'IspezioniSuServer', phase: 'Ispezioni verso Server' },
 ];
 
 /** The value a stamp must exceed, compared as text: the watermark, or "0000-00-00" when it is empty. */
@@ -42,6 +44,8 @@ export async function uploadLocalChanges(run: SyncRun): Promise<boolean> {
   const comparison = comparisonValue();
   for (const step of UPLOAD_STEPS) {
     trace(step.traceText);
+    if (run.showsPane) setSyncPhase(`In corso: ${step.phase}`);
+    setRowBusy(step.row, true);
     let rows: Row[];
     const refused = await refusedRows(step.table);
     try {
@@ -49,11 +53,13 @@ export async function uploadLocalChanges(run: SyncRun): Promise<boolean> {
       rows = await readRows(`SELECT * FROM ${step.table} WHERE ultimo_aggiornamento > ?`, [comparison]);
     } catch (err) {
       trace(`selezione ${step.table} fallita: ${(err as { message?: string }).message ?? String(err)}`);
+      setRowBusy(step.row, false);
       return false;
     }
     // A row the server refused for good waits until it changes.
     const key = TABLE_KEYS[step.table];
     for (const row of rows) if (refused.get(String(row[key])) !== String(row.ultimo_aggiornamento)) postLocalRow(run, step, row);
+    setRowBusy(step.row, false);
     setRowDone(step.row);
   }
   return true;

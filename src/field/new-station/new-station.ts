@@ -12,6 +12,7 @@ import { inBackground } from '../../platform/background.ts';
 import { confirmBox, messageBox } from '../../platform/boxes.ts';
 import { fieldValue, rebuildSelect, setFieldValue } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
+import { refreshSyncStatus } from '../../sync/sync-status.ts';
 import { storePendingInspection } from '../visits/pending-inspection.ts';
 
 export interface NuovaPostazione {
@@ -70,6 +71,7 @@ export const onSalvaPostazioneTap = singleFlight(async () => {
   if (!(await checked(nuovapostazione))) return;
   // The message and the return home follow the store: a failing store keeps the page and its entries.
   if (!(await aggiungiPostazione(nuovapostazione))) return;
+  refreshSyncStatus();
   await messageBox(`Postazione ${nuovapostazione.nome} inserita`);
   changePage('home');
   inBackground(offerToCurrentVisit(nuovapostazione.codice_postazione), 'postazione nella visita corrente');

@@ -10,6 +10,7 @@ import { inBackground } from '../../platform/background.ts';
 import { messageBox } from '../../platform/boxes.ts';
 import { changePage } from '../../platform/pages.ts';
 import { reloadVisitsInProgress } from '../../sync/caches.ts';
+import { refreshSyncStatus } from '../../sync/sync-status.ts';
 import { recuperavisite } from '../visits-in-progress/visits-in-progress.ts';
 
 const INSERT_VISIT =
@@ -37,6 +38,7 @@ export function creaVisita(id_sede: string): void {
     },
     () => {
       creating = undefined;
+      refreshSyncStatus();
       refreshVisitsInProgress();
       inBackground(storePendingInspections(codice_visita, id_sede), 'ispezioni della nuova visita');
     },
@@ -77,6 +79,9 @@ async function storePendingInspections(codice_visita: string, id_sede: string): 
       for (const values of rows) tx.executeSql(INSERT_PENDING, values);
     },
     () => inBackground(messageBox('errore inserimento '), 'messaggio'),
-    () => inBackground(messageBox('ispezioni inserite'), 'messaggio'),
+    () => {
+      refreshSyncStatus();
+      inBackground(messageBox('ispezioni inserite'), 'messaggio');
+    },
   );
 }

@@ -5,6 +5,7 @@ import { insertOrReplaceSql } from '../../db/columns.ts';
 import { database } from '../../db/connection.ts';
 import { onDbError } from '../../db/errors.ts';
 import { PENDING } from '../../db/states.ts';
+import { refreshSyncStatus } from '../../sync/sync-status.ts';
 
 const PENDING_COLUMNS = [
   'codice_ispezione', 'codice_visita', 'codice_postazione', 'ultimo_aggiornamento', 'stato_postazione', 'latitudine', 'longitudine',
@@ -31,6 +32,9 @@ export function storePendingInspection(row: PendingInspection, onStored?: () => 
     (tx) =>
       tx.executeSql(INSERT_PENDING, [code, row.codice_visita, row.codice_postazione, row.ultimo_aggiornamento, PENDING, row.latitudine, row.longitudine]),
     onDbError,
-    onStored,
+    () => {
+      refreshSyncStatus();
+      onStored?.();
+    },
   );
 }

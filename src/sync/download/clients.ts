@@ -18,7 +18,7 @@ export async function getClientiListFromServer(run: SyncRun): Promise<StepOutcom
   if (!items) return 'stop';
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento']);
-    if (!(await wroteOrReported(() => writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const))))) return 'stop';
+    if (!(await wroteOrReported(run, () => writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const))))) return 'stop';
   }
   setRowDone('Clienti');
   trace('getClientiListFromServer post success finito');

@@ -18,7 +18,7 @@ export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutc
   if (!items) return 'stop';
   if (items.length > 0) {
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_ispezione)), values: itemValues(item, STORED_COLUMNS), item }));
-    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_ISPEZIONI', STORED_COLUMNS, rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI)))) return 'stop';
+    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_ISPEZIONI', STORED_COLUMNS, rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI)))) return 'stop';
   }
   return 'next';
 }

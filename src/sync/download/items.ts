@@ -1,12 +1,12 @@
 // What every download step does with the items of a reply before writing them: fetch them (a
 // failure ends the run), leave out the items without their key, and turn fields into column values.
 
-import { onDbError } from '../../db/errors.ts';
 import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
 import { getItems, ultQuery, type GetEndpoint, type Item } from '../protocol.ts';
-import { stopOnCommunicationFailure, type SyncRun } from '../run.ts';
+import { stopOnCommunicationFailure, tell, type SyncRun } from '../run.ts';
+import { inBackground } from '../../platform/background.ts';
 
 export const BATCH_SIZE = 50;
 
@@ -51,12 +51,12 @@ export function itemValues(item: Item, fields: readonly string[]): SqlValue[] {
  * Runs a step's write. A failure shows "Errore database {message}" and ends the chain there:
  * the answer is false, and the step goes no further.
  */
-export async function wroteOrReported(write: () => Promise<void>): Promise<boolean> {
+export async function wroteOrReported(run: SyncRun, write: () => Promise<void>): Promise<boolean> {
   try {
     await write();
     return true;
   } catch (err) {
-    onDbError(err as { message?: string });
+    inBackground(tell(run, `Errore database ${(err as { message?: string }).message ?? ''}`), 'messaggio');
     return false;
   }
 }

@@ -3,13 +3,12 @@
 
 import { ascending, caches } from '../../core/state.ts';
 import { LOCAL_POSTAZIONI } from '../../db/columns.ts';
-import { messageBox } from '../../platform/boxes.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { setText } from '../../platform/dom.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { ultQuery, type Item } from '../protocol.ts';
-import { uploadAnswered, type SyncRun } from '../run.ts';
+import { tell, uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
 import { BATCH_SIZE, fetchStepItems, itemValues, keyedItems, wroteOrReported } from './items.ts';
 import { writeKeepingUnsent, type DownloadedRow } from './keep-unsent.ts';
@@ -36,7 +35,7 @@ export async function getPostazioniListFromServer(run: SyncRun): Promise<StepOut
   trace('Dentro getPostazioniListFromServer');
   const ids = ascending(caches.clienti_di_oggi).map(([id]) => id);
   if (ids.length === 0) {
-    await messageBox('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+    await tell(run, 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
     return 'next';
   }
   const reply = await fetchStepItems(run, 'gettablepostazioni_cl.php', [['cl', ids.join(',')], ultQuery()]);
@@ -53,7 +52,7 @@ export async function getPostazioniListFromServer(run: SyncRun): Promise<StepOut
   for (let k = 0; k < righeselect.length; k++) {
     trace(`Dentro GetPostazioniIncrement, j=${righeselect.length} k=${k}`);
     const batch = righeselect[k];
-    if (!(await wroteOrReported(() => writeKeepingUnsent('LOCAL_POSTAZIONI', STATION_COLUMNS, batch, run.posted.LOCAL_POSTAZIONI, LOCAL_POSTAZIONI)))) {
+    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_POSTAZIONI', STATION_COLUMNS, batch, run.posted.LOCAL_POSTAZIONI, LOCAL_POSTAZIONI)))) {
       return 'stop';
     }
   }

@@ -48,7 +48,7 @@ export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome>
       trace(`hash dei PIN non riuscito: ${err instanceof Error ? err.message : String(err)}`);
       return 'stop';
     }
-    if (!(await wroteOrReported(() => writeStatements(rows.map((values) => [insert, values] as const))))) return 'stop';
+    if (!(await wroteOrReported(run, () => writeStatements(rows.map((values) => [insert, values] as const))))) return 'stop';
   }
   inBackground(reloadUsers(), 'ricarica utenti');
   setRowDone('Utenti');

@@ -8,7 +8,7 @@ import { cacheLists } from './list-cache.js';
 import { prepareListReader } from './list-queries.js';
 import { openDatabase, type ServerDatabase } from './open-database.js';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './page-shell.js';
-import { prepareRowWriter, type PostedValues } from './row-writer.js';
+import { prepareRowWriter, type PostedValues, type WriteOutcome } from './row-writer.js';
 import { INSPECTIONS, STATIONS, VISITS } from './schema.js';
 import { FORM_BODY_LIMIT_BYTES, registerServiceRoutes, SERVICES_PREFIX } from './service-routes.js';
 
@@ -133,11 +133,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const writers = new Map(
     [STATIONS, VISITS, INSPECTIONS].map((table) => {
       const write = prepareRowWriter(db, table);
-      const store = (values: PostedValues): Promise<boolean> =>
+      const store = (values: PostedValues): Promise<WriteOutcome> =>
         commit(() => {
-          const applied = write(values);
-          if (applied) lists.noteWrite(table.name);
-          return applied;
+          const outcome = write(values);
+          if (outcome.taken && outcome.changed) lists.noteWrite(table.name);
+          return outcome;
         });
       return [table, store] as const;
     }),

@@ -41,7 +41,9 @@ export function createCommitQueue(db: ServerDatabase): CommitQueue {
     if (pending.length > 0) setImmediate(flush);
     let outcomes;
     try {
-      outcomes = commitBatch(batch);
+      // IMMEDIATE: the write lock from the start, since a row's write follows a read of its stored
+      // copy, and another connection's commit between the two would fail the whole batch.
+      outcomes = commitBatch.immediate(batch);
     } catch (error) {
       // The commit itself failed (disk full, I/O error): nothing of the batch is stored.
       for (const item of batch) item.reject(error);

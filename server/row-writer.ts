@@ -1,52 +1,81 @@
+import { postedCopyWins, precedenceColumns, STAMP_COLUMN } from './copy-precedence.js';
 import type { ServerDatabase } from './open-database.js';
 import type { PostedTable } from './schema.js';
 import { localStamp } from './stamp.js';
 
-// One posted row goes into its table in one statement, which SQLite runs as one transaction.
-// The rule that decides what may be overwritten lives here, and only here:
+// One posted row goes into its table: the stored copy is read, compared and, when the posted copy
+// wins, written, all inside the caller's transaction (the commit queue's), so nothing comes between
+// the comparison and the write. Which copy wins is decided in copy-precedence.ts, and only there.
 // - a new key inserts the row;
-// - a known key is updated only when the posted `ultimo_aggiornamento` is not older than the stored
-//   one (text comparison), so a late copy never undoes a newer change, such as a concluded visit's
-//   certificate; a row without a stamp never replaces a stamped one;
-// - an update that would change nothing leaves the row and its server stamp alone, so the phone's
-//   repeated uploads of unchanged rows do not make them look changed to every other phone;
-// - the newer row wins whole for the columns it names (an empty value is NULL); columns it does
-//   not name keep what they held.
+// - a copy equal to the stored one in every column it names (a repeat whose first answer was lost)
+//   is taken without a write: the row and its server stamp stay as they are, so a phone's repeated
+//   upload does not make the row look changed to every other phone;
+// - a copy that wins replaces the columns it names (an empty value is NULL); columns it does not
+//   name keep what they held;
+// - a copy that loses changes nothing, and the answer names the stored copy's stamp.
 
 export type PostedValues = ReadonlyMap<string, string | null>;
 
-/** Stores one row; true when the table changed, false when the stored row was kept. */
-export type RowWriter = (values: PostedValues) => boolean;
+/** What became of a posted copy. */
+export type WriteOutcome =
+  /** The server holds the posted copy; `changed` when the table was written. */
+  | { taken: true; changed: boolean }
+  /** The stored copy wins; its stamp. */
+  | { taken: false; storedStamp: string | null };
 
-function upsertSql(table: PostedTable, columns: readonly string[]): string {
-  const insert =
-    `INSERT INTO ${table.name} (${columns.join(', ')}, server_stamp)` +
-    ` VALUES (${columns.map(() => '?').join(', ')}, ?)`;
-  const updated = columns.filter((column) => column !== table.key);
-  if (updated.length === 0) return `${insert} ON CONFLICT (${table.key}) DO NOTHING`;
-  const assignments = [...updated, 'server_stamp'].map((column) => `${column} = excluded.${column}`);
-  const differs = updated.map((column) => `${table.name}.${column} IS NOT excluded.${column}`);
-  return (
-    `${insert} ON CONFLICT (${table.key}) DO UPDATE SET ${assignments.join(', ')}` +
-    ` WHERE (${table.name}.ultimo_aggiornamento IS NULL` +
-    ` OR excluded.ultimo_aggiornamento >= ${table.name}.ultimo_aggiornamento)` +
-    ` AND (${differs.join(' OR ')})`
+/** Stores one row, in the caller's transaction. */
+export type RowWriter = (values: PostedValues) => WriteOutcome;
+
+type Statements = {
+  read: ReturnType<ServerDatabase['prepare']>;
+  insert: ReturnType<ServerDatabase['prepare']>;
+  update: ReturnType<ServerDatabase['prepare']> | undefined;
+};
+
+function prepareStatements(db: ServerDatabase, table: PostedTable, columns: readonly string[]): Statements {
+  const others = columns.filter((column) => column !== table.key);
+  // SQLite's IS: equal values of the same type, NULL equal to NULL.
+  const same = others.length > 0 ? others.map((column) => `${column} IS ?`).join(' AND ') : '1';
+  const read = db.prepare(
+    `SELECT ${precedenceColumns(table).join(', ')}, (${same}) AS same FROM ${table.name} WHERE ${table.key} = ?`,
   );
+  const insert = db.prepare(
+    `INSERT INTO ${table.name} (${columns.join(', ')}, server_stamp) VALUES (${columns.map(() => '?').join(', ')}, ?)`,
+  );
+  const update =
+    others.length > 0
+      ? db.prepare(`UPDATE ${table.name} SET ${[...others, 'server_stamp'].map((column) => `${column} = ?`).join(', ')} WHERE ${table.key} = ?`)
+      : undefined;
+  return { read, insert, update };
+}
+
+function storedStampText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
 }
 
 export function prepareRowWriter(db: ServerDatabase, table: PostedTable): RowWriter {
-  // One statement per set of named columns; the phone always names all of them, so there is
-  // normally exactly one. Column names come from the table's fixed list, never from the request.
-  const statements = new Map<string, ReturnType<ServerDatabase['prepare']>>();
+  // Statements per set of named columns; the phone always names all of them, so there is normally
+  // exactly one set. Column names come from the table's fixed list, never from the request.
+  const statements = new Map<string, Statements>();
   return (values) => {
     const columns = table.columns.filter((column) => values.has(column));
     const signature = columns.join(',');
-    let statement = statements.get(signature);
-    if (!statement) {
-      statement = db.prepare(upsertSql(table, columns));
-      statements.set(signature, statement);
+    let prepared = statements.get(signature);
+    if (!prepared) {
+      prepared = prepareStatements(db, table, columns);
+      statements.set(signature, prepared);
     }
-    const bound = columns.map((column) => values.get(column) ?? null);
-    return statement.run([...bound, localStamp()]).changes > 0;
+    const key = values.get(table.key) ?? null;
+    const others = columns.filter((column) => column !== table.key).map((column) => values.get(column) ?? null);
+    const stored = prepared.read.get([...others, key]) as Record<string, unknown> | undefined;
+    if (stored === undefined) {
+      prepared.insert.run([...columns.map((column) => values.get(column) ?? null), localStamp()]);
+      return { taken: true, changed: true };
+    }
+    if (stored.same === 1) return { taken: true, changed: false };
+    const storedCopy = { get: (column: string) => stored[column], has: () => true };
+    if (!postedCopyWins(table, storedCopy, values)) return { taken: false, storedStamp: storedStampText(stored[STAMP_COLUMN]) };
+    prepared.update?.run([...others, localStamp(), key]);
+    return { taken: true, changed: true };
   };
 }

@@ -3,16 +3,20 @@ import { badRequest } from './bad-request.js';
 import { checkFormCharset, parseFormBody } from './form-body.js';
 import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../src/contract/endpoints.js';
 import { visitWindowStart, type ListReader } from './list-queries.js';
-import type { PostedValues } from './row-writer.js';
+import type { PostedValues, WriteOutcome } from './row-writer.js';
 import { POSTED_TABLES, TEXT_LIMIT_BYTES, type PostedTable } from './schema.js';
 
-// The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}; a posted
-// row is answered 200 once it is committed (or once the stored newer row has been kept).
+// The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}. A posted
+// row is answered once the transaction that decided it has committed: 200 {"ok":true,"applied":true}
+// when the server holds the posted copy (stored now, or equal to the stored one), 409 with the
+// stored copy's stamp when the stored copy wins.
 
 export const SERVICES_PREFIX = SERVICES_PATH;
 
 /** The largest form body accepted: a full-size signature, percent-encoded, plus the other fields. */
 export const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+
+const TAKEN = JSON.stringify({ ok: true, applied: true });
 
 const WATERMARK = /^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/;
 const SITE_ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
@@ -55,8 +59,8 @@ function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): P
 
 export type ServiceStore = {
   readList: ListReader;
-  /** Per table: stores a row, settling once it is committed; true when the table changed. */
-  writers: ReadonlyMap<PostedTable, (values: PostedValues) => Promise<boolean>>;
+  /** Per table: stores a row, settling once the transaction that decided it has committed. */
+  writers: ReadonlyMap<PostedTable, (values: PostedValues) => Promise<WriteOutcome>>;
 };
 
 export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore): void {
@@ -90,8 +94,10 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
     const writeRow = store.writers.get(table)!;
     app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
       if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
-      const applied = await writeRow(rowFromForm(table, request.body as Map<string, string>));
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify({ ok: true, applied }));
+      const outcome = await writeRow(rowFromForm(table, request.body as Map<string, string>));
+      reply.type('application/json; charset=utf-8');
+      if (outcome.taken) return reply.send(TAKEN);
+      return reply.code(409).send(JSON.stringify({ ok: false, applied: false, stored: outcome.storedStamp }));
     });
   }
 }

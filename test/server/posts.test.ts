@@ -66,13 +66,14 @@ describe('storing a row', () => {
     });
   });
 
-  it('stores the same row twice as one row, and the repeat changes nothing, not even the server stamp', async () => {
+  it('stores the same row twice as one row, and the repeat is taken without changing anything, not even the server stamp', async () => {
     const row = inspection('2025-06-10|2|4|ST-0101');
     const first = await postRow(server, 'settableispezioni.php', row);
     const stampBefore = storedInspection('2025-06-10|2|4|ST-0101')!.server_stamp;
     const again = await postRow(server, 'settableispezioni.php', row);
     expect([first.status, again.status]).toEqual([200, 200]);
-    expect(JSON.parse(again.text)).toEqual({ ok: true, applied: false });
+    expect(JSON.parse(first.text)).toEqual({ ok: true, applied: true });
+    expect(JSON.parse(again.text)).toEqual({ ok: true, applied: true });
     const rows = server.db.prepare('SELECT * FROM ispezioni WHERE codice_ispezione = ?').all('2025-06-10|2|4|ST-0101');
     expect(rows).toHaveLength(1);
     expect((rows[0] as Record<string, unknown>).server_stamp).toBe(stampBefore);
@@ -88,8 +89,8 @@ describe('storing a row', () => {
     });
     expect((await postRow(server, 'settablevisite.php', concluded)).status).toBe(200);
     const late = await postRow(server, 'settablevisite.php', started);
-    expect(late.status).toBe(200);
-    expect(JSON.parse(late.text)).toEqual({ ok: true, applied: false });
+    expect(late.status).toBe(409);
+    expect(JSON.parse(late.text)).toEqual({ ok: false, applied: false, stored: '2025-06-12 11:30:00' });
     expect(storedVisit(code)).toMatchObject({ stato_visita: 'conclusa', c1a: '1', firma_cliente: SIGNATURE });
 
     const newer = visit(code, { ...concluded, ultimo_aggiornamento: '2025-06-12 11:45:00', c1a: '', azioni_correttive: '' });
@@ -118,6 +119,127 @@ describe('storing a row', () => {
     const row = visit('2025-06-13|2|4', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-13 10:00:00', firma_cliente: signature });
     expect((await postRow(server, 'settablevisite.php', row)).status).toBe(200);
     expect((storedVisit('2025-06-13|2|4')!.firma_cliente as string).length).toBe(2 * 1024 * 1024);
+  });
+});
+
+describe('which copy the server keeps: work moves forward, then the later stamp wins', () => {
+  type Case = {
+    name: string;
+    endpoint: 'settablevisite.php' | 'settableispezioni.php' | 'settablepostazioni.php';
+    stored: Record<string, string>;
+    posted: Record<string, string>;
+    taken: boolean;
+  };
+  const at = (time: string): string => `2025-07-01 ${time}:00`;
+  const visitCopy = (state: string, time: string, extra: Record<string, string> = {}) => ({
+    stato_visita: state, ultimo_aggiornamento: time === '' ? '' : at(time), ...extra,
+  });
+  const inspectionCopy = (state: string, time: string) => ({ stato_postazione: state, ultimo_aggiornamento: at(time) });
+  const stationCopy = (name: string, time: string) => ({ nome: name, ultimo_aggiornamento: at(time) });
+  const concluded = { data_fine_visita: at('11:30'), nome_cliente_firma: 'Mario Rossi', firma_cliente: SIGNATURE };
+  const cases: Case[] = [
+    { name: 'a concluded visit over one in progress with a later stamp', endpoint: 'settablevisite.php',
+      stored: visitCopy('in_corso', '10:00'), posted: visitCopy('conclusa', '09:00', concluded), taken: true },
+    { name: 'a visit in progress over a concluded one with an earlier stamp', endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('in_corso', '10:00'), taken: false },
+    { name: 'a visit in progress over a concluded one with the same stamp', endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('in_corso', '09:00'), taken: false },
+    { name: 'a concluded visit over a concluded one with an earlier stamp', endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('conclusa', '10:00', { ...concluded, c1a: '1' }), taken: true },
+    { name: 'a concluded visit over a concluded one with a later stamp', endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '10:00', concluded), posted: visitCopy('conclusa', '09:00', { ...concluded, c1a: '1' }), taken: false },
+    { name: 'a visit in progress over one in progress with an earlier stamp', endpoint: 'settablevisite.php',
+      stored: visitCopy('in_corso', '09:00'), posted: visitCopy('in_corso', '10:00', { data_inizio_visita: '2025-07-02' }), taken: true },
+    { name: 'a visit in progress over one in progress with a later stamp', endpoint: 'settablevisite.php',
+      stored: visitCopy('in_corso', '10:00'), posted: visitCopy('in_corso', '09:00', { data_inizio_visita: '2025-07-02' }), taken: false },
+    { name: 'a visit without a stamp over a stamped one', endpoint: 'settablevisite.php',
+      stored: visitCopy('in_corso', '10:00'), posted: visitCopy('in_corso', '', { data_inizio_visita: '2025-07-02' }), taken: false },
+    { name: 'a state the server does not know over a concluded visit', endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('annullata', '10:00'), taken: false },
+    { name: 'a pending inspection over a result with an earlier stamp', endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Buono', '09:00'), posted: inspectionCopy('Ancora da Visionare', '10:00'), taken: false },
+    { name: 'a result over a pending inspection with a later stamp', endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Ancora da Visionare', '10:00'), posted: inspectionCopy('Buono', '09:00'), taken: true },
+    { name: 'a result over a result with an earlier stamp', endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Buono', '09:00'), posted: inspectionCopy('Mancante', '10:00'), taken: true },
+    { name: 'a result over a result with a later stamp', endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Buono', '10:00'), posted: inspectionCopy('Mancante', '09:00'), taken: false },
+    { name: 'a pending inspection over a pending one with an earlier stamp', endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Ancora da Visionare', '09:00'), posted: { ...inspectionCopy('Ancora da Visionare', '10:00'), latitudine: '44.7' }, taken: true },
+    { name: 'a pending inspection over a pending one with a later stamp', endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Ancora da Visionare', '10:00'), posted: { ...inspectionCopy('Ancora da Visionare', '09:00'), latitudine: '44.7' }, taken: false },
+    { name: 'a station over one with an earlier stamp', endpoint: 'settablepostazioni.php',
+      stored: stationCopy('Erogatore A', '09:00'), posted: stationCopy('Erogatore B', '10:00'), taken: true },
+    { name: 'a station over one with a later stamp', endpoint: 'settablepostazioni.php',
+      stored: stationCopy('Erogatore A', '10:00'), posted: stationCopy('Erogatore B', '09:00'), taken: false },
+  ];
+
+  const keyed = (endpoint: Case['endpoint'], index: number, values: Record<string, string>): Record<string, string> => {
+    if (endpoint === 'settablevisite.php') return visit(`2025-07-01|${index}|9`, { data_inizio_visita: '2025-07-01', ...values });
+    if (endpoint === 'settableispezioni.php') return inspection(`2025-07-01|${index}|9|ST-${index}`, values);
+    return fullRow(STATIONS.columns, { codice_postazione: `PR-${index}`, id_sede: '9', id_servizio: '1', ...values });
+  };
+  const table = { 'settablevisite.php': VISITS, 'settableispezioni.php': INSPECTIONS, 'settablepostazioni.php': STATIONS };
+
+  function stored(endpoint: Case['endpoint'], key: string): Record<string, unknown> {
+    const { name, key: column } = table[endpoint];
+    return server.db.prepare(`SELECT * FROM ${name} WHERE ${column} = ?`).get(key) as Record<string, unknown>;
+  }
+
+  it.each(cases.map((row, index) => [row.name, row.taken ? 'taken' : 'refused with 409', row, index + 1] as const))(
+    '%s: %s',
+    async (_name, _verdict, { endpoint, stored: first, posted, taken }, index) => {
+      const storedCopy = keyed(endpoint, index, first);
+      const postedCopy = keyed(endpoint, index, posted);
+      const key = storedCopy[table[endpoint].key]!;
+      expect((await postRow(server, endpoint, storedCopy)).status).toBe(200);
+      const before = stored(endpoint, key);
+      const reply = await postRow(server, endpoint, postedCopy);
+      const after = stored(endpoint, key);
+      const expected = taken ? postedCopy : storedCopy;
+      expect(Object.fromEntries(Object.keys(expected).map((column) => [column, after[column]]))).toEqual(
+        Object.fromEntries(Object.entries(expected).map(([column, value]) => [column, value === '' ? null : value])),
+      );
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      if (taken) {
+        expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true, applied: true }]);
+      } else {
+        expect([reply.status, JSON.parse(reply.text)]).toEqual([409, { ok: false, applied: false, stored: first.ultimo_aggiornamento }]);
+        expect(after.server_stamp).toBe(before.server_stamp);
+      }
+    },
+  );
+
+  it.each(cases.filter((row) => row.taken).map((row, index) => [row.name, row, 100 + index] as const))(
+    'a repeat of %s, whose first answer was lost, is taken again without a write',
+    async (_name, { endpoint, stored: first, posted }, index) => {
+      const postedCopy = keyed(endpoint, index, posted);
+      const key = postedCopy[table[endpoint].key]!;
+      await postRow(server, endpoint, keyed(endpoint, index, first));
+      expect((await postRow(server, endpoint, postedCopy)).status).toBe(200);
+      server.db.prepare(`UPDATE ${table[endpoint].name} SET server_stamp = '2000-01-01 00:00:00' WHERE ${table[endpoint].key} = ?`).run(key);
+      const repeat = await postRow(server, endpoint, postedCopy);
+      expect([repeat.status, JSON.parse(repeat.text)]).toEqual([200, { ok: true, applied: true }]);
+      expect(stored(endpoint, key).server_stamp).toBe('2000-01-01 00:00:00');
+    },
+  );
+
+  it('keeps the progress of a stored inspection when a later copy does not name its state', async () => {
+    const code = '2025-07-01|50|9|ST-50';
+    await postRow(server, 'settableispezioni.php', inspection(code, inspectionCopy('Buono', '09:00')));
+    const partial = `codice_ispezione=${encodeURIComponent(code)}&ultimo_aggiornamento=${encodeURIComponent(at('10:00'))}&note_per_cliente=Nota`;
+    expect((await postRow(server, 'settableispezioni.php', partial)).status).toBe(200);
+    expect(storedInspection(code)).toMatchObject({ stato_postazione: 'Buono', note_per_cliente: 'Nota' });
+  });
+
+  it('answers 409 with a null stamp when the stored copy has none and wins by its progress', async () => {
+    const code = '2025-07-01|51|9';
+    server.db
+      .prepare("INSERT INTO visite (codice_visita, stato_visita, ultimo_aggiornamento, server_stamp) VALUES (?, 'conclusa', NULL, '2025-07-01 12:00:00')")
+      .run(code);
+    const reply = await postRow(server, 'settablevisite.php', visit(code, visitCopy('in_corso', '10:00')));
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([409, { ok: false, applied: false, stored: null }]);
   });
 });
 
@@ -182,7 +304,13 @@ describe('many phones at once', () => {
         })),
       ),
     );
-    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+    // A copy is refused only for a stored one that is later than it; the latest is always taken.
+    replies.forEach((reply, index) => {
+      const own = `2025-06-22 10:${String(minutes[index]).padStart(2, '0')}:00`;
+      if (reply.status === 409) expect(JSON.parse(reply.text).stored > own).toBe(true);
+      else expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true, applied: true }]);
+    });
+    expect(replies[minutes.indexOf(59)]!.status).toBe(200);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione = ?').get(code)).toEqual({ n: 1 });
     expect(storedInspection(code)).toMatchObject({ ultimo_aggiornamento: '2025-06-22 10:59:00', adulti_orientalis: '59' });
   });

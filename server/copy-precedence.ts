@@ -1,0 +1,59 @@
+import { INSPECTIONS, VISITS, type PostedTable } from './schema.js';
+
+// Which of two copies of one row the server keeps: the stored one or a posted one. A row's work
+// only moves forward, so progress decides first and the phone's stamp only among copies of the
+// same progress:
+// - a visit is in progress, then concluded: a concluded copy is taken over a stored copy in
+//   progress whatever their stamps (a phone clock that stepped back must not lose a certificate),
+//   and a copy in progress never replaces a concluded one;
+// - an inspection is pending ("Ancora da Visionare", or no state at all), then has a result: a
+//   pending copy never replaces a result;
+// - stations have no progress;
+// - among copies of the same progress the later stamp `ultimo_aggiornamento` wins (text
+//   comparison; a tie goes to the posted copy); a copy without a stamp never replaces a stamped one.
+
+/** What decides a copy's progress, and the progress of a value of that column. */
+type Progress = { column: string; rank: (value: unknown) => number };
+
+const PENDING_INSPECTION = 'Ancora da Visionare';
+
+const PROGRESS: ReadonlyMap<PostedTable, Progress> = new Map([
+  [VISITS, { column: 'stato_visita', rank: (state: unknown) => (state === 'conclusa' ? 1 : 0) }],
+  [
+    INSPECTIONS,
+    {
+      column: 'stato_postazione',
+      rank: (state: unknown) => (state === null || state === undefined || state === '' || state === PENDING_INSPECTION ? 0 : 1),
+    },
+  ],
+]);
+
+export const STAMP_COLUMN = 'ultimo_aggiornamento';
+
+/** The columns of the stored copy that the verdict reads, beside the key. */
+export function precedenceColumns(table: PostedTable): readonly string[] {
+  const progress = PROGRESS.get(table);
+  return progress ? [STAMP_COLUMN, progress.column] : [STAMP_COLUMN];
+}
+
+type Copy = { get: (column: string) => unknown; has: (column: string) => boolean };
+
+function isLater(posted: unknown, stored: unknown): boolean {
+  if (stored === null || stored === undefined) return true;
+  if (posted === null || posted === undefined) return false;
+  return String(posted) >= String(stored);
+}
+
+/**
+ * Whether a posted copy wins over the stored one. `posted` holds the columns the POST named; a
+ * column it does not name keeps its stored value, and so its stored progress.
+ */
+export function postedCopyWins(table: PostedTable, stored: Copy, posted: Copy): boolean {
+  const progress = PROGRESS.get(table);
+  if (progress) {
+    const before = progress.rank(stored.get(progress.column));
+    const after = progress.rank(posted.has(progress.column) ? posted.get(progress.column) : stored.get(progress.column));
+    if (after !== before) return after > before;
+  }
+  return isLater(posted.get(STAMP_COLUMN), stored.get(STAMP_COLUMN));
+}

@@ -4,6 +4,7 @@
 // answering cannot freeze a run; every outcome reaches the application through the gate.
 
 import { throughGate } from './gate.ts';
+import { isNotAListReply, itemsReader } from './json-items.ts';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 let timeoutMs = DEFAULT_TIMEOUT_MS;
@@ -103,6 +104,74 @@ async function getJson(url: string): Promise<unknown> {
       throw httpFailure(`risposta non JSON: ${url}`);
     }
   });
+}
+
+/**
+ * GET of a list reply ({"items": [...]}) read as it arrives: yields its items in batches of at most
+ * `batchSize`, each handed over through the gate, and reads on only when the caller asks for the
+ * next batch, so that a reply of any size costs the memory of one batch. Fails like httpGetJson,
+ * also part-way; the batches yielded before a failure stay yielded.
+ */
+export async function* httpGetItems(url: string, batchSize: number): AsyncGenerator<unknown[], void, undefined> {
+  const watch = watchSilence();
+  const silent = (): string => `nessuna risposta per ${timeoutMs} ms: ${url}`;
+  const failure = (err: unknown, reading: string): Error => {
+    if (isHttpFailure(err)) return err as Error;
+    if (watch.signal.aborted) return httpFailure(silent());
+    if (isNotAListReply(err) || err instanceof SyntaxError) return httpFailure(`risposta non valida (${(err as Error).message}): ${url}`);
+    return httpFailure(`${reading}: ${String(err)}`);
+  };
+  let body: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let complete = false;
+  try {
+    let response: Response;
+    try {
+      response = await throughGate(fetch(url, { signal: watch.signal, cache: 'no-store' }));
+    } catch (err) {
+      throw failure(err, 'rete non raggiungibile');
+    }
+    watch.heard();
+    if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`);
+    body = response.body?.getReader();
+    const decoder = new TextDecoder();
+    const items = itemsReader();
+    let pending: unknown[] = [];
+    for (;;) {
+      let piece: string;
+      let finished: boolean;
+      try {
+        if (body) {
+          const { done, value } = await body.read();
+          finished = done;
+          piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
+        } else {
+          piece = await response.text();
+          finished = true;
+        }
+        watch.heard();
+        pending.push(...items.push(piece));
+        if (finished) items.end();
+      } catch (err) {
+        throw failure(err, 'lettura della risposta');
+      }
+      while (pending.length >= batchSize || (finished && pending.length > 0)) {
+        const batch = pending.slice(0, batchSize);
+        pending = pending.slice(batchSize);
+        // The caller's work on a batch does not count as the server's silence.
+        watch.stop();
+        yield await throughGate(Promise.resolve(batch));
+        watch.heard();
+      }
+      if (finished) {
+        complete = true;
+        return;
+      }
+    }
+  } finally {
+    watch.stop();
+    // A caller that stops reading early lets the rest of the reply go.
+    if (!complete) body?.cancel().catch(() => undefined);
+  }
 }
 
 /** GET with a JSON reply; rejects with an HttpFailure error on a network error, time-out, non-2xx or non-JSON. */

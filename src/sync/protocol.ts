@@ -4,7 +4,7 @@
 import type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 import { state } from '../core/state.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
-import { httpGetJson, httpPostForm, type PostReply } from '../platform/http.ts';
+import { httpGetItems, httpGetJson, httpPostForm, type PostReply } from '../platform/http.ts';
 import type { PostVerdict } from './run.ts';
 
 export type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
@@ -48,6 +48,14 @@ export async function getItems(endpoint: GetEndpoint, query: readonly (readonly 
   const items = typeof reply === 'object' && reply !== null ? (reply as { items?: unknown }).items : undefined;
   if (!Array.isArray(items)) return { ok: false, reason: `risposta senza "items": ${endpoint}` };
   return { ok: true, items };
+}
+
+/**
+ * Sends a GET and yields the items of its reply in batches as they arrive. A failure of the
+ * request or of its reply, also part-way, is thrown as an HttpFailure whose message is the reason.
+ */
+export function itemBatches(endpoint: GetEndpoint, query: readonly (readonly [string, string])[], batchSize: number): AsyncGenerator<unknown[]> {
+  return httpGetItems(getUrl(endpoint, query), batchSize);
 }
 
 /** A column value as a form field: a NULL column goes as the field with an empty value. */

@@ -299,3 +299,18 @@ describe('visits', () => {
     await waitForTrace((l) => l === 'visita:V1', 'the reload trace');
   });
 });
+
+describe('a large inspections reply', () => {
+  it('is written in batches as it arrives, every item stored once', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const items = Array.from({ length: 1_234 }, (_, i) => ({
+      codice_ispezione: `2026-12-01|6|3|P${i}`, codice_visita: '2026-12-01|6|3', stato_postazione: 'Buono', ultimo_aggiornamento: '2026-12-01 09:00:00',
+    }));
+    fx().setItems('gettableispezioni.php', items);
+    fx().trickle('gettableispezioni.php', 12, 5);
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    expect(app.query('SELECT COUNT(*) AS n, COUNT(ultimo_aggiornamento) AS stamped FROM LOCAL_ISPEZIONI')).toEqual([{ n: 1_234, stamped: 0 }]);
+    expect(traceLines.filter((l) => l === 'getIspezioniListFromServer post success')).toHaveLength(1);
+  });
+});

@@ -3,22 +3,41 @@
 
 import { LOCAL_ISPEZIONI } from '../../db/columns.ts';
 import { asColumnText } from '../../db/values.ts';
-import { uploadAnswered, type SyncRun } from '../run.ts';
+import { trace } from '../../platform/trace.ts';
+import { itemBatches, ultQuery } from '../protocol.ts';
+import { stopOnCommunicationFailure, uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
-import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
+import { itemValues, keyedItems, wroteOrReported } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
 
 // The server's copy is stored without its stamp, as the stations and visits are: on the phone a
 // stamp always means "changed here, not yet taken", so a downloaded row is never posted back.
 const STORED_COLUMNS = LOCAL_ISPEZIONI.filter((c) => c !== 'ultimo_aggiornamento');
 
+// The inspections are the largest list by far: they are written in batches as they arrive, so the
+// reply is never held whole. A batch that fails ends the run; the next run downloads them again.
+const INSPECTION_BATCH = 500;
+
 export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutcome> {
   await uploadAnswered(run);
-  const items = await fetchListStep(run, { name: 'getIspezioniListFromServer', endpoint: 'gettableispezioni.php', key: 'codice_ispezione' });
-  if (!items) return 'stop';
-  if (items.length > 0) {
-    const rows = items.map((item) => ({ key: String(asColumnText(item.codice_ispezione)), values: itemValues(item, STORED_COLUMNS), item }));
-    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_ISPEZIONI', STORED_COLUMNS, rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI)))) return 'stop';
+  const name = 'getIspezioniListFromServer';
+  trace(`Dentro ${name}`);
+  let answered = false;
+  try {
+    for await (const batch of itemBatches('gettableispezioni.php', [ultQuery()], INSPECTION_BATCH)) {
+      if (!answered) trace(`${name} post success`);
+      answered = true;
+      const items = keyedItems(batch, 'codice_ispezione', 'gettableispezioni.php');
+      const rows = items.map((item) => ({ key: String(asColumnText(item.codice_ispezione)), values: itemValues(item, STORED_COLUMNS), item }));
+      if (rows.length === 0) continue;
+      if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_ISPEZIONI', STORED_COLUMNS, rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI)))) {
+        return 'stop';
+      }
+    }
+  } catch (err) {
+    await stopOnCommunicationFailure(run, err instanceof Error ? err.message : String(err));
+    return 'stop';
   }
+  if (!answered) trace(`${name} post success`);
   return 'next';
 }

@@ -7,17 +7,35 @@ import type { Page } from '@playwright/test';
 import { toDataURL } from 'qrcode';
 import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
 import { canvasCamera, recordCameraStreams, type TestCameraWindow } from './support/fake-camera.ts';
-import { serveFieldData, STATIONS, TECHNICIAN, UNVISITED_SITE, VISIT_IN_PROGRESS, VISITED_SITE, visitEntry, type FieldStation } from './support/field-data.ts';
-import { addTodayClient, cameraTrackStates, expectCameraReleased, firstStart, login, scannerView, visiblePage } from './support/field-steps.ts';
+import {
+  serveFieldData,
+  SERVICE_TYPES,
+  STATIONS,
+  TECHNICIAN,
+  UNVISITED_SITE,
+  VISIT_IN_PROGRESS,
+  VISITED_SITE,
+  visitEntry,
+  type FieldStation,
+} from './support/field-data.ts';
+import {
+  addTodayClient,
+  cameraTrackStates,
+  expectCameraReleased,
+  expectFitsPhone,
+  firstStart,
+  login,
+  scannerView,
+  visiblePage,
+} from './support/field-steps.ts';
 
-const PHONE = { width: 360, height: 740 };
-const TYPES: Record<string, { code: string; description: string }> = {
-  '1': { code: 'A1', description: 'Derattizzazione esterna' },
-  '2': { code: 'B', description: 'Monitoraggio insetti striscianti' },
-  '3': { code: 'C', description: 'Monitoraggio insetti volanti' },
-  '4': { code: 'G', description: 'Controllo generico' },
+// A small phone held upright.
+const PHONE = { width: 320, height: 640 };
+const TYPES = new Map(SERVICE_TYPES.map((t) => [String(t.id), { code: t.servizio, description: t.descrizione_servizio }]));
+const SITE_LABELS: Record<string, string> = {
+  [VISITED_SITE.id]: VISITED_SITE.cliente_e_sede,
+  [UNVISITED_SITE.id]: UNVISITED_SITE.cliente_e_sede,
 };
-const SITE_LABELS: Record<string, string> = { [VISITED_SITE.id]: VISITED_SITE.cliente_e_sede, [UNVISITED_SITE.id]: UNVISITED_SITE.cliente_e_sede };
 
 /** A phone that has synchronised, with the technician logged in and the given sites as today's clients. */
 async function readyForWork(page: Page, fx: Parameters<typeof serveFieldData>[0], sites: (typeof VISITED_SITE)[]): Promise<void> {
@@ -31,7 +49,7 @@ async function readyForWork(page: Page, fx: Parameters<typeof serveFieldData>[0]
 async function expectStationPage(page: Page, station: FieldStation): Promise<void> {
   await expect(page.locator('#postazione_trovata')).toBeVisible();
   await expect(page.locator('#postazione_trovata_cliente')).toHaveText(SITE_LABELS[station.id_sede]);
-  const type = TYPES[station.id_servizio];
+  const type = TYPES.get(station.id_servizio)!;
   await expect(page.locator('#postazione_trovata_tipo_servizio')).toHaveText(`(${type.code}) ${type.description}`);
   await expect(page.locator('#postazione_trovata_nome')).toHaveText(`nome postazione: ${station.nome}`);
   await expect(page.locator('#postazione_trovata_CodicePostazione')).toHaveText(`codice postazione: ${station.codice_postazione}`);
@@ -39,7 +57,7 @@ async function expectStationPage(page: Page, station: FieldStation): Promise<voi
 
 /** The form page of the station's type, with its three information lines. */
 async function expectFormPage(page: Page, station: FieldStation): Promise<void> {
-  const type = TYPES[station.id_servizio];
+  const type = TYPES.get(station.id_servizio)!;
   const form = page.locator(`#ispezione${type.code}`);
   await expect(form).toBeVisible();
   await expect(visiblePage(page)).toHaveCount(1);
@@ -50,14 +68,20 @@ async function expectFormPage(page: Page, station: FieldStation): Promise<void> 
 
 /** Opens the visit from the home list of visits in progress. */
 async function openVisitFromHome(page: Page, visit: { data_inizio_visita: string }, stations: number): Promise<void> {
-  await page.locator('#listavisiteincorso').getByRole('button', { name: visitEntry(visit), exact: true }).click();
+  await page
+    .locator('#listavisiteincorso')
+    .getByRole('button', { name: visitEntry(visit), exact: true })
+    .click();
   await expect(page.locator('#singola_visita')).toBeVisible();
   await expect(page.locator('#singola_visita_conto_postazioni_totali')).toHaveText(`Tutte le postazioni : ${stations}`);
   await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
 }
 
 async function goHome(page: Page): Promise<void> {
-  await page.locator('section.page:visible').getByRole('button', { name: /^(Home|Visita)$/ }).click();
+  await page
+    .locator('section.page:visible')
+    .getByRole('button', { name: /^(Home|Visita)$/ })
+    .click();
   await expect(page.locator('#menuhome')).toBeVisible();
 }
 
@@ -66,8 +90,13 @@ async function goHome(page: Page): Promise<void> {
  * machine can take seconds to hand the file camera over again.
  */
 async function waitForCameraReleased(page: Page, opened: number): Promise<void> {
+  // A scanner failure shows in the difference instead of the track states.
+  const seen = async () => {
+    const failed = await page.locator('dialog[open] .box-text', { hasText: 'Scanning failed' }).allTextContents();
+    return failed.length > 0 ? failed : cameraTrackStates(page);
+  };
   await expect
-    .poll(() => cameraTrackStates(page), { message: 'every opening of the camera released', timeout: 15_000 })
+    .poll(seen, { message: 'every opening of the camera released', timeout: 15_000 })
     .toEqual(Array<string>(opened).fill('ended'));
   await expectCameraReleased(page, opened);
 }
@@ -77,7 +106,10 @@ const waitForPicture = (page: Page) => expect(scannerView(page).locator('.scanne
 test.describe('the file camera shows the label of a station whose site has a visit in progress', () => {
   test.use({ camera: STATIONS.crawlingTrap.codice_postazione });
 
-  test('SCAN from home opens the station page with the site\'s visits; SCAN on the visit opens form B with its lines', async ({ page, fx }) => {
+  test("SCAN from home opens the station page with the site's visits; SCAN on the visit opens form B with its lines", async ({
+    page,
+    fx,
+  }) => {
     await page.addInitScript(recordCameraStreams);
     await readyForWork(page, fx, [VISITED_SITE]);
 
@@ -88,11 +120,14 @@ test.describe('the file camera shows the label of a station whose site has a vis
     await expect(visits.getByRole('button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
     // The site has a visit in progress: no new visit is offered.
     await expect(openBox(page)).toHaveCount(0);
+    await expectFitsPhone(page);
 
     await visits.getByRole('button', { name: visitEntry(VISIT_IN_PROGRESS) }).click();
     await expect(page.locator('#singola_visita')).toBeVisible();
     await expect(page.locator('#singola_visita_cliente')).toHaveText(VISITED_SITE.cliente_e_sede);
     await expect(page.locator('#singola_visita_conto_postazioni_totali')).toHaveText('Tutte le postazioni : 3');
+    await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
+    await expectFitsPhone(page);
     await page.locator('#SCAN_VISITA').click();
     await waitForCameraReleased(page, 2);
     await expectFormPage(page, STATIONS.crawlingTrap);
@@ -103,7 +138,10 @@ test.describe('the file camera shows the label of a station whose site has a vis
 test.describe('the file camera shows the label of a station whose site has no visit', () => {
   test.use({ camera: STATIONS.checkPoint.codice_postazione });
 
-  test('SCAN from home: the station page asks for a new visit; "No" keeps it, "Sì" creates it, whose SCAN opens form G', async ({ page, fx }) => {
+  test('SCAN from home: the station page asks for a new visit; "No" keeps it, "Sì" creates it, whose SCAN opens form G', async ({
+    page,
+    fx,
+  }) => {
     await page.addInitScript(recordCameraStreams);
     await readyForWork(page, fx, [UNVISITED_SITE]);
     const today = await page.evaluate(() => {
@@ -130,7 +168,9 @@ test.describe('the file camera shows the label of a station whose site has no vi
     await answerBox(page, 'OK');
     expect(await boxText(page)).toBe('ispezioni inserite');
     await answerBox(page, 'OK');
-    await expect(page.locator('#listavisiteincorso').getByRole('button', { name: visitEntry({ data_inizio_visita: today }) })).toBeVisible();
+    await expect(
+      page.locator('#listavisiteincorso').getByRole('button', { name: visitEntry({ data_inizio_visita: today }) }),
+    ).toBeVisible();
 
     await openVisitFromHome(page, { data_inizio_visita: today }, 1);
     await expect(page.locator('#singola_visita_cliente')).toHaveText(UNVISITED_SITE.cliente_e_sede);
@@ -141,19 +181,22 @@ test.describe('the file camera shows the label of a station whose site has no vi
   });
 });
 
-test.describe('a camera of the page\'s own', () => {
+test.describe("a camera of the page's own", () => {
   const show = async (page: Page, url: string) => page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
   const showLabel = async (page: Page, code: string) =>
     show(page, await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 }));
   // A grey picture: frames to look at, and no code in them.
   const showNoCode = (page: Page) =>
-    show(page, `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48"><rect width="64" height="48" fill="#888"/></svg>')}`);
+    show(
+      page,
+      `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48"><rect width="64" height="48" fill="#888"/></svg>')}`,
+    );
 
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(canvasCamera);
   });
 
-  test('"Annulla" returns to the home page and to the visit page with nothing done', async ({ page, fx }) => {
+  test('"Annulla", Escape and a hidden page return to the home page or the visit page with nothing done', async ({ page, fx }) => {
     await readyForWork(page, fx, [VISITED_SITE]);
     await showNoCode(page);
 
@@ -178,6 +221,17 @@ test.describe('a camera of the page\'s own', () => {
     await waitForPicture(page);
     await page.keyboard.press('Escape');
     await expectCameraReleased(page, 3);
+    await expect(page.locator('#singola_visita')).toBeVisible();
+    await expect(openBox(page)).toHaveCount(0);
+
+    // So is the page going to the background (another app, the screen locked).
+    await page.locator('#SCAN_VISITA').click();
+    await waitForPicture(page);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expectCameraReleased(page, 4);
     await expect(page.locator('#singola_visita')).toBeVisible();
     await expect(openBox(page)).toHaveCount(0);
   });

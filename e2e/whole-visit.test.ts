@@ -38,8 +38,20 @@ const SITE_ID = '1';
 // What the technician enters on each form: the choices (field → stored value) and the texts, typed
 // with apostrophes, quotes and accents as people write them.
 const ENTRIES: Record<string, { choices: Record<string, string>; texts?: Record<string, string> }> = {
-  A1: { choices: { A1_stato_postazione: 'Buono', A1_stato_esca_roditori: 'erosa da target', A1_collocato_adescante_roditori: 'Avvelenato brodifacoum' } },
-  A2: { choices: { A2_stato_postazione: 'Ricollocata per rottura', A2_stato_esca_roditori: 'integra', A2_collocato_adescante_roditori: 'Non ricollocato' } },
+  A1: {
+    choices: {
+      A1_stato_postazione: 'Buono',
+      A1_stato_esca_roditori: 'erosa da target',
+      A1_collocato_adescante_roditori: 'Avvelenato brodifacoum',
+    },
+  },
+  A2: {
+    choices: {
+      A2_stato_postazione: 'Ricollocata per rottura',
+      A2_stato_esca_roditori: 'integra',
+      A2_collocato_adescante_roditori: 'Non ricollocato',
+    },
+  },
   B: {
     choices: {
       B_stato_postazione: 'Nuova',
@@ -203,7 +215,10 @@ test('a whole visit without network, from the first scan to the signed certifica
   expect(await boxText(page)).toBe('ispezioni inserite');
   await answerBox(page, 'OK');
 
-  await page.locator('#listavisiteincorso').getByRole('button', { name: `Visita del ${today}`, exact: true }).click();
+  await page
+    .locator('#listavisiteincorso')
+    .getByRole('button', { name: `Visita del ${today}`, exact: true })
+    .click();
   await expectVisitPage(page, stations.length, stations.length);
   await expect(page.locator('#singola_visita_cliente')).toHaveText(siteLabel);
 

@@ -6,8 +6,17 @@ import type { FixtureServer } from '../../test/support/fixture-server.ts';
 export const TECHNICIAN = { id_user: 6, id_ruolo: 2, PIN: '4821', Nome: 'Marco', Cognome: 'Gallo', email: 'm.gallo@example.it' };
 
 const site = (id: number, cliente_e_sede: string, sede: string) => ({
-  id, cliente_e_sede, sede, indirizzo: 'Via Emilia 12', CAP: '40026', citta: 'Imola', provincia: 'BO',
-  persona_di_riferimento: null, telefono: null, email: null, note: null,
+  id,
+  cliente_e_sede,
+  sede,
+  indirizzo: 'Via Emilia 12',
+  CAP: '40026',
+  citta: 'Imola',
+  provincia: 'BO',
+  persona_di_riferimento: null,
+  telefono: null,
+  email: null,
+  note: null,
 });
 
 export const VISITED_SITE = site(15, 'Forno Bianchi - Laboratorio', 'Laboratorio');
@@ -30,7 +39,12 @@ export interface FieldStation {
 }
 
 const station = (codice_postazione: string, id_sede: number, id_servizio: number, nome: string): FieldStation => ({
-  codice_postazione, id_sede: String(id_sede), id_servizio: String(id_servizio), nome, latitudine_p: '', longitudine_p: '',
+  codice_postazione,
+  id_sede: String(id_sede),
+  id_servizio: String(id_servizio),
+  nome,
+  latitudine_p: '',
+  longitudine_p: '',
 });
 
 export const STATIONS = {
@@ -41,7 +55,12 @@ export const STATIONS = {
 } as const;
 
 export const VISIT_IN_PROGRESS = {
-  codice_visita: '2026-12-20|6|15', id_sede: '15', id_dipendente: '6', data_inizio_visita: '2026-12-20', data_fine_visita: null, stato_visita: 'in_corso',
+  codice_visita: '2026-12-20|6|15',
+  id_sede: '15',
+  id_dipendente: '6',
+  data_inizio_visita: '2026-12-20',
+  data_fine_visita: null,
+  stato_visita: 'in_corso',
 };
 
 /** The text of a visit's entry in the lists of the station page and of the home page. */
@@ -51,7 +70,10 @@ export const visitEntry = (visit: { data_inizio_visita: string }) => `Visita del
 export function serveFieldData(fx: FixtureServer): void {
   const all = Object.values(STATIONS);
   fx.setItems('gettableusers.php', [TECHNICIAN]);
-  fx.setItems('gettableclienti.php', [{ id: 1, nome_o_ragione_sociale: 'Forno Bianchi S.n.c.' }, { id: 2, nome_o_ragione_sociale: 'Caseificio Rossi S.p.A.' }]);
+  fx.setItems('gettableclienti.php', [
+    { id: 1, nome_o_ragione_sociale: 'Forno Bianchi S.n.c.' },
+    { id: 2, nome_o_ragione_sociale: 'Caseificio Rossi S.p.A.' },
+  ]);
   fx.setItems('gettablesediclienti.php', [VISITED_SITE, UNVISITED_SITE]);
   fx.setItems('gettabletipiservizio.php', SERVICE_TYPES);
   fx.setItems('gettablepostazioni_cl.php', (request) => {

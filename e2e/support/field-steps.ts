@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { answerBox, boxText, expect } from './app.ts';
 import type { TestCameraWindow } from './fake-camera.ts';
 
-export const NO_TODAY_CLIENT = 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!';
+const NO_TODAY_CLIENT = 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!';
 
 /** The first start on an empty phone: the run finds no today's client, then the login pane. */
 export async function firstStart(page: Page, url = '/'): Promise<void> {
@@ -51,8 +51,40 @@ export async function expectCameraReleased(page: Page, opened: number): Promise<
   await expect(page.locator('video, #codice_digitato')).toHaveCount(0);
   const states = await cameraTrackStates(page);
   expect(states, 'one video track per opening').toHaveLength(opened);
-  expect(states.filter((s) => s !== 'ended'), `track states ${states.join(', ')}`).toEqual([]);
+  expect(
+    states.filter((s) => s !== 'ended'),
+    `track states ${states.join(', ')}`,
+  ).toEqual([]);
 }
 
 /** The page shown now (exactly one is visible at a time). */
 export const visiblePage = (page: Page) => page.locator('section.page:visible');
+
+/**
+ * The visible page fits the screen's width without sideways scrolling, and every button and line
+ * of text in it is large enough for a gloved hand: targets at least 48 px high, text at least 16 px.
+ */
+export async function expectFitsPhone(page: Page): Promise<void> {
+  const seen = await visiblePage(page).evaluate((section) => {
+    const shown = [...section.querySelectorAll<HTMLElement>('button, li, p, summary, h1')].filter((el) => el.getClientRects().length > 0);
+    return {
+      scrollWidth: document.documentElement.scrollWidth,
+      width: document.documentElement.clientWidth,
+      items: shown.map((el) => ({
+        what: `${el.tagName} ${el.textContent?.trim() || el.getAttribute('title') || ''}`,
+        hasText: (el.textContent?.trim() ?? '') !== '',
+        target: el.tagName === 'BUTTON' || el.tagName === 'SUMMARY',
+        height: el.getBoundingClientRect().height,
+        right: el.getBoundingClientRect().right,
+        fontSize: parseFloat(getComputedStyle(el).fontSize),
+      })),
+    };
+  });
+  expect(seen.items.filter((item) => item.target).length, 'targets measured').toBeGreaterThan(0);
+  expect(seen.scrollWidth, 'no sideways scrolling').toBeLessThanOrEqual(seen.width);
+  for (const item of seen.items) {
+    expect(item.right, item.what).toBeLessThanOrEqual(seen.width);
+    if (item.target) expect(item.height, item.what).toBeGreaterThanOrEqual(48);
+    if (item.hasText) expect(item.fontSize, item.what).toBeGreaterThanOrEqual(16);
+  }
+}

@@ -278,6 +278,8 @@ test('a whole visit without network, from the first scan to the signed certifica
   await expect(page.locator('#menuhome')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#finestrasincro')).toBeHidden();
   await expect(page.locator('dialog[open]')).toHaveCount(0);
+  // The server's copy that came back with the run is the concluded visit, not one in progress.
+  await expect(page.locator('#totvisiteincorso')).toHaveText('0');
 
   await expect
     .poll(() => serverRows('SELECT stato_visita FROM visite WHERE codice_visita = ?', visitCode)[0]?.stato_visita, { timeout: 15_000 })

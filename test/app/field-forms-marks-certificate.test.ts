@@ -281,3 +281,26 @@ describe('the certificate', () => {
     expect(shownPage()).toBe('fine_visita');
   });
 });
+
+describe('what the server would refuse', () => {
+  it('is refused on the form page, naming the field, and nothing is written', async () => {
+    await start();
+    const form = INSPECTION_FORMS.find((f) => f.code === 'B')!;
+    changePage(form.page);
+    fillAll(form);
+    (page(form).querySelector('[name="adulti_germanica"]') as HTMLInputElement).value = 'dieci\u0000';
+    saveButton(form.save.id).click();
+    expect(await answerBoxesUntilIdle()).toEqual(['Il campo "Adulti germanica" contiene caratteri non ammessi.']);
+    expect(row().stato_postazione).toBe('Ancora da Visionare');
+    expect(shownPage()).toBe(form.page);
+  });
+
+  it('is refused on the certificate before the question, and nothing is written', async () => {
+    await start();
+    changePage('fine_visita');
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Gino \u202Eissor';
+    saveButton('FINEVISITA-SALVA').click();
+    expect(await answerBoxesUntilIdle()).toEqual(['Il campo "Firma per il Cliente" contiene caratteri non ammessi.']);
+    expect(app.query(`SELECT stato_visita FROM LOCAL_VISITE WHERE codice_visita = '${VISIT}'`)).toEqual([{ stato_visita: 'in_corso' }]);
+  });
+});

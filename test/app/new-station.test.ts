@@ -125,3 +125,21 @@ describe('the new-station page', () => {
     expect(openBox()).toBeNull();
   });
 });
+
+describe('what the server would refuse', () => {
+  it('is refused on the new-station page: a code longer than a label can hold, a name with a control character', async () => {
+    await start();
+    await openNewStation('C'.repeat(201));
+    select('id_sede_cliente', '12');
+    select('id_tipo_servizio', '2');
+    type('nome', 'Cucina');
+    document.getElementById('nuovapostazione_submit')!.click();
+    expect(await answerBoxesUntilIdle()).toEqual(['Il campo "Codice Postazione" è troppo lungo.']);
+    type('codice_postazione', 'ST-NEW');
+    type('nome', 'Cuci\u202Ena');
+    document.getElementById('nuovapostazione_submit')!.click();
+    expect(await answerBoxesUntilIdle()).toEqual(['Il campo "Nome Postazione" contiene caratteri non ammessi.']);
+    expect(shownPage()).toBe('nuova_postazione');
+    expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI')[0].n).toBe(1);
+  });
+});

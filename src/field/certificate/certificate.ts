@@ -3,6 +3,8 @@
 // sends the visit with its certificate to the server.
 
 import { CERTIFICATE_SECTIONS, CERTIFICATE_SIGNATURE, CORRECTIVE_ACTIONS } from '../../contract/certificate.ts';
+import { SIGNATURE_LIMIT_BYTES } from '../../contract/limits.ts';
+import { refusedEntry } from '../../core/entry-checks.ts';
 import { state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
 import { onDbError } from '../../db/errors.ts';
@@ -52,7 +54,20 @@ export async function salvaCertificato(): Promise<void> {
     await messageBox('Inserisci tutti i campi!');
     return;
   }
-  values.set(CERTIFICATE_SIGNATURE.signatureColumn, signatureText());
+  const signature = signatureText();
+  const refused = refusedEntry([
+    ...CERTIFICATE_SECTIONS.flatMap((section) =>
+      section.items.filter((item) => item.kind === 'text').map((item) => ({ label: item.label, value: String(values.get(item.column) ?? '') })),
+    ),
+    { label: CORRECTIVE_ACTIONS.legend, value: String(values.get(CORRECTIVE_ACTIONS.column) ?? '') },
+    { label: CERTIFICATE_SIGNATURE.nameHeading, value: String(values.get(CERTIFICATE_SIGNATURE.nameColumn) ?? '') },
+    { label: CERTIFICATE_SIGNATURE.heading, value: signature, maxBytes: SIGNATURE_LIMIT_BYTES },
+  ]);
+  if (refused) {
+    await messageBox(refused);
+    return;
+  }
+  values.set(CERTIFICATE_SIGNATURE.signatureColumn, signature);
   if (!(await confirmBox('Sicuro di aver fatto firmare il cliente?'))) return;
   values.set('stato_visita', VISIT_CONCLUDED);
   values.set('data_fine_visita', T);

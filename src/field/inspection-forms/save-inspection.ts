@@ -2,13 +2,24 @@
 // the station's inspection row of the current visit, stamped with the time of the press.
 
 import type { InspectionForm } from '../../contract/forms.ts';
+import { refusedEntry, type Entry } from '../../core/entry-checks.ts';
 import { state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
 import { updateRow } from '../../db/update-row.ts';
 import { messageBox } from '../../platform/boxes.ts';
 import { changePage } from '../../platform/pages.ts';
 import { AggiornaSuServer } from '../../sync/chain.ts';
-import { collectForm, missingChoices, resetForm } from '../../ui/forms/form-values.ts';
+import { collectForm, missingChoices, resetForm, type FormEntry } from '../../ui/forms/form-values.ts';
+
+/** The typed texts among the entries, with their captions, for the checks the server would make. */
+function typedEntries(form: InspectionForm, entries: readonly FormEntry[]): Entry[] {
+  const labels = new Map<string, string>();
+  for (const section of form.sections) for (const item of section.items) if (item.kind === 'text') labels.set(item.field, item.label ?? section.legend);
+  return entries.flatMap((entry) => {
+    const label = labels.get(entry.field);
+    return label === undefined ? [] : [{ label, value: entry.value }];
+  });
+}
 
 /** Saves `form`'s entries; the page and its entries stay when anything is missing or fails. */
 export async function salvaIspezione(form: InspectionForm): Promise<void> {
@@ -16,6 +27,11 @@ export async function salvaIspezione(form: InspectionForm): Promise<void> {
   const entries = collectForm(form);
   if (missingChoices(form).length > 0) {
     await messageBox('Inserisci tutti i campi!');
+    return;
+  }
+  const refused = refusedEntry(typedEntries(form, entries));
+  if (refused) {
+    await messageBox(refused);
     return;
   }
   const values = new Map<string, string>(entries.map((entry) => [entry.column, entry.value]));

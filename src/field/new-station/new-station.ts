@@ -2,6 +2,8 @@
 // type and its name. It is stored with a stamp, so that the next upload sends it, and may join the
 // current visit as a pending inspection.
 
+import { STATION_CODE_MAX_CHARS } from '../../contract/limits.ts';
+import { refusedEntry } from '../../core/entry-checks.ts';
 import { singleFlight } from '../../core/single-flight.ts';
 import { ascending, caches, state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
@@ -54,6 +56,14 @@ async function checked(request: NuovaPostazione): Promise<boolean> {
   }
   if (request.nome === '') {
     await messageBox('Inserisci il nome della postazione!');
+    ok = false;
+  }
+  const refused = refusedEntry([
+    { label: 'Nome Postazione', value: request.nome },
+    { label: 'Codice Postazione', value: request.codice_postazione, maxChars: STATION_CODE_MAX_CHARS },
+  ]);
+  if (ok && refused) {
+    await messageBox(refused);
     ok = false;
   }
   return ok;

@@ -16,11 +16,18 @@ export function setHttpTimeout(ms: number | undefined): void {
 
 const HTTP_FAILURE = 'HttpFailure';
 
-/** An error that says why a request got no usable reply. */
-export function httpFailure(message: string): Error {
-  const err = new Error(message);
+/** An error that says why a request got no usable reply; `status` when the server answered with one. */
+export function httpFailure(message: string, status?: number): Error {
+  const err = new Error(message) as Error & { status?: number };
   err.name = HTTP_FAILURE;
+  if (status !== undefined) err.status = status;
   return err;
+}
+
+/** The status of a failed request that the server answered, if it did. */
+export function failureStatus(err: unknown): number | undefined {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
 }
 
 export function isHttpFailure(err: unknown): boolean {
@@ -96,7 +103,7 @@ async function withinLimit<T>(url: string, init: RequestInit, read: (response: R
 
 async function getJson(url: string): Promise<unknown> {
   return withinLimit(url, {}, async (response, watch) => {
-    if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`);
+    if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`, response.status);
     const text = await readText(response, watch);
     try {
       return JSON.parse(text) as unknown;
@@ -131,7 +138,7 @@ export async function* httpGetItems(url: string, batchSize: number): AsyncGenera
       throw failure(err, 'rete non raggiungibile');
     }
     watch.heard();
-    if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`);
+    if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`, response.status);
     body = response.body?.getReader();
     const decoder = new TextDecoder();
     const items = itemsReader();

@@ -19,6 +19,7 @@ import { state } from '../core/state.ts';
 import { getDateTime } from '../core/time.ts';
 import { newRun, tell, type RunOptions, type SyncRun } from './run.ts';
 import type { ChainStep, StepOutcome } from './step.ts';
+import { setServerRefusal } from './server-refusal.ts';
 import { recordLastRun } from './sync-state.ts';
 import { refreshSyncStatus } from './sync-status.ts';
 import { uploadLocalChanges } from './upload.ts';
@@ -79,6 +80,7 @@ export function setUltimoAggiornamento(msg: string, run?: SyncRun): void {
       ]),
     () => inBackground(run ? tell(run, 'ultimo aggiornamento non inserito') : messageBox('ultimo aggiornamento non inserito'), 'messaggio'),
     () => {
+      setServerRefusal(undefined);
       inBackground(recordLastRun(endedAt).then(refreshSyncStatus), 'ora della sincronizzazione');
       showPaneForLogin();
       resetSyncRows();

@@ -4,7 +4,7 @@
 import type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 import { state } from '../core/state.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
-import { httpGetItems, httpGetJson, httpPostForm, type PostReply } from '../platform/http.ts';
+import { failureStatus, httpGetItems, httpGetJson, httpPostForm, type PostReply } from '../platform/http.ts';
 import type { PostVerdict } from './run.ts';
 
 export type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
@@ -12,7 +12,7 @@ export type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 /** One record of a list, with its fields as the server named them. */
 export type Item = Record<string, unknown>;
 
-export type ItemsReply = { ok: true; items: unknown[] } | { ok: false; reason: string };
+export type ItemsReply = { ok: true; items: unknown[] } | { ok: false; reason: string; status?: number };
 
 /**
  * A query value as a URL query can carry it: percent-encoded, except the colons of a time and
@@ -43,7 +43,7 @@ export async function getItems(endpoint: GetEndpoint, query: readonly (readonly 
   try {
     reply = await httpGetJson(getUrl(endpoint, query));
   } catch (err) {
-    return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    return { ok: false, reason: err instanceof Error ? err.message : String(err), status: failureStatus(err) };
   }
   const items = typeof reply === 'object' && reply !== null ? (reply as { items?: unknown }).items : undefined;
   if (!Array.isArray(items)) return { ok: false, reason: `risposta senza "items": ${endpoint}` };

@@ -5,6 +5,7 @@
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
 import { showPaneForLogin } from '../ui/home.ts';
+import { setServerRefusal, type ServerRefusal } from './server-refusal.ts';
 
 export interface RunOptions {
   /** True for a run started by the driver, which shows the sync pane; false for a save's run. */
@@ -62,15 +63,27 @@ export async function tell(run: SyncRun, text: string): Promise<void> {
 }
 
 export const COMMUNICATION_FAILURE = 'Errore di comunicazione con il server: sincronizzazione interrotta';
+export const NOT_AUTHORISED = "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.";
+export const SERVER_BUSY = 'Server occupato: riprova tra qualche minuto.';
+
+/** How a run that the server refused ends: the message of a shown run, and what the sync state says. */
+function refusal(status: number | undefined): { message: string; state: ServerRefusal | undefined } {
+  if (status === 401) return { message: NOT_AUTHORISED, state: 'unauthorised' };
+  if (status === 429) return { message: SERVER_BUSY, state: 'busy' };
+  return { message: COMMUNICATION_FAILURE, state: undefined };
+}
 
 /**
  * A request of the chain got no usable list: the run ends here, the watermark is not stored and
  * the rows keep their states. A run that shows the sync pane says so and gives the home page back;
- * a save's run works out of sight and stays silent.
+ * a save's run works out of sight and stays silent. A device the server does not know (401) and a
+ * server that asks to wait (429) are said in their own words, and stay in the sync state.
  */
-export async function stopOnCommunicationFailure(run: SyncRun, reason: string): Promise<void> {
+export async function stopOnCommunicationFailure(run: SyncRun, reason: string, status?: number): Promise<void> {
   trace(`sincronizzazione interrotta: ${reason}`);
+  const { message, state } = refusal(status);
+  setServerRefusal(state);
   if (!run.showsPane) return;
-  await messageBox(COMMUNICATION_FAILURE);
+  await messageBox(message);
   showPaneForLogin();
 }

@@ -7,18 +7,12 @@ import { readRows } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
 import { showSyncStatus } from '../ui/sync-status-view.ts';
 import { checkConnessione } from './check-connection.ts';
+import { serverRefusal } from './server-refusal.ts';
 import type { UploadTable } from './run.ts';
 import { lastRun, refusedRows } from './sync-state.ts';
 import { comparisonValue } from './upload.ts';
 
 const OUTBOX: readonly UploadTable[] = ['LOCAL_POSTAZIONI', 'LOCAL_VISITE', 'LOCAL_ISPEZIONI'];
-
-// Set after a run was refused with 401 (the device is not enrolled); cleared by a run that got through.
-let unauthorised = false;
-
-export function setUnauthorised(value: boolean): void {
-  unauthorised = value;
-}
 
 async function countOutbox(): Promise<{ unsent: number; refused: number }> {
   let unsent = 0;
@@ -37,7 +31,7 @@ async function countOutbox(): Promise<{ unsent: number; refused: number }> {
 
 async function refresh(): Promise<void> {
   const [counts, last] = await Promise.all([countOutbox(), lastRun().catch(() => undefined)]);
-  showSyncStatus({ ...counts, lastRun: last, offline: checkConnessione() === 0, unauthorised });
+  showSyncStatus({ ...counts, lastRun: last, offline: checkConnessione() === 0, refusal: serverRefusal() });
 }
 
 /** Recounts and shows the sync state; a table that cannot be read leaves the last state shown. */

@@ -10,8 +10,8 @@ export interface SyncStatus {
   unsent: number;
   refused: number;
   offline: boolean;
-  /** The server refused this device (it is not enrolled). */
-  unauthorised?: boolean;
+  /** The server refused the last run: the device is not enrolled, or the server asked to wait. */
+  refusal?: 'unauthorised' | 'busy';
 }
 
 export function syncStatusLines(status: SyncStatus): string[] {
@@ -21,7 +21,8 @@ export function syncStatusLines(status: SyncStatus): string[] {
   ];
   if (status.refused > 0) lines.push(`Rifiutati: ${status.refused}`);
   if (status.offline) lines.push('Senza rete');
-  if (status.unauthorised) lines.push('Dispositivo non autorizzato');
+  if (status.refusal === 'unauthorised') lines.push('Dispositivo non autorizzato');
+  if (status.refusal === 'busy') lines.push('Server occupato: riprova tra qualche minuto.');
   return lines;
 }
 

@@ -107,3 +107,33 @@ describe('a run started by a save', () => {
     expect(traceLines).toContain('sincronizzazione in background: Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
   });
 });
+
+describe('a server that refuses the run', () => {
+  it.each([
+    [401, "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.", 'Dispositivo non autorizzato'],
+    [429, 'Server occupato: riprova tra qualche minuto.', 'Server occupato: riprova tra qualche minuto.'],
+  ])('(%i) is said once in its own words, keeps every local row, and stays in the sync state until a run gets through', async (status, message, stateLine) => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().fail('settableispezioni.php', 'status', { status });
+    fx().fail('gettableusers.php', 'status', { status });
+    const app = await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_ISPEZIONI: [SAVED] } });
+    expect(await answerBoxesUntilIdle()).toEqual([message]);
+    expect(app.query('SELECT ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([{ ultimo_aggiornamento: SAVED.ultimo_aggiornamento }]);
+    expect(statusText().split('\n')).toContain(stateLine);
+    // A save's run says nothing, and leaves the state as it is.
+    traceLines.length = 0;
+    AggiornaSuServer({ showsPane: false });
+    await waitFor(() => traceLines.some((l) => l.startsWith('sincronizzazione interrotta')), 'the end of the save\'s run');
+    await settled();
+    expect(openBox()).toBeNull();
+    expect(statusText().split('\n')).toContain(stateLine);
+    // Once the server lets the run through, the state says so no more.
+    fx().clear();
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    traceLines.length = 0;
+    document.getElementById('sincronizza')!.click();
+    await runEnd();
+    await settled();
+    expect(statusText()).not.toContain(stateLine);
+  });
+});

@@ -3,6 +3,7 @@
 
 import { LOCAL_ISPEZIONI } from '../../db/columns.ts';
 import { asColumnText } from '../../db/values.ts';
+import { failureStatus } from '../../platform/http.ts';
 import { trace } from '../../platform/trace.ts';
 import { itemBatches, ultQuery } from '../protocol.ts';
 import { stopOnCommunicationFailure, uploadAnswered, type SyncRun } from '../run.ts';
@@ -35,7 +36,7 @@ export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutc
       }
     }
   } catch (err) {
-    await stopOnCommunicationFailure(run, err instanceof Error ? err.message : String(err));
+    await stopOnCommunicationFailure(run, err instanceof Error ? err.message : String(err), failureStatus(err));
     return 'stop';
   }
   if (!answered) trace(`${name} post success`);

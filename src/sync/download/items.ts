@@ -21,7 +21,7 @@ export async function fetchStepItems(
 ): Promise<unknown[] | undefined> {
   const reply = await getItems(endpoint, query);
   if (reply.ok) return reply.items;
-  await stopOnCommunicationFailure(run, reply.reason);
+  await stopOnCommunicationFailure(run, reply.reason, reply.status);
   return undefined;
 }
 

@@ -64,15 +64,37 @@ export async function hashPin(pin: string, iterations = PIN_HASH_ITERATIONS): Pr
   return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
 }
 
-/** True when `pin`, hashed with the salt and cost of `stored`, gives the hash stored there. */
-export async function verifyPin(pin: string, stored: unknown): Promise<boolean> {
-  if (typeof stored !== 'string' || pin === '') return false;
+// A stored hash may come from the server: a cost above this would freeze the login on the phone.
+const MAX_ITERATIONS = 200_000;
+
+interface ParsedHash {
+  iterations: number;
+  salt: Uint8Array;
+  hash: Uint8Array;
+}
+
+function parseStored(stored: unknown): ParsedHash | undefined {
+  if (typeof stored !== 'string') return undefined;
   const parts = stored.split('$');
-  if (parts.length !== 4 || parts[0] !== SCHEME) return false;
+  if (parts.length !== 4 || parts[0] !== SCHEME) return undefined;
   const iterations = Number(parts[1]);
   const salt = fromBase64(parts[2]);
-  const expected = fromBase64(parts[3]);
-  if (!Number.isInteger(iterations) || iterations < 1 || !salt || !expected) return false;
+  const hash = fromBase64(parts[3]);
+  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS || !salt || !hash || hash.length === 0) return undefined;
+  return { iterations, salt, hash };
+}
+
+/** True when `text` is a PIN's stored form (a server that keeps its PINs hashed sends that). */
+export function isStoredPinHash(text: string): boolean {
+  return parseStored(text) !== undefined;
+}
+
+/** True when `pin`, hashed with the salt and cost of `stored`, gives the hash stored there. */
+export async function verifyPin(pin: string, stored: unknown): Promise<boolean> {
+  if (pin === '') return false;
+  const parsed = parseStored(stored);
+  if (!parsed) return false;
+  const { iterations, salt, hash: expected } = parsed;
   const actual = await derive(pin, salt, iterations);
   if (actual.length !== expected.length) return false;
   let diff = 0;

@@ -23,6 +23,23 @@ function login(pin: string): void {
 }
 
 describe('users', () => {
+  it('keeps a PIN that the server sends already hashed as it is, and hashes any other', async () => {
+    const hashed = await hashPin('4321');
+    fx().setItems('gettableusers.php', [
+      { id_user: 1, PIN: hashed, Nome: 'Anna', Cognome: 'Bianchi' },
+      { id_user: 2, PIN: 'pbkdf2-sha256$99999999$AAAA$AAAA', Nome: 'Costo', Cognome: 'Eccessivo' },
+    ]);
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    const [anna, other] = app.query('SELECT PIN FROM SERVER_USERS ORDER BY id');
+    expect(anna.PIN).toBe(hashed);
+    expect(await verifyPin('4321', anna.PIN)).toBe(true);
+    // A cost no phone could pay is not taken as a stored hash: the text is hashed like a clear PIN.
+    expect(other.PIN).not.toBe('pbkdf2-sha256$99999999$AAAA$AAAA');
+    expect(await verifyPin('pbkdf2-sha256$99999999$AAAA$AAAA', other.PIN)).toBe(true);
+  });
+
   it('stores each user under "id_user" with only a salted hash of its PIN, and never traces a PIN', async () => {
     fx().setItems('gettableusers.php', [
       { id_user: 7, id: 99, id_ruolo: 2, PIN: '2468', Nome: 'Luca', Cognome: 'Verdi', email: 'l@v.it', ultimo_aggiornamento: '2026-01-01' },

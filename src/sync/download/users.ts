@@ -7,7 +7,7 @@ import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { inBackground } from '../../platform/background.ts';
 import { throughGate } from '../../platform/gate.ts';
-import { hashPin } from '../../platform/pin-hash.ts';
+import { hashPin, isStoredPinHash } from '../../platform/pin-hash.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { reloadUsers } from '../caches.ts';
@@ -21,7 +21,9 @@ const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as co
 /** The stored PIN: the hash of the server's PIN, NULL when the item has none. */
 async function storedPin(item: Item): Promise<SqlValue> {
   const pin = asColumnText(item.PIN);
-  return pin === null ? null : hashPin(String(pin));
+  if (pin === null) return null;
+  // A server that keeps its PINs hashed sends the stored form itself: it is kept as it is.
+  return isStoredPinHash(String(pin)) ? String(pin) : hashPin(String(pin));
 }
 
 /** The rows to write, with every PIN hashed; resolves through the gate like any completion. */

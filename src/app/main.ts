@@ -7,9 +7,15 @@ import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { acquireAppLock } from '../platform/single-instance.ts';
 import { askPersistentStorage } from '../platform/storage.ts';
+import { isSecureContextPage } from '../platform/secure-context.ts';
 import { registerServiceWorker } from '../platform/service-worker.ts';
 
 async function start(): Promise<void> {
+  if (!isSecureContextPage()) {
+    // Nothing is touched: no storage asked for, no worker, no database.
+    await messageBox('Questa applicazione funziona solo con una connessione sicura (https).');
+    return;
+  }
   askPersistentStorage();
   registerServiceWorker();
   if (!(await acquireAppLock())) {

@@ -12,4 +12,5 @@ export const STATION_CODE_MAX_CHARS = 200;
  * Characters no field may hold: NUL, and the bidirectional controls, which can make a name read as
  * another one on a printed certificate.
  */
+// oxlint-disable-next-line no-control-regex -- NUL is one of the characters refused
 export const FORBIDDEN_TEXT = /[\u0000\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;

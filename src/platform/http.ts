@@ -161,9 +161,12 @@ export async function* httpGetItems(url: string, batchSize: number): AsyncGenera
       } catch (err) {
         throw failure(err, 'lettura della risposta');
       }
-      while (pending.length >= batchSize || (finished && pending.length > 0)) {
-        const batch = pending.slice(0, batchSize);
-        pending = pending.slice(batchSize);
+      // Whole batches as they fill; at the end, what is left.
+      const ready = finished ? pending.length : pending.length - (pending.length % batchSize);
+      const batches: unknown[][] = [];
+      for (let at = 0; at < ready; at += batchSize) batches.push(pending.slice(at, Math.min(at + batchSize, ready)));
+      pending = pending.slice(ready);
+      for (const batch of batches) {
         // The caller's work on a batch does not count as the server's silence.
         watch.stop();
         yield await throughGate(Promise.resolve(batch));

@@ -5,7 +5,7 @@ type Probe = () => string;
 
 function browserConnectionType(): string {
   const nav = navigator as Navigator & { connection?: { type?: unknown } };
-  if (nav.onLine === false) return 'none';
+  if (!nav.onLine) return 'none';
   const type = nav.connection?.type;
   return typeof type === 'string' && type !== '' ? type : 'unknown';
 }

@@ -3,5 +3,6 @@
 // keep a technician's work there, and must not start.
 
 export function isSecureContextPage(): boolean {
-  return globalThis.isSecureContext !== false;
+  // Where the notion does not exist (the unit tests' DOM), the page counts as secure.
+  return (globalThis as { isSecureContext?: boolean }).isSecureContext ?? true;
 }

@@ -105,8 +105,8 @@ describe('local work the server has not taken', () => {
   it('after a bare 2xx is taken when the server\'s copy agrees with what was posted', async () => {
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
     // The server echoes the visit as posted (its list has no certificate columns) and the inspection whole.
-    const { azioni_correttive, c1a, c6dtesto, nome_cliente_firma, firma_cliente, ...listed } = CONCLUDED;
-    void [azioni_correttive, c1a, c6dtesto, nome_cliente_firma, firma_cliente];
+    const certificate = new Set(['azioni_correttive', 'c1a', 'c6dtesto', 'nome_cliente_firma', 'firma_cliente']);
+    const listed = Object.fromEntries(Object.entries(CONCLUDED).filter(([column]) => !certificate.has(column)));
     fx().setItems('gettablevisite.php', [{ ...listed, id_sede: '3', id_dipendente: 6 }]);
     fx().setItems('gettableispezioni.php', [{ ...SAVED, note_per_cliente: null }]);
     const app = await bootWithWork();

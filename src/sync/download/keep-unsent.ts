@@ -40,16 +40,9 @@ export function agreesWithPosted(item: Item, posted: PostedRow, columns: readonl
 /** Whether the server's copy may replace a local row that carries `stamp`. */
 function mayReplace(row: DownloadedRow, stamp: string, posted: PostedRow | undefined, columns: readonly string[]): boolean {
   if (!posted || posted.stamp !== stamp) return false;
-  switch (posted.verdict) {
-    case 'applied':
-    case 'conflict':
-      return true;
-    case 'unconfirmed':
-      return agreesWithPosted(row.item, posted, columns);
-    case 'refused':
-    case 'not-taken':
-      return false;
-  }
+  if (posted.verdict === 'applied' || posted.verdict === 'conflict') return true;
+  if (posted.verdict === 'unconfirmed') return agreesWithPosted(row.item, posted, columns);
+  return false;
 }
 
 /**

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { REVALIDATE_CACHE, registerStaticFiles } from './application-files.js';
 import { prepareCertificatePages } from './certificate-pages.js';
@@ -20,8 +21,15 @@ export type ServerOptions = {
   seed: boolean;
   /** The demo employees' PINs; random ones are drawn when absent. */
   demoPins?: readonly string[];
+  /** Days back of the concluded visits whose inspections are sent; 7 unless told. */
+  historyDays?: number;
+  /** Days back of the concluded visits that are sent; 30 unless told. */
+  visitDays?: number;
   logger: boolean;
 };
+
+const DEFAULT_HISTORY_DAYS = 7;
+const DEFAULT_VISIT_DAYS = 30;
 
 // Only the application's own scripts and its WebAssembly run; pages carry no inline script or style.
 export const CONTENT_SECURITY_POLICY =
@@ -88,6 +96,21 @@ function addResponseHeaders(app: FastifyInstance, isClosing: () => boolean): voi
   });
 }
 
+/**
+ * The replies that are made per request (the lists, the answers to posts, the printable pages) go
+ * out in brotli or gzip when the request takes it. The application's files are not compressed
+ * here: the build writes their compressed twins once (application-files.ts serves them). Request
+ * bodies are never decompressed, so a small compressed body cannot unfold into a large one.
+ */
+async function compressWhenAsked(scope: FastifyInstance): Promise<void> {
+  // Every reply here depends on the request's Accept-Encoding, the ones sent as they are too.
+  scope.addHook('onSend', (_request, reply, payload, done) => {
+    if (!reply.hasHeader('vary')) reply.header('vary', 'accept-encoding');
+    done(null, payload);
+  });
+  await scope.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+}
+
 function registerPages(app: FastifyInstance, db: ServerDatabase): void {
   const labelsPage = prepareLabelsPage(db);
   const certificates = prepareCertificatePages(db);
@@ -142,8 +165,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return [table, store] as const;
     }),
   );
-  registerServiceRoutes(app, { readList: lists.read, writers });
-  registerPages(app, db);
+  await app.register(async (replies) => {
+    await compressWhenAsked(replies);
+    registerServiceRoutes(replies, {
+      readList: lists.read,
+      writers,
+      visitDays: options.visitDays ?? DEFAULT_VISIT_DAYS,
+      historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+    });
+    registerPages(replies, db);
+  });
   await registerStaticFiles(app, options.staticDir);
   await app.ready();
   return app;

@@ -3,14 +3,20 @@ import type { ServerDatabase } from './open-database.js';
 
 // Replies of the lists, kept until the data behind them changes. Every phone asks for the same
 // lists at every synchronisation, and a stations list of a few thousand rows costs milliseconds to
-// build; a kept reply costs nothing.
+// build; a kept reply costs nothing. Only replies up to KEPT_REPLY_BYTES are kept: a larger one is
+// read again at every request, slice by slice, and never held whole.
 //
 // Invariant: a kept reply is served only while no table it reads has changed since it was built.
 // The server's own writes say which lists they touch (`noteWrite`); a commit by any other
-// connection (an administrator's tool, say) moves SQLite's data_version and drops every reply.
+// connection (an administrator's tool, say) moves SQLite's data_version and drops every reply. A
+// reply is read over several turns of the event loop, so it is kept only when nothing it reads
+// changed from its first slice to its last.
 
 /** Upper bound of the memory held by kept replies. */
 const CACHE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** The largest reply that is kept. */
+const KEPT_REPLY_BYTES = 4 * 1024 * 1024;
 
 const LISTS_READING: Readonly<Record<string, readonly ListName[]>> = {
   postazioni: ['stations'],
@@ -18,8 +24,11 @@ const LISTS_READING: Readonly<Record<string, readonly ListName[]>> = {
   ispezioni: ['inspections'],
 };
 
+/** A list's reply: a kept one whole, or one read piece by piece. */
+export type ListReply = string | Iterator<string, undefined>;
+
 export type CachedLists = {
-  read: ListReader;
+  read: (name: ListName, filter: ListFilter) => ListReply;
   /** To be called after every committed write of the server to `table`. */
   noteWrite: (table: string) => void;
 };
@@ -45,25 +54,49 @@ export function cacheLists(db: ServerDatabase, build: ListReader): CachedLists {
     keptBytes = 0;
   }
 
-  function read(name: ListName, filter: ListFilter): string {
-    dropAllIfChangedElsewhere();
-    const key = [name, filter.ult, filter.siteIds.join(','), filter.since].join('\n');
-    const generation = generations.get(name) ?? 0;
-    const kept = replies.get(key);
-    if (kept && kept.generation === generation) {
-      replies.delete(key);
-      replies.set(key, kept);
-      return kept.body;
-    }
+  function keep(key: string, generation: number, body: string): void {
     drop(key);
-    const body = build(name, filter);
     replies.set(key, { generation, body });
     keptBytes += body.length;
     for (const oldest of replies.keys()) {
       if (keptBytes <= CACHE_LIMIT_BYTES) break;
       drop(oldest);
     }
-    return body;
+  }
+
+  /** The pieces of a reply as they are read; kept at the end when small and still current. */
+  function* readAndKeep(name: ListName, filter: ListFilter, key: string): Generator<string, undefined> {
+    const generation = generations.get(name) ?? 0;
+    const version = seenDataVersion;
+    let pieces: string[] | undefined = [];
+    let size = 0;
+    const reading = build(name, filter);
+    try {
+      for (let step = reading.next(); !step.done; step = reading.next()) {
+        size += step.value.length;
+        if (pieces && size <= KEPT_REPLY_BYTES) pieces.push(step.value);
+        else pieces = undefined;
+        yield step.value;
+      }
+    } finally {
+      reading.return?.(undefined);
+    }
+    const unchanged =
+      (generations.get(name) ?? 0) === generation && seenDataVersion === version && dataVersion.get() === version;
+    if (pieces && unchanged) keep(key, generation, pieces.join(''));
+  }
+
+  function read(name: ListName, filter: ListFilter): ListReply {
+    dropAllIfChangedElsewhere();
+    const key = [name, filter.ult, filter.siteIds.join(','), filter.visitsSince, filter.historySince].join('\n');
+    const kept = replies.get(key);
+    if (kept && kept.generation === (generations.get(name) ?? 0)) {
+      replies.delete(key);
+      replies.set(key, kept);
+      return kept.body;
+    }
+    drop(key);
+    return readAndKeep(name, filter, key);
   }
 
   function noteWrite(table: string): void {

@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     seed: settings.seed,
     demoPins: settings.demoPins,
+    historyDays: settings.historyDays,
+    visitDays: settings.visitDays,
     logger: true,
   });
 

@@ -80,5 +80,7 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS visite_per_stato ON visite (stato_visita)',
   'CREATE INDEX IF NOT EXISTS visite_per_inizio ON visite (data_inizio_visita)',
   'CREATE INDEX IF NOT EXISTS visite_per_fine ON visite (data_fine_visita)',
-  'CREATE INDEX IF NOT EXISTS ispezioni_per_visita ON ispezioni (codice_visita)',
+  // A visit's inspections in key order: the inspections list reads them visit by visit.
+  'DROP INDEX IF EXISTS ispezioni_per_visita',
+  'CREATE INDEX IF NOT EXISTS ispezioni_per_visita_in_ordine ON ispezioni (codice_visita, codice_ispezione)',
 ];

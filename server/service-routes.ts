@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from './bad-request.js';
 import { checkFormCharset, parseFormBody } from './form-body.js';
 import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../src/contract/endpoints.js';
-import { visitWindowStart, type ListReader } from './list-queries.js';
+import type { ListFilter, ListName } from './list-queries.js';
+import type { ListReply } from './list-cache.js';
+import { streamPieces } from './list-stream.js';
+import { localDateDaysBefore } from './stamp.js';
 import type { PostedValues, WriteOutcome } from './row-writer.js';
 import { POSTED_TABLES, TEXT_LIMIT_BYTES, type PostedTable } from './schema.js';
 
@@ -58,7 +61,11 @@ function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): P
 }
 
 export type ServiceStore = {
-  readList: ListReader;
+  readList: (name: ListName, filter: ListFilter) => ListReply;
+  /** How many days back the visits reply reaches, beside the visits in progress. */
+  visitDays: number;
+  /** How many days back reach the visits whose inspections are sent, beside those in progress. */
+  historyDays: number;
   /** Per table: stores a row, settling once the transaction that decided it has committed. */
   writers: ReadonlyMap<PostedTable, (values: PostedValues) => Promise<WriteOutcome>>;
 };
@@ -80,12 +87,16 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
   for (const endpoint of LIST_ENDPOINTS) {
     const bySites = (endpoint.query as readonly string[]).includes('cl');
     app.get(SERVICES_PREFIX + endpoint.name, async (request, reply) => {
+      const now = new Date();
       const filter = {
         ult: readWatermark(request),
         siteIds: bySites ? readSiteIds(request) : [],
-        since: visitWindowStart(new Date()),
+        visitsSince: localDateDaysBefore(now, store.visitDays),
+        historySince: localDateDaysBefore(now, store.historyDays),
       };
-      return reply.type('application/json; charset=utf-8').send(store.readList(endpoint.records, filter));
+      const body = store.readList(endpoint.records, filter);
+      reply.type('application/json; charset=utf-8');
+      return reply.send(typeof body === 'string' ? body : streamPieces(body));
     });
   }
 

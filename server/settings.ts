@@ -11,12 +11,20 @@ export type Settings = {
   staticDir: string;
   seed: boolean;
   demoPins?: string[];
+  /** Days back of the concluded visits whose inspections the phones download. */
+  historyDays: number;
+  /** Days back of the concluded visits the phones download. */
+  visitDays: number;
 };
 
 const USAGE =
   'Usage: node build/server/main.js [--port=8080] [--host=127.0.0.1] [--db=data/server.db]' +
-  ' [--static=dist] [--no-seed]\n' +
-  'Environment: PORT, HOST, DB_PATH, STATIC_DIR, SEED=0 (no demo data), DEMO_PINS=1111,2222,3333';
+  ' [--static=dist] [--no-seed] [--history-days=7] [--visit-days=30]\n' +
+  'Environment: PORT, HOST, DB_PATH, STATIC_DIR, SEED=0 (no demo data), DEMO_PINS=1111,2222,3333,' +
+  ' HISTORY_DAYS, VISIT_DAYS';
+
+/** A window longer than this is surely a typing error. */
+const MAX_WINDOW_DAYS = 3660;
 
 function flag(argv: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -29,6 +37,14 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseDays(name: string, text: string): number {
+  const days = Number(text);
+  if (!/^\d{1,4}$/.test(text) || days > MAX_WINDOW_DAYS) {
+    throw new Error(`invalid ${name} "${text}": a number of days from 0 to ${MAX_WINDOW_DAYS}\n${USAGE}`);
+  }
+  return days;
+}
+
 function parsePins(text: string | undefined): string[] | undefined {
   if (text === undefined || text === '') return undefined;
   const pins = text.split(',');
@@ -37,7 +53,7 @@ function parsePins(text: string | undefined): string[] | undefined {
 }
 
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
-  const known = /^--(port|host|db|static)=|^--no-seed$/;
+  const known = /^--(port|host|db|static|history-days|visit-days)=|^--no-seed$/;
   const unknown = argv.find((argument) => !known.test(argument));
   if (unknown !== undefined) throw new Error(`unknown argument "${unknown}"\n${USAGE}`);
   return {
@@ -47,5 +63,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     staticDir: resolve(flag(argv, 'static') ?? env.STATIC_DIR ?? 'dist'),
     seed: !argv.includes('--no-seed') && env.SEED !== '0',
     demoPins: parsePins(env.DEMO_PINS),
+    historyDays: parseDays('history days', flag(argv, 'history-days') ?? env.HISTORY_DAYS ?? '7'),
+    visitDays: parseDays('visit days', flag(argv, 'visit-days') ?? env.VISIT_DAYS ?? '30'),
   };
 }

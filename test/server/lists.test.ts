@@ -123,54 +123,89 @@ describe('"cl": the stations of the given sites', () => {
   });
 });
 
-describe('visits: those in progress and those of the last 30 days, with their inspections', () => {
+describe('the windows: visits in progress and of the last VISIT_DAYS days, inspections of those in progress and of the last HISTORY_DAYS days', () => {
   const today = new Date();
   const day = (days: number): string => localDateDaysBefore(today, days);
-  // [code, state, start, end, expected in the download]
-  const visits: Array<[string, string, string, string, boolean]> = [
-    [`${day(60)}|1|1`, 'in_corso', day(60), '', true],
-    [`${day(45)}|1|2`, 'conclusa', day(45), `${day(45)} 11:00:00`, false],
-    [`${day(40)}|2|3`, 'conclusa', day(40), `${day(10)} 17:45:00`, true],
-    [`${day(10)}|2|4`, 'conclusa', day(10), `${day(10)} 12:00:00`, true],
-    [`${day(30)}|3|5`, 'conclusa', day(30), `${day(30)} 09:00:00`, true],
-    [`${day(31)}|3|6`, 'conclusa', day(31), `${day(31)} 09:00:00`, false],
+  // [code, state, start, end, in the visits download, in the inspections download], at the
+  // default windows of 30 and 7 days.
+  const visits: Array<[string, string, string, string, boolean, boolean]> = [
+    [`${day(60)}|1|1`, 'in_corso', day(60), '', true, true],
+    [`${day(45)}|1|2`, 'conclusa', day(45), `${day(45)} 11:00:00`, false, false],
+    [`${day(40)}|2|3`, 'conclusa', day(40), `${day(10)} 17:45:00`, true, false],
+    [`${day(10)}|2|4`, 'conclusa', day(10), `${day(10)} 12:00:00`, true, false],
+    [`${day(30)}|3|5`, 'conclusa', day(30), `${day(30)} 09:00:00`, true, false],
+    [`${day(31)}|3|6`, 'conclusa', day(31), `${day(31)} 09:00:00`, false, false],
+    [`${day(8)}|1|7`, 'conclusa', day(8), `${day(8)} 23:59:59`, true, false],
+    [`${day(7)}|1|8`, 'conclusa', day(7), `${day(7)} 00:00:00`, true, true],
+    [`${day(12)}|2|1`, 'conclusa', day(12), `${day(3)} 16:00:00`, true, true],
+    [`${day(0)}|3|2`, 'conclusa', day(0), `${day(0)} 10:00:00`, true, true],
   ];
 
-  beforeAll(async () => {
+  async function postVisitsWithInspections(target: TestServer): Promise<void> {
     for (const [code, state, start, end] of visits) {
       const row = fullRow(VISITS.columns, {
         codice_visita: code, id_sede: code.split('|')[2]!, id_dipendente: code.split('|')[1]!,
         data_inizio_visita: start, data_fine_visita: end, stato_visita: state, ultimo_aggiornamento: `${start} 08:00:00`,
         nome_cliente_firma: 'Mario Rossi', firma_cliente: 'data:image/png;base64,iVBORw0KGgo=',
       });
-      expect((await postRow(server, 'settablevisite.php', row)).status).toBe(200);
-      const inspection = fullRow(INSPECTIONS.columns, {
-        codice_ispezione: `${code}|ST-0001`, codice_postazione: 'ST-0001', codice_visita: code,
-        ultimo_aggiornamento: `${start} 09:15:00`, data_ispezione: `${start} 09:15:00`, stato_postazione: 'Buono',
-      });
-      expect((await postRow(server, 'settableispezioni.php', inspection)).status).toBe(200);
+      expect((await postRow(target, 'settablevisite.php', row)).status).toBe(200);
+      for (const station of ['ST-0001', 'ST-0002']) {
+        const inspection = fullRow(INSPECTIONS.columns, {
+          codice_ispezione: `${code}|${station}`, codice_postazione: station, codice_visita: code,
+          ultimo_aggiornamento: `${start} 09:15:00`, data_ispezione: `${start} 09:15:00`, stato_postazione: 'Buono',
+        });
+        expect((await postRow(target, 'settableispezioni.php', inspection)).status).toBe(200);
+      }
     }
+  }
+
+  const expectedVisits = (column: 4 | 5): string[] => visits.filter((visit) => visit[column]).map(([code]) => code).sort();
+
+  beforeAll(async () => {
+    await postVisitsWithInspections(server);
   });
 
   it('gives the visits in the window, with only the six fields of the visit itself', async () => {
     const listed = await items(server, 'gettablevisite.php');
-    expect(listed.map((visit) => visit.codice_visita)).toEqual(
-      visits.filter((visit) => visit[4]).map(([code]) => code).sort(),
-    );
+    expect(listed.map((visit) => visit.codice_visita)).toEqual(expectedVisits(4));
     expect(Object.keys(listed[0]!)).toEqual([
       'codice_visita', 'id_sede', 'id_dipendente', 'data_inizio_visita', 'data_fine_visita', 'stato_visita',
     ]);
   });
 
-  it('gives the inspections of those visits only, all 30 fields, with the stamp the phone posted', async () => {
+  it('gives the inspections of the visits in the history window only, visit by visit, all 30 fields, with the stamp the phone posted', async () => {
     const listed = await items(server, 'gettableispezioni.php');
-    expect(listed.map((inspection) => inspection.codice_visita)).toEqual(
-      visits.filter((visit) => visit[4]).map(([code]) => code).sort(),
+    expect(listed.map((inspection) => inspection.codice_ispezione)).toEqual(
+      expectedVisits(5).flatMap((code) => [`${code}|ST-0001`, `${code}|ST-0002`]),
     );
     expect(Object.keys(listed[0]!).sort()).toEqual([...INSPECTIONS.columns].sort());
     const [code, , start] = visits[0]!;
     expect(listed.find((inspection) => inspection.codice_visita === code)).toMatchObject({
       ultimo_aggiornamento: `${start} 09:15:00`, stato_postazione: 'Buono', note_per_cliente: null,
     });
+  });
+
+  it('gives the inspections changed after "ult" only, whatever the visit', async () => {
+    const [code] = visits.at(-1)!;
+    server.db.prepare('UPDATE ispezioni SET server_stamp = ?').run('2025-01-01 00:00:00');
+    server.db.prepare('UPDATE ispezioni SET server_stamp = ? WHERE codice_ispezione = ?').run('2025-03-01 00:00:00', `${code}|ST-0002`);
+    const listed = await items(server, 'gettableispezioni.php', 'ult=2025-02-01');
+    expect(listed.map((inspection) => inspection.codice_ispezione)).toEqual([`${code}|ST-0002`]);
+  });
+
+  it('follows the settings HISTORY_DAYS and VISIT_DAYS', async () => {
+    const other = await startServer({ seed: false, historyDays: 10, visitDays: 9 });
+    try {
+      await postVisitsWithInspections(other);
+      const inVisits = visits.filter(([, state, start, end]) => state === 'in_corso' || start >= day(9) || end >= day(9));
+      const inHistory = visits.filter(([, state, start, end]) => state === 'in_corso' || start >= day(10) || end >= day(10));
+      expect((await items(other, 'gettablevisite.php')).map((visit) => visit.codice_visita)).toEqual(inVisits.map(([code]) => code).sort());
+      expect(new Set((await items(other, 'gettableispezioni.php')).map((inspection) => inspection.codice_visita))).toEqual(
+        new Set(inHistory.map(([code]) => code)),
+      );
+      expect(inHistory.length).toBeGreaterThan(expectedVisits(5).length);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -47,7 +47,7 @@ function writeStaticFiles(dir: string): string {
   return staticDir;
 }
 
-export async function startServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startServer(options: { seed?: boolean; historyDays?: number; visitDays?: number } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-server-test-'));
   const dbPath = join(dir, 'data', 'server.db');
   const staticDir = writeStaticFiles(dir);
@@ -56,6 +56,8 @@ export async function startServer(options: { seed?: boolean } = {}): Promise<Tes
     staticDir,
     seed: options.seed ?? true,
     demoPins: DEMO_PINS,
+    historyDays: options.historyDays,
+    visitDays: options.visitDays,
     logger: false,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -27,7 +27,8 @@ export default defineConfig({
         // A classic script, so that every browser that has service workers can run it.
         rollupFormat: 'iife',
         globPatterns: ['**/*'],
-        globIgnores: ['**/*.map', 'sw.js'],
+        // The compressed twins (tools/precompress.mjs) are the same files again, for the server.
+        globIgnores: ['**/*.map', 'sw.js', '**/*.br', '**/*.gz'],
         // A file above this size fails the build instead of being left out of the list.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
@@ -22,15 +23,19 @@ async function buildApplication(outDir: string): Promise<void> {
     ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     { cwd: REPO_ROOT, env: { ...process.env, NODE_ENV: 'production' } },
   );
+  await promisify(execFile)(process.execPath, ['tools/precompress.mjs', outDir], { cwd: REPO_ROOT });
 }
 
-/** The files of the build a phone needs: all of them but the worker itself and the source maps. */
+/**
+ * The files of the build a phone needs: all of them but the worker itself, the source maps and the
+ * compressed twins (the same files again, which the server sends in their stead when asked).
+ */
 async function shippedFiles(): Promise<string[]> {
   const entries = await readdir(dist, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+    .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !/\.(br|gz)$/.test(file))
     .sort();
 }
 
@@ -52,6 +57,7 @@ describe('the service worker of the build, at install', () => {
     expect(files.filter((file) => file.endsWith('.wasm')).length).toBeGreaterThan(0);
     expect(files.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(0);
     expect(files.filter((file) => file.endsWith('.css')).length).toBeGreaterThan(0);
+    expect(files.filter((file) => file.endsWith('.wasm')).every((file) => existsSync(join(dist, `${file}.br`)))).toBe(true);
 
     const worker = await startWorker(dist);
     await worker.installAndActivate();

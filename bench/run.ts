@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
   }
+  // The scanner launches browsers of its own: a fake camera is a launch flag.
+  await attempt('Scanner', async () => (await import('./scan.ts')).benchScan());
   await attempt('Sync server', benchSyncServer);
 
   console.log(`\nSummary (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

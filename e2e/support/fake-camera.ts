@@ -12,6 +12,8 @@ export interface Y4mOptions {
   height?: number;
   /** Frames in the file; the camera loops them. Default 1. */
   frames?: number;
+  /** Frames a second the camera plays; default 10 (a phone camera gives 30). */
+  fps?: number;
 }
 
 // The white border a reader needs around the symbol, in modules.
@@ -22,7 +24,7 @@ const NEUTRAL_CHROMA = 128;
 
 /** The Y4M bytes of a still QR code for `text`. */
 export function qrY4m(text: string, options: Y4mOptions = {}): Buffer {
-  const { width = 640, height = 480, frames = 1 } = options;
+  const { width = 640, height = 480, frames = 1, fps = 10 } = options;
   if (width % 2 || height % 2) throw new Error(`I420 needs even dimensions, not ${width}x${height}`);
   const modules = create(text, { errorCorrectionLevel: 'M' }).modules;
   const span = modules.size + 2 * QUIET_ZONE;
@@ -43,7 +45,7 @@ export function qrY4m(text: string, options: Y4mOptions = {}): Buffer {
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, NEUTRAL_CHROMA);
   const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
   // C420jpeg: full-range samples, so 0 and 255 are true black and white.
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
   return Buffer.concat([header, ...Array<Buffer>(frames).fill(frame)]);
 }
 

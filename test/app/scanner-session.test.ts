@@ -1,6 +1,6 @@
 // One opening of the camera scanner over a fake media API and a fake code reader, frame by frame
 // on fake timers: every way the view closes gives its outcome once, stops every camera track and
-// leaves nothing in the document; a reading counts only when two frames in a row agree.
+// leaves nothing in the document; a verified code counts at once, an unchecked one when two readings agree.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_DENIED, CAMERA_STOPPED, NO_PICTURE } from '../../src/platform/scanner/camera-errors.ts';
 import type { CodeDetector, DetectedCode } from '../../src/platform/scanner/detector.ts';
@@ -38,12 +38,14 @@ function fakeStream(tracks: FakeTrack[]): MediaStream {
   });
 }
 
-/** Each frame's codes, in order; after the last, no code. A function entry throws or returns. */
+/** Each frame's codes, in order; after the last, no code. A text is a QR code; a function throws or returns. */
 type Frame = string | undefined | (() => DetectedCode[]);
 
-function code(text: string, x = 270, y = 190): DetectedCode {
-  return { rawValue: text, boundingBox: new DOMRectReadOnly(x, y, 100, 100) };
+function code(text: string, x = 270, y = 190, format = 'qr_code'): DetectedCode {
+  return { rawValue: text, format, boundingBox: new DOMRectReadOnly(x, y, 100, 100) };
 }
+/** A frame showing one code of `format`. */
+const seen = (format: string, text: string) => () => [code(text, 270, 190, format)];
 
 interface Scene {
   outcome: Promise<{ text: string } | { error: string }>;
@@ -205,7 +207,7 @@ describe('every way out', () => {
     await scene.frames(10);
     expect(await scene.outcome).toEqual({ text: 'POS-1' });
     expect(scene.vibrate).toHaveBeenCalledTimes(1);
-    expect(scene.detect).toHaveBeenCalledTimes(3);
+    expect(scene.detect).toHaveBeenCalledTimes(2);
     await expectClosed(scene);
   });
 
@@ -299,15 +301,40 @@ describe('a camera that answers late', () => {
 });
 
 describe('which reading becomes the scan', () => {
+  it.each([
+    ['qr_code', 1],
+    ['data_matrix', 1],
+    ['code_128', 1],
+    ['ean_13', 1],
+    ['ean_8', 1],
+    ['code_39', 2],
+    ['itf', 2],
+  ])('%s: taken after %i agreeing reading(s)', async (format, readings) => {
+    const scene = openScanner({ frames: [undefined, ...Array<Frame>(3).fill(seen(format, '0123456789'))] });
+    await scene.picture();
+    await scene.frames(6);
+    expect(await scene.outcome).toEqual({ text: '0123456789' });
+    expect(scene.detect).toHaveBeenCalledTimes(1 + readings);
+  });
+
   it.each<[string, Frame[], string]>([
-    ['a one-frame misreading between no codes is never returned', [undefined, 'POS-1', undefined, 'POS-12', 'POS-12'], 'POS-12'],
-    ['two codes seen in turn are not confirmed by each other', ['POS-1', 'POS-2', 'POS-1', 'POS-2', 'POS-2'], 'POS-2'],
-    ['a code with an empty text does not count', ['', '', 'POS-3', 'POS-3'], 'POS-3'],
+    [
+      'a one-frame misreading of an unchecked code is never returned',
+      [seen('code_39', 'ST-1'), undefined, seen('code_39', 'ST-12'), undefined, seen('code_39', 'ST-12')],
+      'ST-12',
+    ],
+    [
+      'unchecked readings that differ never confirm each other',
+      [seen('itf', '0011'), seen('itf', '0012'), seen('itf', '0011'), seen('itf', '0012'), seen('itf', '0012')],
+      '0012',
+    ],
+    ['a code with an empty text does not count', ['', '', 'POS-3'], 'POS-3'],
   ])('%s', async (_case, frames, expected) => {
     const scene = openScanner({ frames });
     await scene.picture();
     await scene.frames(frames.length + 2);
     expect(await scene.outcome).toEqual({ text: expected });
+    expect(scene.detect).toHaveBeenCalledTimes(frames.length);
   });
 
   it('of two codes in the picture, the one in the aiming frame (the centre)', async () => {
@@ -319,6 +346,20 @@ describe('which reading becomes the scan', () => {
     Object.defineProperty(shown(), 'videoHeight', { get: () => 480 });
     await scene.frames(3);
     expect(await scene.outcome).toEqual({ text: 'CENTRE' });
+  });
+
+  it('a run of bars read as a shorter code inside the whole code never counts, even nearer the centre', async () => {
+    // As ZXing gives a tilted ITF label: all ten digits, and eight of them along two scan lines.
+    const frame = () => [
+      { rawValue: '00008378', format: 'itf', boundingBox: new DOMRectReadOnly(250, 238, 140, 2) },
+      { rawValue: '0000837832', format: 'itf', boundingBox: new DOMRectReadOnly(60, 200, 480, 80) },
+    ];
+    const scene = openScanner({ frames: [frame, frame, frame] });
+    await scene.picture();
+    Object.defineProperty(video()!, 'videoWidth', { get: () => 640 });
+    Object.defineProperty(video()!, 'videoHeight', { get: () => 480 });
+    await scene.frames(4);
+    expect(await scene.outcome).toEqual({ text: '0000837832' });
   });
 
   it('no reading at all: the scan stays open, decoding frame after frame', async () => {

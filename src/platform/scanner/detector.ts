@@ -7,6 +7,8 @@ export const SCAN_FORMATS = ['qr_code', 'code_128', 'code_39', 'ean_13', 'ean_8'
 
 export interface DetectedCode {
   rawValue: string;
+  /** One of SCAN_FORMATS for the codes asked for ("qr_code", "code_128", ...). */
+  format: string;
   boundingBox: DOMRectReadOnly;
 }
 

@@ -8,7 +8,7 @@ import { inBackground } from '../background.ts';
 import { CAMERA_STOPPED, NO_PICTURE, cameraFailure } from './camera-errors.ts';
 import { openCamera, setTorch, stopStream, torchTrack } from './camera.ts';
 import type { CodeDetector } from './detector.ts';
-import { codeNearestCentre, readConfirmation } from './read-confirmation.ts';
+import { codeInAim, readConfirmation } from './read-confirmation.ts';
 import { STATUS_AIMING, openScanView } from './scan-view.ts';
 
 export interface ScanDeps {
@@ -137,7 +137,7 @@ export function runScan(deps: ScanDeps): Promise<string> {
           return;
         }
         if (!cameraWanted) return;
-        const text = confirm(codeNearestCentre(codes, video.videoWidth, video.videoHeight));
+        const text = confirm(codeInAim(codes, video.videoWidth, video.videoHeight));
         if (text !== undefined) {
           deps.vibrate();
           close({ text });

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   // The scanner launches browsers of its own: a fake camera is a launch flag.
   await attempt('Scanner', async () => (await import('./scan.ts')).benchScan());
   await attempt('Sync server', benchSyncServer);
+  await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
 
   console.log(`\nSummary (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
   console.log(summaryTable(reportedFigures()));

@@ -20,7 +20,7 @@ import { prepareZXingModule as prepareWriter, writeBarcode } from 'zxing-wasm/wr
 import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
 import { canvasCamera, fakeCameraArgs, writeQrY4m, type TestCameraWindow } from '../e2e/support/fake-camera.ts';
 import { buildScannerPage, type ScannerUnderTest } from '../e2e/support/scanner-page.ts';
-import type { DetectedCode } from '../src/platform/scanner/detector.ts';
+import type { DetectedCode } from '../src/platform/scanner/code-detector.ts';
 import { codeInAim, readConfirmation } from '../src/platform/scanner/read-confirmation.ts';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.ts';
 import { newBenchContext } from './chromium-session.ts';

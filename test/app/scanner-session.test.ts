@@ -3,7 +3,7 @@
 // leaves nothing in the document; a verified code counts at once, an unchecked one when two readings agree.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_DENIED, CAMERA_STOPPED, NO_PICTURE } from '../../src/platform/scanner/camera-errors.ts';
-import type { CodeDetector, DetectedCode } from '../../src/platform/scanner/detector.ts';
+import type { CodeDetector, DetectedCode } from '../../src/platform/scanner/code-detector.ts';
 import { runScan, type ScanDeps } from '../../src/platform/scanner/scan-session.ts';
 
 // The fallback frame pace of the session when the browser has no requestVideoFrameCallback.

@@ -2,19 +2,10 @@
 // reads every format a label may carry, otherwise ZXing in WebAssembly. ZXing and its wasm are
 // fetched when the scanner first opens, never at start-up, and kept for the page's lifetime.
 
+import type { CodeDetector } from './code-detector.ts';
+
 /** The symbologies of station labels: QR codes and the common 1D codes, and Data Matrix. */
-export const SCAN_FORMATS = ['qr_code', 'code_128', 'code_39', 'ean_13', 'ean_8', 'itf', 'data_matrix'] as const;
-
-export interface DetectedCode {
-  rawValue: string;
-  /** One of SCAN_FORMATS for the codes asked for ("qr_code", "code_128", ...). */
-  format: string;
-  boundingBox: DOMRectReadOnly;
-}
-
-export interface CodeDetector {
-  detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
-}
+const SCAN_FORMATS = ['qr_code', 'code_128', 'code_39', 'ean_13', 'ean_8', 'itf', 'data_matrix'] as const;
 
 interface DetectorConstructor {
   new (options: { formats: string[] }): CodeDetector;

@@ -7,13 +7,13 @@
 // label every other frame). The scanner closes on the first text that counts, so the same code
 // seen over many frames is returned once.
 
-import type { DetectedCode } from './detector.ts';
+import type { DetectedCode } from './code-detector.ts';
 
 /** Formats whose reading the reader has verified with a check it cannot skip. */
 const SELF_CHECKED = new Set(['qr_code', 'data_matrix', 'code_128', 'ean_13', 'ean_8']);
 
 /** Readings of a format without a mandatory check that must agree before the text counts. */
-export const UNCHECKED_READS_TO_AGREE = 2;
+const UNCHECKED_READS_TO_AGREE = 2;
 
 /** A function fed with each decoded frame's code (undefined: none); it returns the text that counts. */
 export function readConfirmation(): (code: DetectedCode | undefined) => string | undefined {

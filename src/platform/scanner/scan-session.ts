@@ -7,7 +7,7 @@
 import { inBackground } from '../background.ts';
 import { CAMERA_STOPPED, NO_PICTURE, cameraFailure } from './camera-errors.ts';
 import { openCamera, setTorch, stopStream, torchTrack } from './camera.ts';
-import type { CodeDetector } from './detector.ts';
+import type { CodeDetector } from './code-detector.ts';
 import { codeInAim, readConfirmation } from './read-confirmation.ts';
 import { STATUS_AIMING, openScanView } from './scan-view.ts';
 

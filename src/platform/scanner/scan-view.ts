@@ -27,9 +27,9 @@ export interface ScanView {
   remove(): void;
 }
 
-export const STATUS_STARTING = 'Avvio della fotocamera…';
+const STATUS_STARTING = 'Avvio della fotocamera…';
 export const STATUS_AIMING = 'Inquadra il codice nel riquadro';
-export const TYPING_LABEL = 'Codice della postazione';
+const TYPING_LABEL = 'Codice della postazione';
 const TORCH_OFF = 'Accendi torcia';
 const TORCH_ON = 'Spegni torcia';
 

@@ -4,7 +4,7 @@
 
 import { BarcodeDetector, prepareZXingModule, type BarcodeFormat } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { CodeDetector } from './detector.ts';
+import type { CodeDetector } from './code-detector.ts';
 
 export async function zxingDetector(formats: BarcodeFormat[]): Promise<CodeDetector> {
   // Instantiated now, so that a wasm that cannot be had fails the opening with its own error,

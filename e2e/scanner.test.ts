@@ -10,21 +10,22 @@ import { CONTENT_SECURITY_POLICY } from '../server/app.ts';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.ts';
 import { expect, test } from './support/app.ts';
 import { canvasCamera, recordCameraStreams, refusedCameraArgs, writeQrY4m, type TestCameraWindow } from './support/fake-camera.ts';
-import { buildScannerPage, type ScannerUnderTest } from './support/scanner-page.ts';
+import { buildScannerPage, removeScannerPage, type ScannerUnderTest } from './support/scanner-page.ts';
 
 type ScanWindow = TestCameraWindow & { scannerUnderTest: ScannerUnderTest; vibrations: number };
 type Outcome = { text: string } | { error: string };
 
 let server: FixtureServer;
-
 // Each worker is a process of its own, with a page build of its own.
+const outDir = resolve('.tmp', `e2e-scanner-${process.pid}`);
+
 test.beforeAll(async () => {
-  const outDir = resolve('.tmp', `e2e-scanner-${process.pid}`);
   await buildScannerPage(outDir);
   server = await startFixtureServer({ staticDir: outDir });
 });
 test.afterAll(async () => {
   await server?.close();
+  await removeScannerPage(outDir);
 });
 
 /** Counts the page's vibrations instead of vibrating. */

@@ -36,9 +36,11 @@ window.scannerUnderTest = { available: scannerAvailable, scan: scanLabel };
 `;
 }
 
+const sourcesOf = (outDir: string) => `${outDir}-src`;
+
 /** Builds the page into `outDir` (emptied first); its sources go to a folder beside it. */
 export async function buildScannerPage(outDir: string): Promise<void> {
-  const root = `${outDir}-src`;
+  const root = sourcesOf(outDir);
   await rm(root, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
   await writeFile(join(root, 'index.html'), HTML);
@@ -50,4 +52,10 @@ export async function buildScannerPage(outDir: string): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
+}
+
+/** Removes the page built into `outDir` and its sources. */
+export async function removeScannerPage(outDir: string): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
+  await rm(sourcesOf(outDir), { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 // The browser the benchmarks drive: Debian's Chromium, headless, with the test flags; and the bench
 // page built apart from the application and served by a fixture server of its own.
+import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
@@ -22,8 +23,12 @@ export async function newBenchContext(browser: Browser): Promise<BrowserContext>
   return context;
 }
 
+// BENCH_PAGE_DIST names another folder for the bench page (a developer's own, beside a build of
+// the application named by APP_DIST), so that benches run apart do not build over each other.
+const PAGE_DIST = process.env.BENCH_PAGE_DIST ? resolve(REPO_ROOT, process.env.BENCH_PAGE_DIST) : BENCH_PAGE_DIST;
+
 export async function buildBenchPage(): Promise<void> {
-  await build({ configFile: `${REPO_ROOT}/bench/browser/vite.config.ts` });
+  await build({ configFile: `${REPO_ROOT}/bench/browser/vite.config.ts`, build: { outDir: PAGE_DIST } });
 }
 
 export interface BenchPage {
@@ -34,7 +39,7 @@ export interface BenchPage {
 
 /** The bench page in a fresh browser context (empty storage, empty OPFS), served from its own origin. */
 export async function openBenchPage(browser: Browser): Promise<BenchPage> {
-  const server: FixtureServer = await startFixtureServer({ staticDir: BENCH_PAGE_DIST });
+  const server: FixtureServer = await startFixtureServer({ staticDir: PAGE_DIST });
   const context = await newBenchContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,7 +1,8 @@
 // The standard data set of the sync benchmarks, as the server's lists would carry it: 200 users
 // with PINs, 1,000 clients, 1,500 client sites, 12 service types, 3 sites that are today's clients
 // with 2,000 stations in all, 5,000 visits and 50,000 inspections (30 fields, about half filled).
-// Deterministic: the same values at every run.
+// A scale multiplies the visits and the inspections (a company with more history), the rest stays.
+// Deterministic: the same values at every run of the same scale.
 import { LOCAL_ISPEZIONI } from '../src/db/columns.ts';
 import type { FixtureServer, GetEndpoint } from '../test/support/fixture-server.ts';
 
@@ -256,7 +257,9 @@ const FORM_FIELDS: readonly (readonly string[])[] = [
   ],
 ];
 
-export function standardDataSet(): DataSet {
+/** The standard data set; `scale` (a whole number, 1 unless told) multiplies its visits and inspections. */
+export function standardDataSet(scale = 1): DataSet {
+  if (!Number.isInteger(scale) || scale < 1) throw new Error(`the scale of the data set must be a whole number >= 1, not ${scale}`);
   const rnd = random(20250601);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const person = () => `${pick(FIRST_NAMES)} ${pick(SURNAMES)}`;
@@ -347,10 +350,10 @@ export function standardDataSet(): DataSet {
     }
   }
 
-  // 5,000 visits: every site once in each of the first three rounds, a third of them in a fourth;
-  // (site, round) never repeats, so neither does the code.
+  // 5,000 visits a scale: every site once in each of the first three rounds, a third of them in a
+  // fourth (and so on at a larger scale); (site, round) never repeats, so neither does the code.
   const visits: Item[] = [];
-  for (let v = 0; v < 5000; v++) {
+  for (let v = 0; v < 5000 * scale; v++) {
     const site = (v % sites.length) + 1;
     const round = Math.floor(v / sites.length);
     const date = day(round * 90 + (site % 60));

@@ -89,7 +89,7 @@ async function startTarget(dbPath: string, windowDays: number): Promise<Target> 
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
   });
   return { child, port };
 }
@@ -128,7 +128,7 @@ function getOnWire(port: number, path: string, headers: Record<string, string>, 
           bytes,
           firstByteMs,
           totalMs: performance.now() - started,
-          encoding: response.headers['content-encoding'] as string | undefined,
+          encoding: response.headers['content-encoding'],
         }),
       );
       response.on('error', reject);
@@ -151,16 +151,16 @@ async function bigReply(target: Target, encoding: 'identity' | 'br'): Promise<vo
   // Small GETs one after another on a connection of their own, for as long as the big reply lasts.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const latencies: number[] = [];
-  let done = false;
+  const state = { done: false };
   const small = (async () => {
-    while (!done) {
+    while (!state.done) {
       const reply = await getOnWire(target.port, '/admin/services/gettabletipiservizio.php?ult=', {}, agent);
       if (reply.status !== 200) throw new Error(`small GET answered ${reply.status}`);
       latencies.push(reply.totalMs);
     }
   })();
   const big = await getOnWire(target.port, '/admin/services/gettableispezioni.php?ult=', { 'accept-encoding': encoding });
-  done = true;
+  state.done = true;
   await small;
   agent.destroy();
   clearInterval(sampler);
@@ -240,7 +240,12 @@ async function wireBytes(target: Target, todaySites: readonly number[]): Promise
     compressed += (await getOnWire(target.port, `/${file}`, { 'accept-encoding': 'gzip, deflate, br' })).bytes;
   }
   report({ name: 'application files: plain', value: plain / 1e6, unit: 'MB', note: `${files.length} files` });
-  report({ name: 'application files: as the browser takes them', value: compressed / 1e6, unit: 'MB', note: 'the brotli twins the build wrote' });
+  report({
+    name: 'application files: as the browser takes them',
+    value: compressed / 1e6,
+    unit: 'MB',
+    note: 'the brotli twins the build wrote',
+  });
 }
 
 export async function benchServerBig(): Promise<void> {
@@ -300,6 +305,6 @@ async function serve(dbPath: string, windowDays: number): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  if (process.argv[2] === 'serve') await serve(process.argv[3]!, Number(process.argv[4]));
+  if (process.argv[2] === 'serve') await serve(process.argv[3], Number(process.argv[4]));
   else await benchServerBig();
 }

@@ -38,10 +38,15 @@ export function precedenceColumns(table: PostedTable): readonly string[] {
 
 type Copy = { get: (column: string) => unknown; has: (column: string) => boolean };
 
+/** A stamp as text; NULL (or a value that is no stamp at all) is none. */
+function stampText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
 function isLater(posted: unknown, stored: unknown): boolean {
-  if (stored === null || stored === undefined) return true;
-  if (posted === null || posted === undefined) return false;
-  return String(posted) >= String(stored);
+  const [postedStamp, storedStamp] = [stampText(posted), stampText(stored)];
+  if (storedStamp === undefined) return true;
+  return postedStamp !== undefined && postedStamp >= storedStamp;
 }
 
 /**

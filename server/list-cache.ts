@@ -81,8 +81,7 @@ export function cacheLists(db: ServerDatabase, build: ListReader): CachedLists {
     } finally {
       reading.return?.(undefined);
     }
-    const unchanged =
-      (generations.get(name) ?? 0) === generation && seenDataVersion === version && dataVersion.get() === version;
+    const unchanged = (generations.get(name) ?? 0) === generation && seenDataVersion === version && dataVersion.get() === version;
     if (pieces && unchanged) keep(key, generation, pieces.join(''));
   }
 

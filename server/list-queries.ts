@@ -179,7 +179,7 @@ function* inspectionList(
       if (next === visits.length) {
         finished = lastVisitSlice;
         if (finished) break;
-        visits = visitsInWindow.all({ since: filter.historySince, after: afterVisit, limit: VISIT_SLICE }) as unknown[];
+        visits = visitsInWindow.all({ since: filter.historySince, after: afterVisit, limit: VISIT_SLICE });
         next = 0;
         lastVisitSlice = visits.length < VISIT_SLICE;
         if (visits.length === 0) continue;

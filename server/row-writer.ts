@@ -50,7 +50,7 @@ function prepareStatements(db: ServerDatabase, table: PostedTable, columns: read
 }
 
 function storedStampText(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 }
 
 export function prepareRowWriter(db: ServerDatabase, table: PostedTable): RowWriter {

@@ -47,6 +47,7 @@ export async function precompress(folder) {
   const isTwin = (/** @type {string} */ file) => TWIN.test(file) && isCompressible(file.replace(TWIN, ''));
   // Twins of an earlier run go first: one whose file changed or went must not outlive it.
   await Promise.all(files.filter(isTwin).map((file) => rm(file)));
+  /** @type {string[]} */
   const written = [];
   await Promise.all(
     files
@@ -64,7 +65,7 @@ export async function precompress(folder) {
         }
       }),
   );
-  return written.sort();
+  return written.sort((a, b) => a.localeCompare(b, 'en'));
 }
 
 if (import.meta.url === pathToFileURL(resolve(process.argv[1] ?? '')).href) {

@@ -17,12 +17,16 @@ let server: TestServer;
 
 function seed(db: TestServer['db']): void {
   db.exec(
-    'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ' + VISITS + ')' +
-      " INSERT INTO visite (codice_visita, id_sede, id_dipendente, data_inizio_visita, stato_visita, ultimo_aggiornamento, server_stamp)" +
+    'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ' +
+      VISITS +
+      ')' +
+      ' INSERT INTO visite (codice_visita, id_sede, id_dipendente, data_inizio_visita, stato_visita, ultimo_aggiornamento, server_stamp)' +
       " SELECT printf('2026-01-01|2|%05d', i), '1', '2', '2026-01-01', 'in_corso', '2026-01-01 08:00:00', '2026-01-01 08:00:00' FROM n",
   );
   db.exec(
-    'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ' + TOTAL + ')' +
+    'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ' +
+      TOTAL +
+      ')' +
       ' INSERT INTO ispezioni (codice_ispezione, codice_postazione, codice_visita, ultimo_aggiornamento, data_ispezione,' +
       ' stato_postazione, note_per_cliente, latitudine, longitudine, server_stamp)' +
       " SELECT printf('2026-01-01|2|%05d|ST-%02d', i / 10, i % 10), printf('ST-%02d', i % 10), printf('2026-01-01|2|%05d', i / 10)," +
@@ -70,7 +74,7 @@ function expectAllItems(text: string): void {
   expect(items).toHaveLength(TOTAL);
   expect(items[0]).toMatchObject({ codice_ispezione: '2026-01-01|2|00000|ST-00', stato_postazione: 'Buono' });
   expect(items.at(-1)!.codice_ispezione).toBe(`2026-01-01|2|${VISITS - 1}|ST-09`);
-  expect(Object.keys(items[0]!)).toHaveLength(INSPECTIONS.columns.length);
+  expect(Object.keys(items[0])).toHaveLength(INSPECTIONS.columns.length);
 }
 
 describe('a reply of 200,000 inspections', () => {
@@ -93,19 +97,25 @@ describe('a reply of 200,000 inspections', () => {
   it('lets a small GET and a POST through while it is under way, even while its reader has stopped reading', async () => {
     const events: string[] = [];
     const reading = await startGet(BIG);
-    reading.body.then(() => events.push('big reply ended'));
+    const ended = reading.body.then(() => {
+      events.push('big reply ended');
+    });
     await new Promise((resolve) => reading.response.once('data', resolve));
     reading.response.pause();
 
     const small = await fetch(`${server.base}/admin/services/gettabletipiservizio.php?ult=`);
     events.push(`small GET ${small.status}`);
     const posted = fullRow(INSPECTIONS.columns, {
-      codice_ispezione: '2026-01-02|2|1|ST-01', codice_postazione: 'ST-01', codice_visita: '2026-01-02|2|1',
-      ultimo_aggiornamento: '2026-01-02 09:00:00', stato_postazione: 'Buono',
+      codice_ispezione: '2026-01-02|2|1|ST-01',
+      codice_postazione: 'ST-01',
+      codice_visita: '2026-01-02|2|1',
+      ultimo_aggiornamento: '2026-01-02 09:00:00',
+      stato_postazione: 'Buono',
     });
     events.push(`POST ${(await postRow(server, 'settableispezioni.php', posted)).status}`);
 
     reading.response.resume();
+    await ended;
     const { text } = await reading.body;
     expect([text.endsWith('"}]}'), text.includes(`"2026-01-01|2|${VISITS - 1}|ST-09"`)]).toEqual([true, true]);
     expect(events).toEqual(['small GET 200', 'POST 200', 'big reply ended']);
@@ -114,7 +124,9 @@ describe('a reply of 200,000 inspections', () => {
   it('lets small GETs through while it flows at full speed', async () => {
     const events: string[] = [];
     const reading = await startGet(BIG);
-    const ended = reading.body.then(() => events.push('big reply ended'));
+    const ended = reading.body.then(() => {
+      events.push('big reply ended');
+    });
     await new Promise((resolve) => reading.response.once('data', resolve));
     for (let round = 0; round < 3; round += 1) {
       const small = await fetch(`${server.base}/admin/services/gettableusers.php?ult=`);

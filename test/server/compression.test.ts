@@ -69,7 +69,7 @@ describe('lists and pages, compressed as they are sent', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers.vary).toBe('accept-encoding');
     expect(JSON.parse(decoded(reply).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')));
-    expect(JSON.parse(plain.body.toString('utf8')).items).toHaveLength(60);
+    expect((JSON.parse(plain.body.toString('utf8')) as { items: unknown[] }).items).toHaveLength(60);
     if (encoding !== undefined) expect(reply.body.length).toBeLessThan(plain.body.length / 5);
   });
 
@@ -118,24 +118,33 @@ describe('the application files, sent as the twins the build wrote', () => {
       expect([existsSync(join(server.staticDir, `${file}.br`)), existsSync(join(server.staticDir, `${file}.gz`))]).toEqual([true, true]);
     }
     expect(brotliDecompressSync(readFileSync(join(server.staticDir, 'assets', 'app-5e5e.js.br'))).toString()).toBe(SCRIPT);
-    for (const absent of ['assets/icon-9.png.br', 'assets/icon-9.png.gz', 'assets/app-5e5e.js.br.br', 'assets/app-5e5e.js.gz.gz', 'assets/gone-1.js.br']) {
+    for (const absent of [
+      'assets/icon-9.png.br',
+      'assets/icon-9.png.gz',
+      'assets/app-5e5e.js.br.br',
+      'assets/app-5e5e.js.gz.gz',
+      'assets/gone-1.js.br',
+    ]) {
       expect(existsSync(join(server.staticDir, absent))).toBe(false);
     }
     // A file whose twin would be no smaller keeps none.
     expect(existsSync(join(server.staticDir, 'assets', 'index-4f2a9c.js.br'))).toBe(false);
   });
 
-  it.each(NEGOTIATIONS)('a browser that takes %s gets a script in %s, with the type and caching of the script', async (accepted, encoding) => {
-    const reply = await rawGet('/assets/app-5e5e.js', accepted === undefined ? {} : { 'accept-encoding': accepted });
-    expect(reply.status).toBe(200);
-    expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(reply.headers.vary).toContain('accept-encoding');
-    expect(decoded(reply).toString()).toBe(SCRIPT);
-    const twin = encoding === undefined ? undefined : `assets/app-5e5e.js.${encoding === 'br' ? 'br' : 'gz'}`;
-    if (twin) expect(reply.body.equals(readFileSync(join(server.staticDir, twin)))).toBe(true);
-  });
+  it.each(NEGOTIATIONS)(
+    'a browser that takes %s gets a script in %s, with the type and caching of the script',
+    async (accepted, encoding) => {
+      const reply = await rawGet('/assets/app-5e5e.js', accepted === undefined ? {} : { 'accept-encoding': accepted });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers.vary).toContain('accept-encoding');
+      expect(decoded(reply).toString()).toBe(SCRIPT);
+      const twin = encoding === undefined ? undefined : `assets/app-5e5e.js.${encoding === 'br' ? 'br' : 'gz'}`;
+      if (twin) expect(reply.body.equals(readFileSync(join(server.staticDir, twin)))).toBe(true);
+    },
+  );
 
   it.each([
     ['/', 'index.html', 'text/html; charset=utf-8'],

@@ -36,7 +36,9 @@ describe('one level: the stations of the sites asked for', () => {
     db.transaction(() => {
       for (let n = 0; n < count; n += 1) insert.run(code('ST-', n), n % 3 === 0 ? '2' : '1');
     })();
-    const expected = Array.from({ length: count }, (_, n) => n).filter((n) => n % 3 !== 0).map((n) => code('ST-', n));
+    const expected = Array.from({ length: count }, (_, n) => n)
+      .filter((n) => n % 3 !== 0)
+      .map((n) => code('ST-', n));
     expect(keysOf('stations', 'codice_postazione')).toEqual(expected);
     expect(pieces('stations').length).toBe(Math.floor(expected.length / 500) + 1);
   });
@@ -60,7 +62,9 @@ describe('two levels: the inspections of the visits in the window', () => {
   ];
 
   it.each(layouts)('%s', (_case, visits, perVisit) => {
-    const visit = db.prepare("INSERT INTO visite (codice_visita, stato_visita, server_stamp) VALUES (?, 'in_corso', '2025-01-01 00:00:00')");
+    const visit = db.prepare(
+      "INSERT INTO visite (codice_visita, stato_visita, server_stamp) VALUES (?, 'in_corso', '2025-01-01 00:00:00')",
+    );
     const inspection = db.prepare(
       "INSERT INTO ispezioni (codice_ispezione, codice_visita, server_stamp) VALUES (?, ?, '2025-01-01 00:00:00')",
     );
@@ -70,18 +74,18 @@ describe('two levels: the inspections of the visits in the window', () => {
       for (let v = visits - 1; v >= 0; v -= 1) {
         const visitCode = code('V', v);
         visit.run(visitCode);
-        for (let i = perVisit[v % perVisit.length]! - 1; i >= 0; i -= 1) inspection.run(`${visitCode}|${code('S', i)}`, visitCode);
+        for (let i = perVisit[v % perVisit.length] - 1; i >= 0; i -= 1) inspection.run(`${visitCode}|${code('S', i)}`, visitCode);
       }
     })();
     for (let v = 0; v < visits; v += 1) {
-      for (let i = 0; i < perVisit[v % perVisit.length]!; i += 1) expected.push(`${code('V', v)}|${code('S', i)}`);
+      for (let i = 0; i < perVisit[v % perVisit.length]; i += 1) expected.push(`${code('V', v)}|${code('S', i)}`);
     }
     expect(keysOf('inspections', 'codice_ispezione')).toEqual(expected);
   });
 
   it('leaves out the inspections of visits outside the window and those not changed after "ult"', () => {
     db.exec(
-      "INSERT INTO visite (codice_visita, stato_visita, data_inizio_visita, data_fine_visita) VALUES" +
+      'INSERT INTO visite (codice_visita, stato_visita, data_inizio_visita, data_fine_visita) VALUES' +
         " ('A', 'conclusa', '2024-12-01', '2024-12-01 10:00:00'), ('B', 'conclusa', '2024-12-01', '2025-01-02 10:00:00')," +
         " ('C', 'in_corso', '2024-01-01', NULL)",
     );

@@ -159,7 +159,8 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
     }
   }
 
-  const expectedVisits = (column: 4 | 5): string[] => visits.filter((visit) => visit[column]).map(([code]) => code).sort();
+  const expectedVisits = (column: 4 | 5): string[] =>
+    visits.filter((visit) => visit[column]).map(([code]) => code).sort((a, b) => a.localeCompare(b, 'en'));
 
   beforeAll(async () => {
     await postVisitsWithInspections(server);

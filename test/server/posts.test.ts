@@ -191,7 +191,7 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
     async (_name, _verdict, { endpoint, stored: first, posted, taken }, index) => {
       const storedCopy = keyed(endpoint, index, first);
       const postedCopy = keyed(endpoint, index, posted);
-      const key = storedCopy[table[endpoint].key]!;
+      const key = storedCopy[table[endpoint].key];
       expect((await postRow(server, endpoint, storedCopy)).status).toBe(200);
       const before = stored(endpoint, key);
       const reply = await postRow(server, endpoint, postedCopy);
@@ -215,7 +215,7 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
     'a repeat of %s, whose first answer was lost, is taken again without a write',
     async (_name, { endpoint, stored: first, posted }, index) => {
       const postedCopy = keyed(endpoint, index, posted);
-      const key = postedCopy[table[endpoint].key]!;
+      const key = postedCopy[table[endpoint].key];
       await postRow(server, endpoint, keyed(endpoint, index, first));
       expect((await postRow(server, endpoint, postedCopy)).status).toBe(200);
       server.db.prepare(`UPDATE ${table[endpoint].name} SET server_stamp = '2000-01-01 00:00:00' WHERE ${table[endpoint].key} = ?`).run(key);
@@ -307,10 +307,10 @@ describe('many phones at once', () => {
     // A copy is refused only for a stored one that is later than it; the latest is always taken.
     replies.forEach((reply, index) => {
       const own = `2025-06-22 10:${String(minutes[index]).padStart(2, '0')}:00`;
-      if (reply.status === 409) expect(JSON.parse(reply.text).stored > own).toBe(true);
+      if (reply.status === 409) expect((JSON.parse(reply.text) as { stored: string }).stored > own).toBe(true);
       else expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true, applied: true }]);
     });
-    expect(replies[minutes.indexOf(59)]!.status).toBe(200);
+    expect(replies[minutes.indexOf(59)].status).toBe(200);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione = ?').get(code)).toEqual({ n: 1 });
     expect(storedInspection(code)).toMatchObject({ ultimo_aggiornamento: '2025-06-22 10:59:00', adulti_orientalis: '59' });
   });

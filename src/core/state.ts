@@ -4,7 +4,7 @@
 import type { Row } from '../platform/database.ts';
 import type { PageParams } from '../platform/pages.ts';
 
-export interface CurrentStation {
+interface CurrentStation {
   id_sede: string;
   id_servizio: string;
   nome: string;
@@ -14,7 +14,7 @@ export interface CurrentStation {
   longitudine_p: string;
 }
 
-export interface CurrentVisit {
+interface CurrentVisit {
   codice_visita: string;
   id_sede: string;
   data_inizio_visita: string;

@@ -18,7 +18,7 @@ export const CREATE_ORDER: readonly TableName[] = [
 ];
 
 /** The order in which the tables are dropped. */
-export const DROP_ORDER: readonly TableName[] = [
+const DROP_ORDER: readonly TableName[] = [
   'LOCAL_POSTAZIONI',
   'SERVER_CLIENTI',
   'SERVER_SEDI_CLIENTI',
@@ -49,7 +49,7 @@ export function setAfterTablesCreated(next: () => void): void {
 // The indexes of the field lookups (a scanned code within a visit, a visit's counts and pending
 // stations, a site's stations and visits). The tables stay as they are; the indexes are additions,
 // made at every start so that phones whose tables exist get them too.
-export const INDEXES: readonly string[] = [
+const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS LOCAL_ISPEZIONI_visita ON LOCAL_ISPEZIONI (codice_visita, codice_postazione)',
   'CREATE INDEX IF NOT EXISTS LOCAL_POSTAZIONI_sede ON LOCAL_POSTAZIONI (id_sede)',
   'CREATE INDEX IF NOT EXISTS LOCAL_VISITE_sede ON LOCAL_VISITE (id_sede, stato_visita)',

@@ -13,7 +13,7 @@ export interface SqlError {
   message: string;
 }
 
-export interface ResultSet {
+interface ResultSet {
   rows: Row[];
   rowsAffected: number;
   insertId: number | null;
@@ -28,7 +28,7 @@ export interface SqlTransaction {
   ): void;
 }
 
-export type TransactionBody = (tx: SqlTransaction) => void;
+type TransactionBody = (tx: SqlTransaction) => void;
 
 export interface Database {
   transaction(body: TransactionBody, onError?: (error: SqlError) => void, onSuccess?: () => void): void;

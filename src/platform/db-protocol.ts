@@ -4,7 +4,7 @@
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 
-export interface Statement {
+interface Statement {
   sql: string;
   args: SqlValue[];
 }

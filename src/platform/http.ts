@@ -17,7 +17,7 @@ export function setHttpTimeout(ms: number | undefined): void {
 const HTTP_FAILURE = 'HttpFailure';
 
 /** An error that says why a request got no usable reply; `status` when the server answered with one. */
-export function httpFailure(message: string, status?: number): Error {
+function httpFailure(message: string, status?: number): Error {
   const err = new Error(message) as Error & { status?: number };
   err.name = HTTP_FAILURE;
   if (status !== undefined) err.status = status;
@@ -189,7 +189,7 @@ export function httpGetJson(url: string): Promise<unknown> {
   return throughGate(getJson(url));
 }
 
-export function encodeForm(fields: readonly (readonly [string, string])[]): string {
+function encodeForm(fields: readonly (readonly [string, string])[]): string {
   const body = new URLSearchParams();
   for (const [name, value] of fields) body.append(name, value);
   return body.toString();

@@ -24,7 +24,7 @@ import { recordLastRun } from './sync-state.ts';
 import { refreshSyncStatus } from './sync-status.ts';
 import { uploadLocalChanges } from './upload.ts';
 
-export const DOWNLOAD_CHAIN: readonly ChainStep[] = [
+const DOWNLOAD_CHAIN: readonly ChainStep[] = [
   { name: 'getUsersListFromServer', run: getUsersListFromServer, row: 'Utenti', phase: 'Utenti' },
   { name: 'getClientiListFromServer', run: getClientiListFromServer, row: 'Clienti', phase: 'Clienti' },
   { name: 'getSediClientiListFromServer', run: getSediClientiListFromServer, row: 'SediClienti', phase: 'Sedi Clienti' },
@@ -70,7 +70,7 @@ async function runOnline(run: SyncRun): Promise<void> {
  * Ends an online run: stores the watermark as held in memory, unchanged by the run, and the time
  * at which the run reached its end.
  */
-export function setUltimoAggiornamento(msg: string, run?: SyncRun): void {
+function setUltimoAggiornamento(msg: string, run?: SyncRun): void {
   const endedAt = getDateTime();
   database().transaction(
     (tx) =>

@@ -11,18 +11,18 @@ import { onPageBeforeShow, type PageParams } from '../platform/pages.ts';
 import { sincronizzaDaServer } from './driver.ts';
 
 /** SINCRONIZZA DB. */
-export function sincronizza(): void {
+function sincronizza(): void {
   sincronizzaDaServer();
 }
 
 /** SINCRONIZZA DB DA ZERO: the watermark becomes "0000-00-00", then a run starts. */
-export function sincronizzaDaZero(): void {
+function sincronizzaDaZero(): void {
   state.global_ultimo_aggiornamento = '0000-00-00';
   sincronizzaDaServer();
 }
 
 /** AZZERA DB: after a confirmation, drops every table and has them created again. */
-export async function azzeraDb(): Promise<void> {
+async function azzeraDb(): Promise<void> {
   const yes = await confirmBox(
     'Continuando azzererai tutti i dati presenti nel dispositivo mobile. Sei sicuro di voler proseguire?',
   );
@@ -36,13 +36,13 @@ export async function azzeraDb(): Promise<void> {
  * holds the creation's completion back, so the user sees the message, then the run that the
  * creation starts.
  */
-export function onDbClearSuccess(): void {
+function onDbClearSuccess(): void {
   database().transaction(creoDb, onDbError, onDbOpenSuccess);
   inBackground(messageBox('Database azzerato. Premi Sincronizza Da Zero per ricaricare tutti i dati dal server!'), 'messaggio');
 }
 
 /** The home page's before-show hook: `sincronizza` = 1 starts a run. */
-export function homeBeforeShow(params: PageParams | null): void {
+function homeBeforeShow(params: PageParams | null): void {
   if (params?.sincronizza === '1') sincronizzaDaServer();
 }
 

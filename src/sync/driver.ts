@@ -28,7 +28,7 @@ export function sincronizzaDaServer(): void {
  * The offline road: each read is its own transaction, requested once the message of the one
  * before has been closed. A failing read ends the reload silently, leaving the sync pane shown.
  */
-export async function ricaricaSenzaRete(): Promise<void> {
+async function ricaricaSenzaRete(): Promise<void> {
   try {
     await reloadUsers();
     await messageBox('Utenti caricati nel sistema');

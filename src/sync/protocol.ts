@@ -18,12 +18,12 @@ export type ItemsReply = { ok: true; items: unknown[] } | { ok: false; reason: s
  * A query value as a URL query can carry it: percent-encoded, except the colons of a time and
  * the commas of a list of ids, which a query carries as they are.
  */
-export function queryValue(value: string): string {
+function queryValue(value: string): string {
   return encodeURIComponent(value).replace(/%3A/gi, ':').replace(/%2C/gi, ',');
 }
 
 /** The full address of a GET: base URL, endpoint, then the keys in the order given. */
-export function getUrl(endpoint: GetEndpoint, query: readonly (readonly [string, string])[]): string {
+function getUrl(endpoint: GetEndpoint, query: readonly (readonly [string, string])[]): string {
   const search = query.map(([key, value]) => `${key}=${queryValue(value)}`).join('&');
   return `${state.serviceURL}${endpoint}?${search}`;
 }
@@ -59,7 +59,7 @@ export function itemBatches(endpoint: GetEndpoint, query: readonly (readonly [st
 }
 
 /** A column value as a form field: a NULL column goes as the field with an empty value. */
-export function formValue(value: SqlValue | undefined): string {
+function formValue(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 

@@ -62,9 +62,9 @@ export async function tell(run: SyncRun, text: string): Promise<void> {
   else trace(`sincronizzazione in background: ${text}`);
 }
 
-export const COMMUNICATION_FAILURE = 'Errore di comunicazione con il server: sincronizzazione interrotta';
-export const NOT_AUTHORISED = "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.";
-export const SERVER_BUSY = 'Server occupato: riprova tra qualche minuto.';
+const COMMUNICATION_FAILURE = 'Errore di comunicazione con il server: sincronizzazione interrotta';
+const NOT_AUTHORISED = "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.";
+const SERVER_BUSY = 'Server occupato: riprova tra qualche minuto.';
 
 /** How a run that the server refused ends: the message of a shown run, and what the sync state says. */
 function refusal(status: number | undefined): { message: string; state: ServerRefusal | undefined } {

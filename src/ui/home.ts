@@ -28,7 +28,7 @@ export function showPaneForLogin(): void {
 }
 
 /** The rows of the sync pane, in the order shown. */
-export const SYNC_ROWS = [
+const SYNC_ROWS = [
   'PostazioniSuServer',
   'VisiteSuServer',
   'IspezioniSuServer',

@@ -14,7 +14,7 @@ export interface SyncStatus {
   refusal?: 'unauthorised' | 'busy';
 }
 
-export function syncStatusLines(status: SyncStatus): string[] {
+function syncStatusLines(status: SyncStatus): string[] {
   const lines = [
     `Ultima sincronizzazione: ${status.lastRun ? status.lastRun.slice(0, 16) : 'mai'}`,
     `Da inviare: ${status.unsent}`,

@@ -14,9 +14,9 @@ import { CONTENT_TYPES } from '../../server/content-types.ts';
 import { GET_ENDPOINTS, POST_ENDPOINTS, SERVICES_PATH, type GetEndpoint, type PostEndpoint } from '../../src/contract/endpoints.ts';
 
 export type { GetEndpoint } from '../../src/contract/endpoints.ts';
-export type Endpoint = GetEndpoint | PostEndpoint;
+type Endpoint = GetEndpoint | PostEndpoint;
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   /** The service endpoint's name ("gettableusers.php"), or null for a request outside the services. */
   endpoint: string | null;
@@ -43,14 +43,14 @@ export interface RecordedRequest {
  */
 export type FailureMode = 'status' | 'reset' | 'non-json' | 'no-items' | 'hang';
 
-export interface FailOptions {
+interface FailOptions {
   /** Fail only the Nth request to the endpoint (1-based, counted since the last clear()). */
   nth?: number;
   /** The status for mode "status"; 500 unless told. */
   status?: number;
 }
 
-export type ItemsFixture = unknown[] | ((request: RecordedRequest) => unknown[]);
+type ItemsFixture = unknown[] | ((request: RecordedRequest) => unknown[]);
 
 export interface FixtureServer {
   /** "http://127.0.0.1:PORT", no trailing slash. */

@@ -17,7 +17,7 @@ import { changePage } from '../../platform/pages.ts';
 import { refreshSyncStatus } from '../../sync/sync-status.ts';
 import { storePendingInspection } from '../visits/pending-inspection.ts';
 
-export interface NuovaPostazione {
+interface NuovaPostazione {
   id_sede_cliente: string;
   id_tipo_servizio: string;
   nome: string;
@@ -88,7 +88,7 @@ export const onSalvaPostazioneTap = singleFlight(async () => {
 });
 
 /** Stores the station; resolves false after reporting a failure. */
-export function aggiungiPostazione(nuovapostazione: NuovaPostazione): Promise<boolean> {
+function aggiungiPostazione(nuovapostazione: NuovaPostazione): Promise<boolean> {
   return new Promise((resolve) => {
     database().transaction(
       (tx) =>

@@ -11,7 +11,7 @@ import { changePage } from '../../platform/pages.ts';
 import { creaPostazione } from '../new-station/new-station.ts';
 import { setCurrentStation } from './current-station.ts';
 
-export const cercaPostazioneQuery = 'SELECT * FROM LOCAL_POSTAZIONI WHERE codice_postazione = ?';
+const cercaPostazioneQuery = 'SELECT * FROM LOCAL_POSTAZIONI WHERE codice_postazione = ?';
 
 export function cercaPostazione(): void {
   let rows: Row[] = [];
@@ -22,7 +22,7 @@ export function cercaPostazione(): void {
   );
 }
 
-export async function onSelectPostazioneSuccess(rows: readonly Row[]): Promise<void> {
+async function onSelectPostazioneSuccess(rows: readonly Row[]): Promise<void> {
   const station = rows[0];
   setCurrentStation(station);
   if (station) {

@@ -37,11 +37,11 @@ async function scanThen(lookup: () => void): Promise<void> {
   if (text !== '') lookup();
 }
 
-export function ProcessaScanText(): void {
+function ProcessaScanText(): void {
   cercaPostazione();
 }
 
-export function ProcessaScanTextVisita(): void {
+function ProcessaScanTextVisita(): void {
   cercaPostazioneVisita();
 }
 

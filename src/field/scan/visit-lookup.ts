@@ -17,7 +17,7 @@ import { inspectionCode, storePendingInspection } from '../visits/pending-inspec
 import { setCurrentStation, setCurrentStationPosition } from './current-station.ts';
 import { offerNewStation } from './home-lookup.ts';
 
-export const cercaPostazioneQueryVisita =
+const cercaPostazioneQueryVisita =
   'SELECT P.id_sede, P.id_servizio, P.nome, P.codice_postazione FROM LOCAL_ISPEZIONI I ' +
   'JOIN LOCAL_POSTAZIONI P ON P.codice_postazione = I.codice_postazione ' +
   'WHERE I.codice_visita = ? AND I.codice_postazione = ?';
@@ -38,7 +38,7 @@ export function cercaPostazioneVisita(): void {
   );
 }
 
-export async function onSelectPostazioneVisitaSuccess(rows: readonly Row[]): Promise<void> {
+async function onSelectPostazioneVisitaSuccess(rows: readonly Row[]): Promise<void> {
   const station = rows[0];
   setCurrentStation(station);
   if (station) {

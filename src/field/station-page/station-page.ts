@@ -9,6 +9,7 @@ import { confirmBox, messageBox } from '../../platform/boxes.ts';
 import type { Row } from '../../platform/database.ts';
 import { replaceList } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
+import { siteLabel } from '../../ui/labels.ts';
 import { writeStationLines } from '../../ui/station-lines.ts';
 import { creaVisita } from '../visits/create-visit.ts';
 
@@ -40,7 +41,11 @@ async function showVisitsAtSite(rows: readonly Row[], id_sede: string): Promise<
     'postazione_trovata_visite_list',
     rows.map((visit) => {
       const code = String(visit.codice_visita);
-      return { text: `Visita del ${String(visit.data_inizio_visita ?? '')}`, onSelect: () => changePage('singola_visita', { id: code }) };
+      return {
+        text: `Visita del ${String(visit.data_inizio_visita ?? '')}`,
+        onSelect: () => changePage('singola_visita', { id: code }),
+        note: siteLabel(visit.id_sede),
+      };
     }),
   );
   if (rows.length > 0) return;

@@ -11,18 +11,19 @@ import { messageBox } from '../../platform/boxes.ts';
 import { fieldValue, rebuildSelect } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
 import { sincronizzaDaServer } from '../../sync/driver.ts';
+import { showSitePicker, SITES_UNAVAILABLE } from '../../ui/site-picker.ts';
 
-export interface NuovoCliente {
+interface NuovoCliente {
   id_sede_cliente: string;
   ultimo_aggiornamento: string;
 }
 
 /** Prepares and opens the page on which a site is added. */
 export function creaClienteDiOggi(): void {
-  rebuildSelect('id_sede_cliente_oggi', [
-    { value: '0', text: ' -- scegli cliente -- ' },
-    ...ascending(caches.sedi).map(([id, label]) => ({ value: String(id), text: label })),
-  ]);
+  const sites = ascending(caches.sedi).map(([id, label]) => ({ value: String(id), text: label }));
+  rebuildSelect('id_sede_cliente_oggi', [{ value: '0', text: ' -- scegli cliente -- ' }, ...sites]);
+  // Without the site list of a download since start-up no site can be stored: the page says so at once.
+  showSitePicker(sites, caches.sedi_clienti_server !== undefined);
   changePage('nuovo_cliente_di_oggi');
 }
 
@@ -56,7 +57,7 @@ export async function onAggiungiClienteTap(): Promise<void> {
   }
   // Without the full record of a download made since start-up there is nothing to store.
   if (!siteRecord(nuovocliente.id_sede_cliente)) {
-    await messageBox('Elenco sedi non disponibile: sincronizza con la rete e riprova!');
+    await messageBox(SITES_UNAVAILABLE);
     return;
   }
   aggiungiClienteDiOggi(nuovocliente);
@@ -66,7 +67,7 @@ export async function onAggiungiClienteTap(): Promise<void> {
 const SITE_FIELDS = SERVER_SEDI_CLIENTI.filter((c) => c !== 'ultimo_aggiornamento');
 
 /** Records the chosen site as one of today's clients, stores it and starts a run. */
-export function aggiungiClienteDiOggi(nuovocliente: NuovoCliente): void {
+function aggiungiClienteDiOggi(nuovocliente: NuovoCliente): void {
   const record = siteRecord(nuovocliente.id_sede_cliente);
   if (!record) return;
   caches.clienti_di_oggi.set(Number(nuovocliente.id_sede_cliente), String(asColumnText(record.cliente_e_sede) ?? ''));

@@ -47,7 +47,7 @@ export function creaVisita(id_sede: string): void {
 }
 
 /** Reloads the visits in progress and rewrites the home list; a failing read is passed over. */
-export function refreshVisitsInProgress(): void {
+function refreshVisitsInProgress(): void {
   inBackground(
     reloadVisitsInProgress().then(
       () => recuperavisite(state.IDDIPENDENTE),

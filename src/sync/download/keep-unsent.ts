@@ -33,7 +33,7 @@ function sameValue(posted: string | undefined, served: unknown): boolean {
 }
 
 /** True when every column that the server's item carries holds the value posted for it. */
-export function agreesWithPosted(item: Item, posted: PostedRow, columns: readonly string[]): boolean {
+function agreesWithPosted(item: Item, posted: PostedRow, columns: readonly string[]): boolean {
   return columns.every((column) => !(column in item) || sameValue(posted.fields.get(column), item[column]));
 }
 

@@ -52,7 +52,7 @@ test('first start, sync, login, a today\'s client with its stations, and an offl
   await select.selectOption({ index: 1 });
   await page.locator('#nuovocliente_submit').click();
   await expect(page.locator('#menuhome')).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('#listaclientidioggi li')).toHaveText([label]);
+  await expect(page.locator('#listaclientidioggi li summary')).toHaveText([label]);
   await expect(page.locator('#PostazioniCount')).not.toHaveText('...');
   expect(Number(await page.locator('#PostazioniCount').textContent())).toBeGreaterThan(0);
 

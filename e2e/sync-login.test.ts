@@ -39,7 +39,7 @@ test('first start online, login, a today\'s client added with its stations, then
   serveProtocolData(fx);
   await page.locator('#nuovocliente_submit').click();
   await expect(page.locator('#menuhome')).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('#listaclientidioggi li')).toHaveText(['Forno Bianchi - Laboratorio']);
+  await expect(page.locator('#listaclientidioggi li summary')).toHaveText(['Forno Bianchi - Laboratorio']);
   await expect(page.locator('#totclientidioggi')).toHaveText('1');
   await expect(page.locator('#PostazioniCount')).toHaveText('120');
   const stations = fx.requestsTo('gettablepostazioni_cl.php');

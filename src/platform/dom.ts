@@ -28,28 +28,80 @@ export function onClick(id: string, handler: () => void): void {
   byId(id).addEventListener('click', handler);
 }
 
+export interface DetailLine {
+  /** What the line is ("Telefono"), shown before its value. */
+  caption?: string;
+  text: string;
+  /** Where the value leads: a `tel:`, `mailto:` or `geo:` address built by the caller from encoded data. */
+  href?: string;
+}
+
 export interface ListEntry {
   text: string;
   /** An entry that leads somewhere holds a button with the entry's text. */
   onSelect?: () => void;
+  /** A second line under the entry's button, outside it (the site of a visit). */
+  note?: string;
+  /** An entry that opens a detail in place: a `details` whose summary is the entry's text. */
+  detail?: readonly DetailLine[];
+}
+
+// Only these kinds of address become links: a value can never make a script or page address.
+const LINK_SCHEMES = ['tel:', 'mailto:', 'geo:'];
+
+function detailLine(line: DetailLine): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.className = 'detail-line';
+  if (line.caption !== undefined) {
+    const caption = document.createElement('span');
+    caption.className = 'detail-caption';
+    caption.textContent = `${line.caption}: `;
+    p.append(caption);
+  }
+  if (line.href !== undefined && LINK_SCHEMES.some((scheme) => line.href?.startsWith(scheme))) {
+    const link = document.createElement('a');
+    link.href = line.href;
+    link.textContent = line.text;
+    p.append(link);
+  } else {
+    const value = document.createElement('span');
+    value.textContent = line.text;
+    p.append(value);
+  }
+  return p;
+}
+
+function entryItem(listId: string, entry: ListEntry, index: number): HTMLLIElement {
+  const li = document.createElement('li');
+  if (entry.detail) {
+    const details = document.createElement('details');
+    const summary = document.createElement('summary');
+    summary.textContent = entry.text;
+    details.append(summary, ...entry.detail.map(detailLine));
+    li.append(details);
+  } else if (entry.onSelect) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = entry.text;
+    button.addEventListener('click', entry.onSelect);
+    li.append(button);
+  } else {
+    li.textContent = entry.text;
+  }
+  if (entry.note !== undefined) {
+    const note = document.createElement('p');
+    note.className = 'entry-note';
+    note.id = `${listId}-nota-${index}`;
+    note.textContent = entry.note;
+    li.append(note);
+    li.querySelector('button')?.setAttribute('aria-describedby', note.id);
+  }
+  return li;
 }
 
 /** Replaces the content of a list (`ul`) with one `li` per entry. */
 export function replaceList(id: string, entries: readonly ListEntry[]): void {
-  const items = entries.map((entry) => {
-    const li = document.createElement('li');
-    if (entry.onSelect) {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.textContent = entry.text;
-      button.addEventListener('click', entry.onSelect);
-      li.append(button);
-    } else {
-      li.textContent = entry.text;
-    }
-    return li;
-  });
-  byId(id).replaceChildren(...items);
+  byId(id).replaceChildren(...entries.map((entry, index) => entryItem(id, entry, index)));
 }
 
 export function setDataState(id: string, state: string): void {

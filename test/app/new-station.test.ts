@@ -49,7 +49,7 @@ describe('today\'s clients after a start without network', () => {
       [12, 'Rossi S.r.l. - Magazzino'],
       [13, "Bar dell'Angolo"],
     ]);
-    expect([...document.querySelectorAll('#listaclientidioggi li')].map((li) => li.textContent)).toEqual(['Rossi S.r.l. - Magazzino', "Bar dell'Angolo"]);
+    expect([...document.querySelectorAll('#listaclientidioggi li summary')].map((summary) => summary.textContent)).toEqual(['Rossi S.r.l. - Magazzino', "Bar dell'Angolo"]);
     expect(document.getElementById('totclientidioggi')!.textContent).toBe('2');
   });
 });

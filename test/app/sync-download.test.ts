@@ -101,7 +101,7 @@ describe('clients, sites and service types', () => {
     expect(String(row.ultimo_aggiornamento) <= getDateTime()).toBe(true);
   });
 
-  it('keeps the site list, adds every label to `sedi`, and shows today\'s clients as plain text in ascending id', async () => {
+  it('keeps the site list, adds every label to `sedi`, and shows today\'s clients by their labels, as text, in ascending id', async () => {
     const reply = [{ id: 12, cliente_e_sede: 'Beta <b>Forno</b>', sede: 'Forno' }, { id: '99', cliente_e_sede: 'Vecchia' }];
     fx().setItems('gettablesediclienti.php', reply);
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
@@ -114,9 +114,11 @@ describe('clients, sites and service types', () => {
     expect(caches.sedi.get(12)).toBe('Beta <b>Forno</b>');
     expect([...caches.clienti_di_oggi.entries()].sort((a, b) => a[0] - b[0])).toEqual([[3, 'Zeta - Sede'], [40, 'Alfa <i>Deposito</i>']]);
     const list = document.getElementById('listaclientidioggi')!;
-    expect(Array.from(list.children).map((li) => [li.tagName, li.textContent, li.children.length])).toEqual([
-      ['LI', 'Zeta - Sede', 0],
-      ['LI', 'Alfa <i>Deposito</i>', 0],
+    // Each entry opens in place: its summary is the label, written as text.
+    const summaries = Array.from(list.children).map((li) => li.querySelector(':scope > details > summary'));
+    expect(summaries.map((summary) => [summary?.textContent, summary?.children.length])).toEqual([
+      ['Zeta - Sede', 0],
+      ['Alfa <i>Deposito</i>', 0],
     ]);
     expect(document.getElementById('totclientidioggi')!.textContent).toBe('2');
     expect(fx().requestsTo('gettablepostazioni_cl.php')[0].query[0]).toEqual(['cl', '3,40']);

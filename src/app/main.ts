@@ -5,10 +5,43 @@ import '../ui/style.css';
 import { onDeviceReady } from './startup.ts';
 import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
+import { onClick, setVisible } from '../platform/dom.ts';
 import { acquireAppLock } from '../platform/single-instance.ts';
 import { askPersistentStorage } from '../platform/storage.ts';
 import { isSecureContextPage } from '../platform/secure-context.ts';
 import { registerServiceWorker } from '../platform/service-worker.ts';
+
+const ALREADY_OPEN = "L'applicazione è già aperta in un'altra finestra.";
+const ELSEWHERE_PAGE = 'altra_finestra';
+
+/**
+ * Another tab holds the database: this one says so, and keeps a page whose "Riprova" starts the
+ * application here once that tab has gone. While it is still there, "Riprova" says so again.
+ */
+async function waitForOtherTab(): Promise<void> {
+  await messageBox(ALREADY_OPEN);
+  setVisible(ELSEWHERE_PAGE, true);
+  let trying = false;
+  onClick('riprova', () => {
+    if (trying) return;
+    trying = true;
+    inBackground(
+      (async () => {
+        try {
+          if (await acquireAppLock()) {
+            setVisible(ELSEWHERE_PAGE, false);
+            await onDeviceReady();
+          } else {
+            await messageBox(ALREADY_OPEN);
+          }
+        } finally {
+          trying = false;
+        }
+      })(),
+      'riprova',
+    );
+  });
+}
 
 async function start(): Promise<void> {
   if (!isSecureContextPage()) {
@@ -19,7 +52,7 @@ async function start(): Promise<void> {
   askPersistentStorage();
   registerServiceWorker();
   if (!(await acquireAppLock())) {
-    await messageBox("L'applicazione è già aperta in un'altra finestra.");
+    await waitForOtherTab();
     return;
   }
   await onDeviceReady();

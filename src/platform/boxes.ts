@@ -19,6 +19,8 @@ interface BoxRequest {
 // Boxes asked for and not shown yet, in the order asked; the one shown is not in it.
 const queue: BoxRequest[] = [];
 let shown: HTMLDialogElement | undefined;
+// Names each box's text, so that the box is labelled and described by it.
+let boxCount = 0;
 
 function showNext(): void {
   const request = queue.shift();
@@ -32,7 +34,10 @@ function showNext(): void {
   dialog.className = 'box';
   const text = document.createElement('p');
   text.className = 'box-text';
+  text.id = `box-text-${++boxCount}`;
   text.textContent = request.text;
+  dialog.setAttribute('aria-labelledby', text.id);
+  dialog.setAttribute('aria-describedby', text.id);
   const actions = document.createElement('div');
   actions.className = 'box-buttons';
   dialog.append(text, actions);

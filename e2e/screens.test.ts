@@ -1,0 +1,407 @@
+// The screens as a technician reads them on a phone, in real Chromium against the fixture server:
+// every page and pane in its usual state passes axe-core (nothing "serious" or "critical"), has
+// targets of at least 48 px, text of at least 16 px in one font, contrast of at least 4.5:1 (7:1
+// for the sync rows) and no sideways scrolling at 390 and 320 px; screenshots of each are written
+// to the run's output folder (test-results/screens/). Then what the screens do: a today's client
+// opens in place with its links, the site picker shows whole labels and filters, says at once
+// when it has no site list, and a second tab waits with "Riprova".
+import type { Page, TestInfo } from '@playwright/test';
+import { CERTIFICATE_PAGE } from '../src/contract/certificate.ts';
+import { INSPECTION_FORMS } from '../src/contract/forms.ts';
+import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
+import { reportNoNetwork } from './support/device.ts';
+import { serveFieldData, STATIONS, TECHNICIAN, VISIT_IN_PROGRESS, visitEntry } from './support/field-data.ts';
+import { firstStart, login } from './support/field-steps.ts';
+import { PHONE_WIDTHS, readabilityFaults, seriousAxeViolations, snap, syncRowContrastViolations } from './support/screens.ts';
+import type { FixtureServer } from '../test/support/fixture-server.ts';
+
+const FULL_NAME = `${TECHNICIAN.Nome} ${TECHNICIAN.Cognome}`;
+
+const site = (id: number, cliente_e_sede: string, more: Record<string, string | null> = {}) => ({
+  id,
+  cliente_e_sede,
+  sede: cliente_e_sede.split(' - ').pop() ?? '',
+  indirizzo: null,
+  CAP: null,
+  citta: null,
+  provincia: null,
+  persona_di_riferimento: null,
+  telefono: null,
+  email: null,
+  note: null,
+  ...more,
+});
+
+/** The site of the visit in progress, with everything the phone can show of a site. */
+const FORNO = site(15, 'Forno Bianchi - Laboratorio', {
+  indirizzo: "Via dell'Artigianato 5/A",
+  CAP: '40026',
+  citta: 'Imola',
+  provincia: 'BO',
+  persona_di_riferimento: 'Anna Bellini',
+  telefono: '+39 0542 123456',
+  email: 'ordini@fornobianchi.it',
+  note: 'Cane in cortile: suonare al retro.',
+});
+const LONG = site(21, 'Panificio Bellini di Anna Bellini - Punto vendita Centro Storico, Magazzino Via Emilia Levante', {
+  citta: 'Castel San Pietro Terme',
+});
+const SITES = [
+  FORNO,
+  LONG,
+  site(3, 'Caseificio Rossi - Magazzino'),
+  ...Array.from({ length: 15 }, (_, i) => site(30 + i, `Cliente ${i + 1} S.r.l. - Sede operativa numero ${i + 1}`)),
+];
+
+/** The station the phone without a camera scans (DEMPOS001), at the site of the visit in progress. */
+const DEMO_STATION = {
+  codice_postazione: 'DEMPOS001',
+  id_sede: '15',
+  id_servizio: '1',
+  nome: 'Esca ingresso',
+  latitudine_p: '',
+  longitudine_p: '',
+};
+
+/** The field data set, with the sites above and, unless told, the demo station in the visit. */
+function serveScreens(fx: FixtureServer, withDemoStation = true): void {
+  serveFieldData(fx);
+  const stations = [...Object.values(STATIONS), ...(withDemoStation ? [DEMO_STATION] : [])];
+  fx.setItems('gettablesediclienti.php', SITES);
+  fx.setItems('gettablepostazioni_cl.php', (request) => {
+    const sites = (request.query.find(([k]) => k === 'cl')?.[1] ?? '').split(',');
+    return stations.filter((s) => sites.includes(s.id_sede));
+  });
+  fx.setItems(
+    'gettableispezioni.php',
+    stations
+      .filter((s) => s.id_sede === VISIT_IN_PROGRESS.id_sede)
+      .map((s) => ({
+        codice_ispezione: `${VISIT_IN_PROGRESS.codice_visita}|${s.codice_postazione}`,
+        codice_postazione: s.codice_postazione,
+        codice_visita: VISIT_IN_PROGRESS.codice_visita,
+        stato_postazione: 'Ancora da Visionare',
+        ultimo_aggiornamento: '2026-12-20 08:00:00',
+      })),
+  );
+}
+
+/** Everything a screen check found, kept until the end of the test so that one run shows all of it. */
+function screenChecks(page: Page, testInfo: TestInfo) {
+  const faults: string[] = [];
+  return {
+    faults,
+    /** Checks what is shown (inside `scope`) at both phone widths, and writes its screenshots. */
+    async look(state: string, scope = 'section.page:not([hidden])'): Promise<void> {
+      const before = page.viewportSize();
+      for (const width of PHONE_WIDTHS) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+        faults.push(...(await readabilityFaults(page, scope)).map((f) => `${state} at ${width} px: ${f}`));
+        faults.push(...(await seriousAxeViolations(page, testInfo, `${state} at ${width} px`)));
+      }
+      if (before) await page.setViewportSize(before);
+      await snap(page, testInfo, state);
+    },
+  };
+}
+
+/** Opens the add page from the menu. */
+async function openAddPage(page: Page): Promise<void> {
+  await page.locator('#AggiungiClienteDiOggi').click();
+  await expect(page.locator('#nuovo_cliente_di_oggi')).toBeVisible();
+}
+
+/** Taps the site's line in the picker, adds it and waits for the run that follows to end on the menu. */
+async function addSiteByItsLine(page: Page, label: string): Promise<void> {
+  await page.locator('#elenco_sedi').getByRole('radio', { name: label, exact: true }).check();
+  await page.locator('#nuovocliente_submit').click();
+  await expect(page.locator('#listaclientidioggi summary', { hasText: label })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('#menuhome')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Shows a page through the page layer's own back action (it replays the history entry it returns
+ * to): for the pages that only a long way through a visit would reach.
+ */
+async function showPage(page: Page, id: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({ page: target }, '');
+    history.pushState({ page: 'home' }, '');
+    history.back();
+  }, id);
+  await expect(page.locator(`#${id}`)).toBeVisible();
+}
+
+test('every page and pane in its usual state: axe, targets, type and contrast at 390 and 320 px, with screenshots', async ({
+  page,
+  fx,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const checks = screenChecks(page, testInfo);
+  serveScreens(fx);
+  await firstStart(page);
+  await checks.look('home-login');
+
+  await page.locator('#pin').fill(TECHNICIAN.PIN);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  expect(await boxText(page)).toBe(`PIN Corretto! Benvenuto ${FULL_NAME}`);
+  // The box is named by its text.
+  await expect(page.getByRole('dialog', { name: `PIN Corretto! Benvenuto ${FULL_NAME}` })).toBeVisible();
+  await checks.look('box', 'dialog[open]');
+  await answerBox(page, 'OK');
+  await expect(page.locator('#menuhome')).toBeVisible();
+
+  await openAddPage(page);
+  await checks.look('add-today-client');
+
+  // The run that follows the choice is held on its service types, so that its pane can be looked at.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/admin/services/gettabletipiservizio.php**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.locator('#elenco_sedi').getByRole('radio', { name: FORNO.cliente_e_sede, exact: true }).check();
+  await page.locator('#nuovocliente_submit').click();
+  await expect(page.locator('#SediClienti')).toHaveAttribute('data-state', 'done', { timeout: 15_000 });
+  await expect(page.locator('#finestrasincro')).toBeVisible();
+  await checks.look('home-sync');
+  checks.faults.push(...(await readabilityFaults(page, '#finestrasincro .sync-rows', 7)).map((f) => `sync rows: ${f}`));
+  checks.faults.push(...(await syncRowContrastViolations(page)).map((f) => `sync rows: ${f}`));
+  // Requests after this one pass at once.
+  release();
+  await expect(page.locator('#menuhome')).toBeVisible({ timeout: 15_000 });
+
+  await openAddPage(page);
+  await addSiteByItsLine(page, LONG.cliente_e_sede);
+  await page.locator('#listaclientidioggi summary', { hasText: FORNO.cliente_e_sede }).click();
+  await expect(page.locator('#listaclientidioggi a[href^="tel:"]')).toBeVisible();
+  await expect(page.locator('#listavisiteincorso li')).toHaveCount(1);
+  await checks.look('home-menu');
+
+  // The station page of the demo station, with the visit in progress at its site.
+  await page.locator('#SCAN').click();
+  await expect(page.locator('#postazione_trovata')).toBeVisible();
+  await expect(page.locator('#postazione_trovata_visite_list button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
+  await checks.look('station-page');
+
+  await page.locator('#postazione_trovata_visite_list button').click();
+  await expect(page.locator('#singola_visita')).toBeVisible();
+  await expect(page.locator('#singola_visita_conto_postazioni_totali')).toHaveText('Tutte le postazioni : 4');
+  await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
+  await checks.look('visit-page');
+
+  // The scan during the visit opens the demo station's form.
+  await page.locator('#SCAN_VISITA').click();
+  await expect(page.locator('#ispezioneA1')).toBeVisible();
+  await checks.look('form-A1');
+
+  // FINE VISITA with stations left lists them; one of them leads to its mark.
+  await showPage(page, 'singola_visita');
+  await page.locator('#FINE_VISITA').click();
+  await page.locator('#listapostazionimancanti button').first().click();
+  await expect(page.locator('#postazionemancante')).toBeVisible();
+  await checks.look('missing-station');
+
+  for (const form of INSPECTION_FORMS.filter((f) => f.page !== 'ispezioneA1')) {
+    await showPage(page, form.page);
+    await checks.look(`form-${form.code}`);
+  }
+  await showPage(page, CERTIFICATE_PAGE.page);
+  await checks.look('certificate');
+
+  expect(checks.faults).toEqual([]);
+});
+
+test('the new-station page passes the same checks', async ({ page, fx }, testInfo) => {
+  const checks = screenChecks(page, testInfo);
+  serveScreens(fx, false);
+  await firstStart(page);
+  await login(page, TECHNICIAN.PIN, FULL_NAME);
+  await openAddPage(page);
+  await addSiteByItsLine(page, FORNO.cliente_e_sede);
+  await page.locator('#SCAN').click();
+  expect(await boxText(page)).toBe('Postazione non presente nel database. Vuoi creare una postazione con codice: DEMPOS001?');
+  await checks.look('box-confirm', 'dialog[open]');
+  await answerBox(page, 'Sì');
+  await expect(page.locator('#nuova_postazione')).toBeVisible();
+  await checks.look('new-station');
+  expect(checks.faults).toEqual([]);
+});
+
+test("a today's client opens in place: address, contact, phone, e-mail and notes, the links built from the stored site", async ({
+  page,
+  fx,
+}) => {
+  serveScreens(fx);
+  await firstStart(page);
+  await login(page, TECHNICIAN.PIN, FULL_NAME);
+  await openAddPage(page);
+  await addSiteByItsLine(page, FORNO.cliente_e_sede);
+  await openAddPage(page);
+  await addSiteByItsLine(page, LONG.cliente_e_sede);
+  const requestsBefore = fx.requests().length;
+
+  const list = page.locator('#listaclientidioggi');
+  await expect(list.locator(':scope > li > details > summary')).toHaveText([FORNO.cliente_e_sede, LONG.cliente_e_sede]);
+  const forno = list.locator('details', { has: page.locator('summary', { hasText: FORNO.cliente_e_sede }) });
+  await expect(forno).not.toHaveAttribute('open');
+  await forno.locator('summary').click();
+  await expect(forno).toHaveAttribute('open');
+  await expect(forno.locator('.detail-line')).toHaveText([
+    "Indirizzo: Via dell'Artigianato 5/A, 40026 Imola (BO)",
+    'Referente: Anna Bellini',
+    'Telefono: +39 0542 123456',
+    'E-mail: ordini@fornobianchi.it',
+    'Note: Cane in cortile: suonare al retro.',
+  ]);
+  const links = await forno.locator('a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')]));
+  expect(links).toEqual([
+    ["Via dell'Artigianato 5/A, 40026 Imola (BO)", "geo:0,0?q=Via%20dell'Artigianato%205%2FA%2C%2040026%20Imola%20(BO)"],
+    ['+39 0542 123456', 'tel:+390542123456'],
+    ['ordini@fornobianchi.it', 'mailto:ordini@fornobianchi.it'],
+  ]);
+  // The site with a town only shows that, and no link but its maps one.
+  const long = list.locator('details', { has: page.locator('summary', { hasText: 'Panificio Bellini' }) });
+  await long.locator('summary').click();
+  await expect(long.locator('.detail-line')).toHaveText(['Indirizzo: Castel San Pietro Terme']);
+  // Nothing was fetched for it.
+  expect(fx.requests().length).toBe(requestsBefore);
+
+  // The visit in progress names its site under its button, outside it.
+  const visit = page.locator('#listavisiteincorso li');
+  await expect(visit.getByRole('button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
+  await expect(visit.locator('.entry-note')).toHaveText(FORNO.cliente_e_sede);
+  await expect(visit.getByRole('button', { name: visitEntry(VISIT_IN_PROGRESS) })).toHaveAccessibleDescription(FORNO.cliente_e_sede);
+});
+
+test('the site picker at 320 px shows a long label whole, filters as the technician types, and a tap sets the select', async ({
+  page,
+  fx,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  serveScreens(fx);
+  await firstStart(page);
+  await login(page, TECHNICIAN.PIN, FULL_NAME);
+  await openAddPage(page);
+
+  const select = page.locator('#id_sede_cliente_oggi');
+  await expect(select).toBeVisible();
+  const lines = page.locator('#elenco_sedi label.choice');
+  await expect(lines).toHaveCount(SITES.length);
+  const line = lines.filter({ hasText: 'Panificio Bellini' });
+  await expect(line).toHaveText(LONG.cliente_e_sede);
+  const fit = await line.evaluate((label) => {
+    const span = label.querySelector('span')!;
+    return {
+      right: label.getBoundingClientRect().right,
+      clipped: span.scrollWidth > span.clientWidth || span.scrollHeight > span.clientHeight,
+      height: label.getBoundingClientRect().height,
+      fontSize: parseFloat(getComputedStyle(span).fontSize),
+    };
+  });
+  expect(fit.right).toBeLessThanOrEqual(320);
+  expect(fit.clipped).toBe(false);
+  // It wraps: more than one line, all of them shown.
+  expect(fit.height).toBeGreaterThan(2 * fit.fontSize);
+
+  // More than 15 sites: the filter is there, and narrows the lines as letters are typed.
+  const filter = page.getByRole('searchbox', { name: 'Cerca sede' });
+  await expect(filter).toBeVisible();
+  await filter.pressSequentially('bellini centro');
+  await expect(lines.locator('visible=true')).toHaveText([LONG.cliente_e_sede]);
+  await filter.fill('sede operativa numero 1');
+  await expect(lines.locator('visible=true')).toHaveCount(7);
+  await filter.fill('citta che non esiste');
+  await expect(lines.locator('visible=true')).toHaveCount(0);
+  await expect(page.getByText('Nessuna sede trovata.')).toBeVisible();
+  await filter.fill('BELLINÌ');
+  await expect(lines.locator('visible=true')).toHaveText([LONG.cliente_e_sede]);
+
+  // A tap on the line sets the select, and the select moves the check back.
+  await line.click();
+  await expect(select).toHaveValue(String(LONG.id));
+  await filter.fill('');
+  await expect(lines.locator('visible=true')).toHaveCount(SITES.length);
+  await select.selectOption(String(FORNO.id));
+  await expect(page.getByRole('radio', { name: FORNO.cliente_e_sede })).toBeChecked();
+  await expect(page.getByRole('radio', { name: LONG.cliente_e_sede })).not.toBeChecked();
+  await line.click();
+  await page.locator('#nuovocliente_submit').click();
+  await expect(page.locator('#listaclientidioggi summary')).toHaveText([LONG.cliente_e_sede], { timeout: 15_000 });
+  await expect(page.locator('#menuhome')).toBeVisible({ timeout: 15_000 });
+});
+
+test('offline with no site list the add page says so at once, beside the picker', async ({ page, fx, context }) => {
+  serveScreens(fx);
+  await firstStart(page);
+  await login(page, TECHNICIAN.PIN, FULL_NAME);
+  await openAddPage(page);
+  await addSiteByItsLine(page, FORNO.cliente_e_sede);
+
+  // A restart without network: the users and the chosen site come from the phone, the site list does not.
+  await reportNoNetwork(context);
+  await page.reload();
+  for (let i = 0; i < 3; i++) {
+    await boxText(page);
+    await answerBox(page, 'OK');
+  }
+  await login(page, TECHNICIAN.PIN, FULL_NAME);
+  await openAddPage(page);
+  const notice = page.locator('#sedi_non_disponibili');
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveText('Elenco sedi non disponibile: sincronizza con la rete e riprova!');
+  await expect(openBox(page)).toHaveCount(0);
+  // Beside the picker: right under the select, which stays there.
+  const [selectBox, noticeBox] = await Promise.all([page.locator('#id_sede_cliente_oggi').boundingBox(), notice.boundingBox()]);
+  expect(noticeBox!.y).toBeGreaterThanOrEqual(selectBox!.y + selectBox!.height);
+  expect(noticeBox!.y - (selectBox!.y + selectBox!.height)).toBeLessThan(40);
+  // The check of Aggiungi still says the same.
+  await page.locator('#id_sede_cliente_oggi').selectOption(String(FORNO.id));
+  await page.locator('#nuovocliente_submit').click();
+  expect(await boxText(page)).toBe('Elenco sedi non disponibile: sincronizza con la rete e riprova!');
+  await answerBox(page, 'OK');
+  await expect(page.locator('#nuovo_cliente_di_oggi')).toBeVisible();
+});
+
+test('a second tab keeps a page with "Riprova", which starts the application once the first tab has closed', async ({
+  page,
+  context,
+}, testInfo) => {
+  await reportNoNetwork(context);
+  await page.goto('/');
+  for (let i = 0; i < 3; i++) {
+    await boxText(page);
+    await answerBox(page, 'OK');
+  }
+  await expect(page.locator('#finestralogin')).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  expect(await boxText(second, 10_000)).toBe("L'applicazione è già aperta in un'altra finestra.");
+  await answerBox(second, 'OK');
+  const waiting = second.locator('#altra_finestra');
+  await expect(waiting).toBeVisible();
+  await expect(waiting.getByText("L'applicazione è già aperta in un'altra finestra.")).toBeVisible();
+  const retry = waiting.getByRole('button', { name: 'Riprova', exact: true });
+  await expect(retry).toBeVisible();
+  expect(await readabilityFaults(second, '#altra_finestra')).toEqual([]);
+  expect(await seriousAxeViolations(second, testInfo, 'second tab')).toEqual([]);
+  await snap(second, testInfo, 'second-tab');
+
+  // While the first tab is open, Riprova says so again and the page stays.
+  await retry.click();
+  expect(await boxText(second, 10_000)).toBe("L'applicazione è già aperta in un'altra finestra.");
+  await answerBox(second, 'OK');
+  await expect(waiting).toBeVisible();
+
+  // Once it has closed, Riprova starts the application here, on the database the first tab held.
+  await page.close();
+  await retry.click();
+  for (let i = 0; i < 3; i++) {
+    await boxText(second, 15_000);
+    await answerBox(second, 'OK');
+  }
+  await expect(second.locator('#finestralogin')).toBeVisible();
+  await expect(waiting).toBeHidden();
+});

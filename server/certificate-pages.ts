@@ -5,26 +5,42 @@ import type { ServerDatabase } from './open-database.js';
 import { htmlPage } from './page-shell.js';
 import { SITE_LABEL_SQL } from './schema.js';
 
-// The certificates of concluded visits: a list, newest first, and one printable page per visit with
-// the site, the dates, the ticked boxes by their labels, the texts, and the client's signature.
+// The certificates of concluded visits: a list, newest first, and one printable page per visit headed
+// by the client, the site, the technician and the dates, then the ticked boxes by their labels, the
+// texts, and the client's signature. The visit's code is only the address of its page: a reader is
+// shown who, where and when instead.
 
 const VISIT_JOINS =
   ' LEFT JOIN sedi_clienti s ON s.id = v.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente' +
   ' LEFT JOIN utenti u ON u.id_user = v.id_dipendente';
 
+const HEADING_COLUMNS =
+  "c.nome_o_ragione_sociale AS cliente, s.sede AS sede, TRIM(COALESCE(u.Nome, '') || ' ' || COALESCE(u.Cognome, '')) AS tecnico";
+
 const LIST_SQL =
-  `SELECT v.codice_visita, v.data_fine_visita, v.nome_cliente_firma, ${SITE_LABEL_SQL} AS cliente_e_sede,` +
-  " TRIM(COALESCE(u.Nome, '') || ' ' || COALESCE(u.Cognome, '')) AS tecnico" +
+  'SELECT v.codice_visita, v.id_sede, v.id_dipendente, v.data_fine_visita, v.nome_cliente_firma,' +
+  ` ${HEADING_COLUMNS}` +
   ` FROM visite v${VISIT_JOINS}` +
   " WHERE v.stato_visita = 'conclusa' ORDER BY v.data_fine_visita DESC, v.codice_visita DESC";
 
 const ONE_SQL =
-  `SELECT v.*, ${SITE_LABEL_SQL} AS cliente_e_sede,` +
-  " TRIM(COALESCE(u.Nome, '') || ' ' || COALESCE(u.Cognome, '')) AS tecnico" +
+  `SELECT v.*, ${SITE_LABEL_SQL} AS cliente_e_sede, ${HEADING_COLUMNS}` +
   ` FROM visite v${VISIT_JOINS}` +
   " WHERE v.codice_visita = ? AND v.stato_visita = 'conclusa'";
 
-type VisitRow = Record<string, unknown>;
+/** What names a visit to a reader; a site, client or employee the server does not know reads null. */
+type VisitHeading = {
+  id_sede: string | number | null;
+  id_dipendente: string | number | null;
+  cliente: string | null;
+  sede: string | null;
+  tecnico: string;
+};
+
+type ListRow = VisitHeading & { codice_visita: string; data_fine_visita: string | null; nome_cliente_firma: string | null };
+
+/** The whole visit row: its certificate's columns are read by the names the contract gives them. */
+type VisitRow = Record<string, unknown> & ListRow & { data_inizio_visita: string | null; cliente_e_sede: string | null };
 
 /** Only images the phone's signature pad produces are shown; anything else is not rendered. */
 const SIGNATURE_DATA_URL = /^data:image\/(png|svg\+xml);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -37,19 +53,47 @@ function certificatePath(code: string): string {
   return `/certificati/${encodeURIComponent(code)}`;
 }
 
-function listBody(rows: readonly VisitRow[]): string {
-  const lines = rows.map(
-    (row) =>
-      `<tr><td><a href="${escapeHtml(certificatePath(String(row.codice_visita)))}">` +
-      `${escapeHtml(row.data_fine_visita)}</a></td><td>${escapeHtml(row.cliente_e_sede)}</td>` +
-      `<td>${escapeHtml(row.tecnico)}</td><td>${escapeHtml(row.nome_cliente_firma)}</td></tr>`,
-  );
+/** Who, where and when of a visit, in words, whatever is missing from the tables it refers to. */
+function visitHeading(visit: VisitHeading): { client: string; site: string; technician: string } {
+  return {
+    client: visit.cliente || 'Cliente non disponibile',
+    site: visit.sede || `Sede ${visit.id_sede ?? '?'}`,
+    technician: visit.tecnico || `Dipendente ${visit.id_dipendente ?? '?'}`,
+  };
+}
+
+const NO_DATE = 'data non disponibile';
+
+/** A stamp "YYYY-MM-DD hh:mm:ss" that never breaks inside itself. */
+function stampMarkup(stamp: string | null): string {
+  return `<span class="data">${escapeHtml(stamp || NO_DATE)}</span>`;
+}
+
+/** A stamp for a narrow column: its day on one line, its time under it, neither broken. */
+function stackedStampMarkup(stamp: string | null): string {
+  if (!stamp) return stampMarkup(stamp);
+  const [day, ...time] = stamp.split(' ');
+  const timeText = time.join(' ');
+  return `<span class="data">${escapeHtml(day)}</span>${timeText ? ` <span class="data">${escapeHtml(timeText)}</span>` : ''}`;
+}
+
+function listBody(rows: readonly ListRow[]): string {
+  const lines = rows.map((row) => {
+    const { client, site, technician } = visitHeading(row);
+    const signer = row.nome_cliente_firma ? ` <span class="firmatario">Firmato da ${escapeHtml(row.nome_cliente_firma)}</span>` : '';
+    return (
+      `<tr><td class="quando"><a href="${escapeHtml(certificatePath(row.codice_visita))}">` +
+      `${stackedStampMarkup(row.data_fine_visita)}</a></td>` +
+      `<td><span class="cliente">${escapeHtml(client)}</span> <span class="sede">${escapeHtml(site)}</span>${signer}</td>` +
+      `<td>${escapeHtml(technician)}</td></tr>`
+    );
+  });
   const table =
-    '<table class="certificati"><thead><tr><th>Conclusa il</th><th>Sede</th><th>Tecnico</th>' +
-    `<th>Firmato da</th></tr></thead><tbody>${lines.join('')}</tbody></table>`;
+    '<table class="certificati"><caption>Visite concluse, dalla più recente</caption>' +
+    '<thead><tr><th scope="col">Conclusa il</th><th scope="col">Cliente e sede</th><th scope="col">Tecnico</th></tr></thead>' +
+    `<tbody>${lines.join('')}</tbody></table>`;
   return (
-    '<h1>Certificati di intervento</h1>' +
-    (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>')
+    '<main><h1>Certificati di intervento</h1>' + (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') + '</main>'
   );
 }
 
@@ -72,21 +116,30 @@ function signatureMarkup(visit: VisitRow): string {
 }
 
 function certificateBody(visit: VisitRow): string {
-  const facts: Array<[string, unknown]> = [
-    ['Sede', visit.cliente_e_sede],
-    ['Visita', visit.codice_visita],
-    ['Tecnico', visit.tecnico],
-    ['Inizio visita', visit.data_inizio_visita],
-    ['Fine visita', visit.data_fine_visita],
+  const { client, site, technician } = visitHeading(visit);
+  const facts: Array<[string, string]> = [
+    ['Cliente', escapeHtml(client)],
+    ['Sede', escapeHtml(site)],
+    ['Tecnico', escapeHtml(technician)],
+    ['Inizio visita', stampMarkup(visit.data_inizio_visita)],
+    ['Fine visita', stampMarkup(visit.data_fine_visita)],
   ];
-  const dati = facts.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`);
+  const dati = facts.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${value}</dd>`);
   return (
-    '<nav><a href="/certificati">Tutti i certificati</a></nav>' +
-    `<h1>Certificato di intervento</h1><dl class="dati">${dati.join('')}</dl>` +
+    '<nav class="indietro" aria-label="Certificati"><a href="/certificati">Tutti i certificati</a></nav>' +
+    `<main><h1>Certificato di intervento</h1><dl class="dati">${dati.join('')}</dl>` +
     PRINTED_SECTIONS.map((section) => sectionMarkup(section, visit)).join('') +
     `<section><h2>${escapeHtml(CERTIFICATE_SIGNATURE.heading)}</h2>${signatureMarkup(visit)}` +
-    `<p>${escapeHtml(CERTIFICATE_SIGNATURE.nameHeading)} ${escapeHtml(visit[CERTIFICATE_SIGNATURE.nameColumn])}</p></section>`
+    `<p>${escapeHtml(CERTIFICATE_SIGNATURE.nameHeading)} ${escapeHtml(visit[CERTIFICATE_SIGNATURE.nameColumn])}</p></section></main>`
   );
+}
+
+/** The page's title: the site's label and the day the visit ended, as a browser tab or a print names it. */
+function certificateTitle(visit: VisitRow): string {
+  const { client, site } = visitHeading(visit);
+  const label = visit.cliente_e_sede || `${client} - ${site}`;
+  const day = (visit.data_fine_visita ?? '').split(' ')[0];
+  return `Certificato di intervento - ${label}${day ? ` - ${day}` : ''}`;
 }
 
 export type CertificatePages = {
@@ -99,10 +152,10 @@ export function prepareCertificatePages(db: ServerDatabase): CertificatePages {
   const list = db.prepare(LIST_SQL);
   const one = db.prepare(ONE_SQL);
   return {
-    list: () => htmlPage('Certificati di intervento', listBody(list.all() as VisitRow[])),
+    list: () => htmlPage('Certificati di intervento', listBody(list.all() as ListRow[])),
     one: (code) => {
       const visit = one.get(code) as VisitRow | undefined;
-      return visit && htmlPage(`Certificato ${String(visit.codice_visita)}`, certificateBody(visit));
+      return visit && htmlPage(certificateTitle(visit), certificateBody(visit));
     },
   };
 }

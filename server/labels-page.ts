@@ -22,9 +22,7 @@ const STATIONS_SQL =
   ' LEFT JOIN sedi_clienti s ON s.id = p.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente' +
   " WHERE @site = '' OR p.id_sede = @site ORDER BY p.id_sede, p.codice_postazione";
 
-const SITES_SQL =
-  `SELECT s.id, ${SITE_LABEL_SQL} AS cliente_e_sede FROM sedi_clienti s` +
-  ' LEFT JOIN clienti c ON c.id = s.id_cliente ORDER BY s.id';
+const SITES_SQL = `SELECT s.id, ${SITE_LABEL_SQL} AS cliente_e_sede FROM sedi_clienti s LEFT JOIN clienti c ON c.id = s.id_cliente ORDER BY s.id`;
 
 const LABEL_QR_OPTIONS = { type: 'svg', margin: 1, errorCorrectionLevel: 'M' } as const;
 
@@ -41,12 +39,28 @@ async function labelMarkup(row: LabelRow): Promise<string> {
 function groupBySite(rows: readonly LabelRow[]): LabelRow[][] {
   const groups = new Map<string, LabelRow[]>();
   for (const row of rows) {
-    const site = String(row.id_sede ?? '');
+    const site = row.id_sede ?? '';
     const group = groups.get(site) ?? [];
     group.push(row);
     groups.set(site, group);
   }
   return [...groups.values()];
+}
+
+/** The list of sites, each a link to its own labels, "Tutte le sedi" first; the one shown is marked. */
+function siteList(sites: readonly SiteRow[], siteId: string): string {
+  const items = [
+    { href: '/etichette', text: 'Tutte le sedi', current: siteId === '' },
+    ...sites.map((site) => ({
+      href: `/etichette?sede=${site.id}`,
+      text: site.cliente_e_sede ?? `Sede ${site.id}`,
+      current: String(site.id) === siteId,
+    })),
+  ];
+  const links = items.map(
+    ({ href, text, current }) => `<li><a href="${escapeHtml(href)}"${current ? ' aria-current="page"' : ''}>${escapeHtml(text)}</a></li>`,
+  );
+  return `<nav class="sedi" aria-labelledby="sedi-titolo"><h2 id="sedi-titolo">Sedi</h2><ul>${links.join('')}</ul></nav>`;
 }
 
 export type LabelsPage = (siteId: string) => Promise<string>;
@@ -56,24 +70,22 @@ export function prepareLabelsPage(db: ServerDatabase): LabelsPage {
   const sites = db.prepare(SITES_SQL);
   return async (siteId) => {
     const rows = stations.all({ site: siteId }) as LabelRow[];
-    const siteLinks = (sites.all() as SiteRow[])
-      .map((site) => `<a href="/etichette?sede=${escapeHtml(site.id)}">${escapeHtml(site.cliente_e_sede)}</a>`)
-      .join(' ');
+    const allSites = sites.all() as SiteRow[];
     const groups: string[] = [];
     for (const group of groupBySite(rows)) {
       const labels = await Promise.all(group.map(labelMarkup));
-      const heading = group[0]!.cliente_e_sede ?? `Sede ${group[0]!.id_sede ?? '?'}`;
-      groups.push(
-        `<section class="sede"><h2>${escapeHtml(heading)}</h2>` +
-          `<div class="etichette">${labels.join('')}</div></section>`,
-      );
+      const [first] = group;
+      const heading = first.cliente_e_sede ?? `Sede ${first.id_sede ?? '?'}`;
+      groups.push(`<section class="sede"><h2>${escapeHtml(heading)}</h2><div class="etichette">${labels.join('')}</div></section>`);
     }
+    const shown = allSites.find((site) => String(site.id) === siteId);
+    const title = shown ? `Etichette delle postazioni - ${shown.cliente_e_sede ?? `Sede ${shown.id}`}` : 'Etichette delle postazioni';
     const body =
-      '<h1>Etichette delle postazioni</h1>' +
-      '<p class="istruzioni">Stampa questa pagina dal browser e applica ogni etichetta sulla sua postazione.' +
-      ' <a href="/etichette">Tutte le sedi</a></p>' +
-      `<nav class="sedi">${siteLinks}</nav>` +
-      (groups.length > 0 ? groups.join('') : '<p class="nessuna">Nessuna postazione.</p>');
-    return htmlPage('Etichette delle postazioni', body);
+      '<main><h1>Etichette delle postazioni</h1>' +
+      '<p class="istruzioni">Stampa questa pagina dal browser e applica ogni etichetta sulla sua postazione.</p>' +
+      siteList(allSites, siteId) +
+      (groups.length > 0 ? groups.join('') : '<p class="nessuna">Nessuna postazione.</p>') +
+      '</main>';
+    return htmlPage(title, body);
   };
 }

@@ -26,9 +26,18 @@ const SITES_SQL = `SELECT s.id, ${SITE_LABEL_SQL} AS cliente_e_sede FROM sedi_cl
 
 const LABEL_QR_OPTIONS = { type: 'svg', margin: 1, errorCorrectionLevel: 'M' } as const;
 
+/** The QR code of a station code, or a placeholder for a code longer than a QR code can hold. */
+async function qrMarkup(code: string): Promise<string> {
+  try {
+    // The SVG is the library's drawing of the code's modules; the code itself appears only as text.
+    return await QRCode.toString(code, LABEL_QR_OPTIONS);
+  } catch {
+    return '<p class="qr-mancante">Codice troppo lungo per un QR code: correggi il codice della postazione.</p>';
+  }
+}
+
 async function labelMarkup(row: LabelRow): Promise<string> {
-  // The SVG is the library's drawing of the code's modules; the code itself appears only as text.
-  const qr = await QRCode.toString(row.codice_postazione, LABEL_QR_OPTIONS);
+  const qr = await qrMarkup(row.codice_postazione);
   return (
     `<figure class="etichetta">${qr}` +
     `<figcaption><div class="codice">${escapeHtml(row.codice_postazione)}</div>` +

@@ -84,13 +84,14 @@ function listBody(rows: readonly ListRow[]): string {
     return (
       `<tr><td class="quando"><a href="${escapeHtml(certificatePath(row.codice_visita))}">` +
       `${stackedStampMarkup(row.data_fine_visita)}</a></td>` +
-      `<td><span class="cliente">${escapeHtml(client)}</span> <span class="sede">${escapeHtml(site)}</span>${signer}</td>` +
+      `<td class="visita"><span class="cliente">${escapeHtml(client)}</span> <span class="sede">${escapeHtml(site)}</span>${signer}</td>` +
       `<td>${escapeHtml(technician)}</td></tr>`
     );
   });
   const table =
     '<table class="certificati"><caption>Visite concluse, dalla più recente</caption>' +
-    '<thead><tr><th scope="col">Conclusa il</th><th scope="col">Cliente e sede</th><th scope="col">Tecnico</th></tr></thead>' +
+    '<thead><tr><th scope="col" class="stretta">Conclusa il</th><th scope="col">Cliente e sede</th>' +
+    '<th scope="col" class="stretta">Tecnico</th></tr></thead>' +
     `<tbody>${lines.join('')}</tbody></table>`;
   return (
     '<main><h1>Certificati di intervento</h1>' + (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') + '</main>'

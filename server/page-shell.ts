@@ -33,15 +33,18 @@ a { color: #0b4f8a; }
 .sedi ul { list-style: none; margin: 0; padding: 0; }
 .sedi li + li { border-top: 1px solid #ddd; }
 .sedi a, nav.indietro a { display: flex; align-items: center; min-height: 48px; padding: 0.25rem 0.5rem; box-sizing: border-box; }
+nav.indietro a { display: inline-flex; padding-left: 0; }
 .sedi a[aria-current="page"] { font-weight: bold; border-left: 0.3rem solid currentColor; }
 .etichette { display: grid; grid-template-columns: repeat(auto-fill, minmax(45mm, 1fr)); gap: 4mm; }
 .etichetta { margin: 0; border: 1px dashed #999; padding: 2mm; text-align: center; break-inside: avoid; }
 .etichetta svg { width: 38mm; height: 38mm; }
 .codice { font-family: ui-monospace, monospace; font-weight: bold; font-size: 12pt; overflow-wrap: anywhere; }
-.nome { font-size: 11pt; overflow-wrap: anywhere; }
+.nome { font-size: 12pt; overflow-wrap: anywhere; }
 table.certificati { border-collapse: collapse; width: 100%; }
 table.certificati caption { text-align: left; color: #444; padding-bottom: 0.5rem; }
-table.certificati th, table.certificati td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; overflow-wrap: anywhere; }
+table.certificati th, table.certificati td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; }
+table.certificati th.stretta { width: 1%; }
+table.certificati td.visita { overflow-wrap: anywhere; }
 table.certificati td.quando a { display: block; min-height: 48px; box-sizing: border-box; padding: 0.1rem 0; }
 .data { white-space: nowrap; }
 .cliente, .sede, .firmatario { display: block; }
@@ -54,7 +57,8 @@ dl.dati dd { margin: 0; overflow-wrap: anywhere; }
 .firma { max-width: 100%; height: auto; border: 1px solid #ccc; }
 .nessuna { color: #555; font-style: italic; }
 @media (max-width: 30rem) {
-  body { margin: 1rem; }
+  body { margin: 1rem 0.75rem; }
+  table.certificati th, table.certificati td { padding: 0.4rem 0.25rem; }
 }
 @media print {
   body { margin: 0; }

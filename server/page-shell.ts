@@ -38,6 +38,7 @@ nav.indietro a { display: inline-flex; padding-left: 0; }
 .etichette { display: grid; grid-template-columns: repeat(auto-fill, minmax(45mm, 1fr)); gap: 4mm; }
 .etichetta { margin: 0; border: 1px dashed #999; padding: 2mm; text-align: center; break-inside: avoid; }
 .etichetta svg { width: 38mm; height: 38mm; }
+.qr-mancante { box-sizing: border-box; width: 38mm; min-height: 38mm; margin: 0 auto; padding: 2mm; display: flex; align-items: center; border: 2px solid #111; font-weight: bold; }
 .codice { font-family: ui-monospace, monospace; font-weight: bold; font-size: 12pt; overflow-wrap: anywhere; }
 .nome { font-size: 12pt; overflow-wrap: anywhere; }
 table.certificati { border-collapse: collapse; width: 100%; }

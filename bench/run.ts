@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     await attempt('Application size', () => benchAppSize());
     await attempt('Online run', () => benchSync(b));
     await attempt('Signature', async () => (await import('./signature.ts')).benchSignature(b));
+    await attempt('Field work', async () => (await import('./field-bench.ts')).benchField(b));
   } catch (err) {
     problems.push(`Chromium: ${err instanceof Error ? err.message : String(err)}`);
   } finally {

@@ -288,7 +288,6 @@ async function serve(dbPath: string, windowDays: number): Promise<void> {
     seed: false,
     historyDays: windowDays,
     visitDays: windowDays,
-    logger: false,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('SIGTERM', () => {

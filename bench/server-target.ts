@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { buildServer } from '../server/app.js';
 
@@ -11,7 +13,9 @@ const [mode, path] = process.argv.slice(2);
 const POST_REPLY = '{"ok":true,"applied":true}';
 
 async function startReal(dbPath: string): Promise<number> {
-  const app = await buildServer({ dbPath, staticDir: dbPath, seed: false, logger: false });
+  // The application's files play no part here: an empty folder stands for them.
+  const staticDir = mkdtempSync(join(tmpdir(), 'bench-static-'));
+  const app = await buildServer({ dbPath, staticDir, seed: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('SIGTERM', () => {
     app.close().then(

@@ -1,17 +1,28 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { allowedHostNames, listeningBase } from './addresses.js';
 import { REVALIDATE_CACHE, registerStaticFiles } from './application-files.js';
 import { prepareCertificatePages } from './certificate-pages.js';
 import { createCommitQueue } from './commit-queue.js';
-import { isEmptyDatabase, seedDemoData } from './demo-data.js';
+import { DEVICE_STYLESHEET, DEVICE_STYLESHEET_PATH } from './device-page-shell.js';
+import { prepareDevices } from './devices.js';
+import { registerDevicesPage } from './devices-page.js';
+import { registerEnrolment } from './enrolment-page.js';
+import { prepareFirstStart, type FirstStart } from './first-start.js';
 import { prepareLabelsPage } from './labels-page.js';
 import { cacheLists } from './list-cache.js';
 import { prepareListReader } from './list-queries.js';
 import { openDatabase, type ServerDatabase } from './open-database.js';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './page-shell.js';
+import { guardRequests, setAccess } from './request-guard.js';
+import { createLimits, type LimitSettings } from './request-limits.js';
+import { logRequests, noteFailure, type LogLine } from './request-log.js';
 import { prepareRowWriter, type PostedValues, type WriteOutcome } from './row-writer.js';
 import { INSPECTIONS, STATIONS, VISITS } from './schema.js';
-import { FORM_BODY_LIMIT_BYTES, registerServiceRoutes, SERVICES_PREFIX } from './service-routes.js';
+import { addSecurityHeaders } from './security-headers.js';
+import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './service-routes.js';
+
+export { CONTENT_SECURITY_POLICY } from './security-headers.js';
 
 export type ServerOptions = {
   dbPath: string;
@@ -25,37 +36,30 @@ export type ServerOptions = {
   historyDays?: number;
   /** Days back of the concluded visits that are sent; 30 unless told. */
   visitDays?: number;
-  logger: boolean;
+  /** Device enrolment; on unless told. */
+  auth?: boolean;
+  /** The address phones reach (scheme, name, port), for links; the listening address unless told. */
+  publicUrl?: string;
+  /** The names the server answers to; the loopback names and the machine's name unless told. */
+  allowedHosts?: readonly string[];
+  /** The certificate and key (PEM): the server speaks https. */
+  https?: { cert: string | Buffer; key: string | Buffer };
+  /** Per device: POSTs per minute and bytes stored per day. */
+  limits?: Partial<LimitSettings>;
+  /** Where the one line per request goes; no request log when absent. */
+  log?: LogLine;
+  /** Told what this start created: the demo PINs, the first office device's code. */
+  onFirstStart?: (created: FirstStart) => void;
 };
 
 const DEFAULT_HISTORY_DAYS = 7;
 const DEFAULT_VISIT_DAYS = 30;
-
-// Only the application's own scripts and its WebAssembly run; pages carry no inline script or style.
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self';" +
-  " img-src 'self' data: blob:; style-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+export const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024 };
 
 /** Generous for a signature sent over a weak mobile connection, short enough to drop stalled ones. */
 const REQUEST_TIMEOUT_MS = 120_000;
 const IDLE_SOCKET_TIMEOUT_MS = 60_000;
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
-
-function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
-  // Requests are logged by method and path only: query strings and bodies (which carry the rows
-  // and, in the users list, the PINs) never reach the log.
-  return {
-    level: 'info',
-    serializers: {
-      req: (request: { method?: string; url?: string }) => ({
-        method: request.method,
-        path: (request.url ?? '').split('?', 1)[0],
-      }),
-      res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
-    },
-  };
-}
 
 function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -65,7 +69,7 @@ function answerErrors(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify({ error: error.message }));
     }
-    request.log.error({ err: error }, 'request failed');
+    noteFailure(request, error);
     return reply.code(500).type('application/json; charset=utf-8').send(JSON.stringify({ error: 'internal error' }));
   });
 }
@@ -87,8 +91,6 @@ function stopCleanly(app: FastifyInstance, db: ServerDatabase): () => boolean {
 
 function addResponseHeaders(app: FastifyInstance, isClosing: () => boolean): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith(SERVICES_PREFIX)) reply.header('cache-control', 'no-store');
     // A keep-alive connection left open by a client would hold the stop up until it timed out.
     if (isClosing()) reply.header('connection', 'close');
@@ -111,14 +113,19 @@ async function compressWhenAsked(scope: FastifyInstance): Promise<void> {
   await scope.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
 }
 
+/** The stylesheets of the server's pages: they hold no data. */
+function registerStylesheets(app: FastifyInstance): void {
+  const css = 'text/css; charset=utf-8';
+  app.get(PRINT_STYLESHEET_PATH, async (_request, reply) => reply.type(css).header('cache-control', REVALIDATE_CACHE).send(PRINT_STYLESHEET));
+  app.get(DEVICE_STYLESHEET_PATH, async (_request, reply) => reply.type(css).header('cache-control', REVALIDATE_CACHE).send(DEVICE_STYLESHEET));
+}
+
+/** The office pages: the labels and the certificates. */
 function registerPages(app: FastifyInstance, db: ServerDatabase): void {
   const labelsPage = prepareLabelsPage(db);
   const certificates = prepareCertificatePages(db);
   const html = 'text/html; charset=utf-8';
 
-  app.get(PRINT_STYLESHEET_PATH, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', REVALIDATE_CACHE).send(PRINT_STYLESHEET),
-  );
   app.get('/etichette', async (request, reply) => {
     const site = (request.query as Record<string, unknown>).sede;
     const siteId = typeof site === 'string' && /^\d{1,15}$/.test(site) ? site : '';
@@ -137,10 +144,15 @@ function registerPages(app: FastifyInstance, db: ServerDatabase): void {
 /** The sync server over its database file, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dbPath);
-  if (options.seed && isEmptyDatabase(db)) seedDemoData(db, options.demoPins);
+  const auth = options.auth ?? true;
+  const https = options.https !== undefined;
+  const devices = prepareDevices(db);
+  const created = prepareFirstStart(db, devices, { seed: options.seed, demoPins: options.demoPins, auth });
+  options.onFirstStart?.(created);
 
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: false,
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
@@ -150,7 +162,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const isClosing = stopCleanly(app, db);
   answerErrors(app);
+  addSecurityHeaders(app, https);
   addResponseHeaders(app, isClosing);
+  if (options.log) logRequests(app, options.log);
+
+  const publicHost = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).host.toLowerCase();
+  // A cookie set over plain http to the public https name went there through a proxy that speaks https.
+  const secureCookie = (request: FastifyRequest): boolean =>
+    https || (options.publicUrl?.startsWith('https:') === true && (request.headers.host ?? '').toLowerCase() === publicHost);
+  const publicBase = (): string => options.publicUrl ?? listeningBase(app, https);
+  const limits = createLimits({ ...DEFAULT_LIMITS, ...options.limits });
+  guardRequests(app, {
+    auth,
+    allowedHosts: allowedHostNames('127.0.0.1', options.allowedHosts, options.publicUrl),
+    publicOrigin: options.publicUrl,
+    devices,
+    limits,
+    secureCookie,
+  });
+
   const lists = cacheLists(db, prepareListReader(db));
   const commit = createCommitQueue(db);
   const writers = new Map(
@@ -167,13 +197,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
-    registerServiceRoutes(replies, {
-      readList: lists.read,
-      writers,
-      visitDays: options.visitDays ?? DEFAULT_VISIT_DAYS,
-      historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+    registerFormParser(replies);
+    await replies.register(async (services) => {
+      setAccess(services, 'device');
+      registerServiceRoutes(services, {
+        readList: lists.read,
+        writers,
+        visitDays: options.visitDays ?? DEFAULT_VISIT_DAYS,
+        historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+        limits,
+      });
     });
-    registerPages(replies, db);
+    await replies.register(async (office) => {
+      setAccess(office, 'office');
+      registerPages(office, db);
+      registerDevicesPage(office, devices, publicBase);
+    });
+    registerEnrolment(replies, devices, secureCookie);
+    registerStylesheets(replies);
   });
   await registerStaticFiles(app, options.staticDir);
   await app.ready();

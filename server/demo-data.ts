@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { ServerDatabase } from './open-database.js';
+import { hashPin } from './pin-hash.js';
 import { CLIENT_COLUMNS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS } from './schema.js';
 import { localStamp } from './stamp.js';
 
@@ -69,8 +70,13 @@ export function isEmptyDatabase(db: ServerDatabase): boolean {
   return row.n === 0;
 }
 
-/** Fills an empty database with the demo data; `pins` gives the employees' PINs, else random ones. */
-export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): void {
+export type DemoEmployee = { id_user: number; Nome: string; Cognome: string; PIN: string };
+
+/**
+ * Fills an empty database with the demo data; `pins` gives the employees' PINs, else random ones.
+ * The PINs are stored hashed: the employees with their PINs in clear are given back once, here.
+ */
+export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): DemoEmployee[] {
   const stamp = localStamp();
   const users = db.prepare(insertSql('utenti', 'id_user', USER_COLUMNS));
   const clients = db.prepare(insertSql('clienti', 'id', CLIENT_COLUMNS));
@@ -78,10 +84,12 @@ export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): void
   const types = db.prepare(insertSql('tipi_servizio', 'id', SERVICE_TYPE_COLUMNS));
   const stations = db.prepare(insertSql(STATIONS.name, STATIONS.key, STATIONS.columns.slice(1)));
 
+  const employees = EMPLOYEES.map((employee, index) => ({
+    id_user: index + 1, Nome: employee.Nome, Cognome: employee.Cognome, PIN: pins?.[index] ?? randomPin(),
+  }));
   db.transaction(() => {
     EMPLOYEES.forEach((employee, index) => {
-      const pin = pins?.[index] ?? randomPin();
-      users.run(index + 1, employee.id_ruolo, pin, employee.Nome, employee.Cognome, employee.email, stamp, stamp);
+      users.run(index + 1, employee.id_ruolo, hashPin(employees[index]!.PIN), employee.Nome, employee.Cognome, employee.email, stamp, stamp);
     });
     CLIENTS.forEach((client, index) => clients.run(index + 1, ...client, stamp, stamp));
     SITES.forEach(([client, name, address, cap, town, province, contact, phone], index) => {
@@ -100,13 +108,6 @@ export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): void
       stations.run(demoStationCode(number), String(siteIndex + 1), String(typeIndex + 1), name, stamp, latitude, longitude, stamp);
     }
   })();
+  return employees;
 }
 
-export type DemoEmployee = { id_user: number; Nome: string; Cognome: string; PIN: string };
-
-/** The demo employees (ids 1 to 3) as stored now, to be shown at start so that someone can log in. */
-export function demoEmployees(db: ServerDatabase): DemoEmployee[] {
-  return db
-    .prepare('SELECT id_user, Nome, Cognome, PIN FROM utenti WHERE id_user IN (1, 2, 3) ORDER BY id_user')
-    .all() as DemoEmployee[];
-}

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { allowedHostNames, listeningBase } from './addresses.js';
 import { buildServer } from './app.js';
-import { demoEmployees } from './demo-data.js';
-import { openDatabase } from './open-database.js';
-import { readSettings } from './settings.js';
+import type { FirstStart } from './first-start.js';
+import { fileLog, standardOutputLog } from './request-log.js';
+import { readSettings, type Settings } from './settings.js';
 
 // Starts the sync server with the settings of the command line and the environment, and stops it
 // cleanly on SIGTERM or SIGINT: no new connections, in-flight requests answered, database closed.
@@ -9,22 +11,46 @@ import { readSettings } from './settings.js';
 /** A stop that takes longer than this (a stalled upload) ends the process anyway. */
 const STOP_GRACE_MS = 15_000;
 
-function demoEmployeeLines(dbPath: string): string[] {
-  const db = openDatabase(dbPath);
-  try {
-    const employees = demoEmployees(db);
-    if (employees.length === 0) return [];
-    return [
-      "Dipendenti dimostrativi (PIN per l'accesso):",
-      ...employees.map((employee) => `  ${employee.id_user}  ${employee.Nome} ${employee.Cognome}  PIN ${employee.PIN}`),
-    ];
-  } finally {
-    db.close();
+function firstStartLines(created: FirstStart, base: string): string[] {
+  const lines: string[] = [];
+  if (created.officeCode !== undefined) {
+    lines.push(
+      "Primo avvio: apri questo collegamento sul computer dell'ufficio e tocca \"Attiva questo dispositivo\" (vale 24 ore, una volta):",
+      `  ${base}/attiva/${created.officeCode}`,
+      '  Altri dispositivi: npm run device -- add "Telefono di Marco" (oppure la pagina /dispositivi).',
+    );
   }
+  // The demo PINs are shown once, at the start that creates them: the server keeps only their hashes.
+  if (created.demoEmployees.length > 0) {
+    lines.push(
+      "Dipendenti dimostrativi (PIN per l'accesso, mostrati solo ora):",
+      ...created.demoEmployees.map((employee) => `  ${employee.id_user}  ${employee.Nome} ${employee.Cognome}  PIN ${employee.PIN}`),
+    );
+  }
+  return lines;
+}
+
+function warnings(settings: Settings, base: string): string[] {
+  const lines: string[] = [];
+  if (!settings.auth) {
+    lines.push('ATTENZIONE: AUTH=off, attivazione dei dispositivi spenta: chiunque raggiunga il server legge e scrive i dati.');
+  }
+  const url = new URL(base);
+  const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol === 'http:' && !local) {
+    lines.push(
+      'ATTENZIONE: su http i telefoni non possono usare l\'applicazione (serve https): usa --cert/--key o un proxy https e PUBLIC_URL.',
+    );
+  }
+  return lines;
 }
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
+  const https = settings.tlsCert !== undefined && settings.tlsKey !== undefined
+    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+    : undefined;
+  let created: FirstStart = { demoEmployees: [] };
   const app = await buildServer({
     dbPath: settings.dbPath,
     staticDir: settings.staticDir,
@@ -32,7 +58,15 @@ async function main(): Promise<void> {
     demoPins: settings.demoPins,
     historyDays: settings.historyDays,
     visitDays: settings.visitDays,
-    logger: true,
+    auth: settings.auth,
+    publicUrl: settings.publicUrl,
+    allowedHosts: [...allowedHostNames(settings.host, settings.allowedHosts, settings.publicUrl)],
+    https,
+    limits: { postsPerMinute: settings.postsPerMinute, dailyBytes: settings.dailyQuotaBytes },
+    log: settings.logFile === '-' ? standardOutputLog() : fileLog(settings.logFile, settings.logMaxBytes),
+    onFirstStart: (what) => {
+      created = what;
+    },
   });
 
   let stopping = false;
@@ -52,19 +86,20 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `http://${shownHost}:${port}`;
+  const url = listeningBase(app, https !== undefined);
+  const base = settings.publicUrl ?? url;
   const lines = [
     `Server di sincronizzazione su ${url}/`,
+    ...(settings.publicUrl ? [`  indirizzo pubblico: ${settings.publicUrl}/`] : []),
     `  database: ${settings.dbPath}`,
     `  applicazione: ${settings.staticDir}`,
-    `  servizi: ${url}/admin/services/`,
-    `  etichette: ${url}/etichette`,
-    `  certificati: ${url}/certificati`,
-    // The demo PINs are shown so that someone can log in; a real installation runs without demo data.
-    ...(settings.seed ? demoEmployeeLines(settings.dbPath) : []),
+    `  registro delle richieste: ${settings.logFile === '-' ? 'uscita standard' : settings.logFile}`,
+    `  servizi: ${base}/admin/services/`,
+    `  etichette: ${base}/etichette`,
+    `  certificati: ${base}/certificati`,
+    `  dispositivi: ${base}/dispositivi`,
+    ...warnings(settings, base),
+    ...firstStartLines(created, base),
   ];
   console.log(lines.join('\n'));
 }

@@ -4,6 +4,7 @@
 // in the contract shared with the phone.
 
 import { POST_FIELDS, type PostedTableName } from '../src/contract/endpoints.js';
+import { SIGNATURE_LIMIT_BYTES } from '../src/contract/limits.js';
 import { columnsWithout, SERVER_CLIENTI, SERVER_SEDI_CLIENTI, SERVER_TIPI_SERVIZIO, SERVER_USERS, TABLE_KEYS } from '../src/contract/tables.js';
 
 /** A table that the phone writes into with one POST per row. */
@@ -27,7 +28,7 @@ function postedTable(name: string, phoneTable: PostedTableName, largeColumns: Po
 export const STATIONS = postedTable('postazioni', 'LOCAL_POSTAZIONI', {});
 
 // The signature is an image exported as a data URL.
-export const VISITS = postedTable('visite', 'LOCAL_VISITE', { firma_cliente: 2 * 1024 * 1024 });
+export const VISITS = postedTable('visite', 'LOCAL_VISITE', { firma_cliente: SIGNATURE_LIMIT_BYTES });
 
 export const INSPECTIONS = postedTable('ispezioni', 'LOCAL_ISPEZIONI', {});
 
@@ -38,8 +39,6 @@ export const POSTED_TABLES: { readonly [T in PostedTableName]: PostedTable } = {
   LOCAL_ISPEZIONI: INSPECTIONS,
 };
 
-/** The limit in bytes of every posted text that has no limit of its own. */
-export const TEXT_LIMIT_BYTES = 10 * 1024;
 
 // The reference tables hold the phone's columns after the key, in the phone's order.
 export const USER_COLUMNS = columnsWithout(SERVER_USERS, 'id');
@@ -83,4 +82,10 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   // A visit's inspections in key order: the inspections list reads them visit by visit.
   'DROP INDEX IF EXISTS ispezioni_per_visita',
   'CREATE INDEX IF NOT EXISTS ispezioni_per_visita_in_ordine ON ispezioni (codice_visita, codice_ispezione)',
+  // The enrolled devices: the server keeps only the hash of each device's token and of each
+  // activation code, so that a copy of the database opens no door.
+  'CREATE TABLE IF NOT EXISTS dispositivi (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, ufficio INTEGER NOT NULL,' +
+    ' creato TEXT NOT NULL, token_hash TEXT UNIQUE, attivato TEXT, ultimo_uso TEXT, revocato TEXT)',
+  'CREATE TABLE IF NOT EXISTS codici_attivazione (codice_hash TEXT PRIMARY KEY, id_dispositivo INTEGER NOT NULL,' +
+    ' scade_ms INTEGER NOT NULL)',
 ];

@@ -7,7 +7,11 @@ import type { ListReply } from './list-cache.js';
 import { streamPieces } from './list-stream.js';
 import { localDateDaysBefore } from './stamp.js';
 import type { PostedValues, WriteOutcome } from './row-writer.js';
-import { POSTED_TABLES, TEXT_LIMIT_BYTES, type PostedTable } from './schema.js';
+import { POSTED_TABLES, type PostedTable } from './schema.js';
+import { TEXT_LIMIT_BYTES } from '../src/contract/limits.js';
+import { limitKey, tooMany } from './request-guard.js';
+import type { RequestLimits } from './request-limits.js';
+import { checkRow, checkText } from './row-checks.js';
 
 // The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}. A posted
 // row is answered once the transaction that decided it has committed: 200 {"ok":true,"applied":true}
@@ -55,10 +59,15 @@ function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): P
     if (value.length * 3 > limit && Buffer.byteLength(value) > limit) {
       throw badRequest(`${column} longer than ${limit} bytes`);
     }
+    checkText(column, value);
     row.set(column, value === '' ? null : value);
   }
+  checkRow(table, row);
   return row;
 }
+
+/** The size of each request's form body, for the daily quota of bytes stored. */
+const formBytes = new WeakMap<FastifyRequest, number>();
 
 export type ServiceStore = {
   readList: (name: ListName, filter: ListFilter) => ListReply;
@@ -68,22 +77,28 @@ export type ServiceStore = {
   historyDays: number;
   /** Per table: stores a row, settling once the transaction that decided it has committed. */
   writers: ReadonlyMap<PostedTable, (values: PostedValues) => Promise<WriteOutcome>>;
+  /** The daily quota of bytes stored per device. */
+  limits: RequestLimits;
 };
 
-export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore): void {
+/** Form bodies, read as UTF-8 fields; for the services and the office's forms alike. */
+export function registerFormParser(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT_BYTES },
     (request, body, done) => {
       try {
         checkFormCharset(request.headers['content-type']);
+        formBytes.set(request, (body as Buffer).length);
         done(null, parseFormBody(body as Buffer));
       } catch (error) {
         done(error as Error, undefined);
       }
     },
   );
+}
 
+export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore): void {
   for (const endpoint of LIST_ENDPOINTS) {
     const bySites = (endpoint.query as readonly string[]).includes('cl');
     app.get(SERVICES_PREFIX + endpoint.name, async (request, reply) => {
@@ -105,7 +120,21 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
     const writeRow = store.writers.get(table)!;
     app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
       if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
-      const outcome = await writeRow(rowFromForm(table, request.body as Map<string, string>));
+      const row = rowFromForm(table, request.body as Map<string, string>);
+      // The bytes count against the day's quota from before the write (so that rows arriving
+      // together cannot overrun it) and are given back when the table did not change.
+      const key = limitKey(request);
+      const bytes = formBytes.get(request) ?? 0;
+      const wait = store.limits.reserveBytes(key, bytes);
+      if (wait !== undefined) return tooMany(reply, wait);
+      let outcome: WriteOutcome;
+      try {
+        outcome = await writeRow(row);
+      } catch (error) {
+        store.limits.refundBytes(key, bytes);
+        throw error;
+      }
+      if (!outcome.taken || !outcome.changed) store.limits.refundBytes(key, bytes);
       reply.type('application/json; charset=utf-8');
       if (outcome.taken) return reply.send(TAKEN);
       return reply.code(409).send(JSON.stringify({ ok: false, applied: false, stored: outcome.storedStamp }));

@@ -5,7 +5,7 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-function localDate(moment: Date): string {
+export function localDate(moment: Date): string {
   return `${moment.getFullYear()}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
 }
 

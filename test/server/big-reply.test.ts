@@ -52,7 +52,7 @@ type Reading = {
 function startGet(path: string, headers: Record<string, string> = {}): Promise<Reading> {
   const url = new URL(server.base);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, headers }, (response) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, headers: { cookie: server.officeCookie, ...headers } }, (response) => {
       const decoded = response.headers['content-encoding'] === 'br' ? response.pipe(createBrotliDecompress()) : response;
       const body = new Promise<{ text: string; chunks: number }>((done, fail) => {
         const parts: Buffer[] = [];
@@ -103,7 +103,7 @@ describe('a reply of 200,000 inspections', () => {
     await new Promise((resolve) => reading.response.once('data', resolve));
     reading.response.pause();
 
-    const small = await fetch(`${server.base}/admin/services/gettabletipiservizio.php?ult=`);
+    const small = await server.fetch(`/admin/services/gettabletipiservizio.php?ult=`);
     events.push(`small GET ${small.status}`);
     const posted = fullRow(INSPECTIONS.columns, {
       codice_ispezione: '2026-01-02|2|1|ST-01',
@@ -129,7 +129,7 @@ describe('a reply of 200,000 inspections', () => {
     });
     await new Promise((resolve) => reading.response.once('data', resolve));
     for (let round = 0; round < 3; round += 1) {
-      const small = await fetch(`${server.base}/admin/services/gettableusers.php?ult=`);
+      const small = await server.fetch(`/admin/services/gettableusers.php?ult=`);
       events.push(`small GET ${small.status}`);
     }
     await ended;
@@ -142,7 +142,7 @@ describe('a reply of 200,000 inspections', () => {
     const closed = new Promise((resolve) => reading.response.once('close', resolve));
     reading.response.destroy();
     await closed;
-    const small = await fetch(`${server.base}/admin/services/gettabletipiservizio.php?ult=`);
+    const small = await server.fetch(`/admin/services/gettabletipiservizio.php?ult=`);
     expect(small.status).toBe(200);
   }, 60_000);
 });

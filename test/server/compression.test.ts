@@ -29,7 +29,7 @@ type RawReply = { status: number; headers: Record<string, string | string[] | un
 function rawGet(path: string, headers: Record<string, string>): Promise<RawReply> {
   const url = new URL(server.base);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, headers }, (response) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, headers: { cookie: server.officeCookie, ...headers } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
@@ -81,7 +81,7 @@ describe('lists and pages, compressed as they are sent', () => {
 
   it('never decompresses a posted body: a gzip form is refused as a form that is not UTF-8', async () => {
     const { gzipSync } = await import('node:zlib');
-    const response = await fetch(`${server.base}/admin/services/settableispezioni.php`, {
+    const response = await server.fetch(`/admin/services/settableispezioni.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' },
       body: new Uint8Array(gzipSync('codice_ispezione=2025-06-20%7C2%7C4%7CGZ&stato_postazione=Buono')),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTIONS, STATIONS, VISITS } from '../../server/schema.js';
 import { localDateDaysBefore, localStamp } from '../../server/stamp.js';
+import { isStoredPinHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { DEMO_PINS, fullRow, getList, items, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // The seven lists over real HTTP: their item fields, and the filters "ult", "cl" and the visits
@@ -20,12 +21,18 @@ function setStamps(table: string, stamp: string, where = '1 = 1'): void {
 }
 
 describe('reference lists of the demo data', () => {
-  it('gives the employees with the fields the phone reads, "id_user" and the PIN included', async () => {
+  it('gives the employees with the fields the phone reads, "id_user" and the PIN included, as its hash', async () => {
     const users = await items(server, 'gettableusers.php');
     expect(users.map((user) => Object.keys(user))).toEqual(
       users.map(() => ['id_user', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email']),
     );
-    expect(users.map((user) => [user.id_user, user.PIN])).toEqual([[1, DEMO_PINS[0]], [2, DEMO_PINS[1]], [3, DEMO_PINS[2]]]);
+    expect(users.map((user) => user.id_user)).toEqual([1, 2, 3]);
+    // The phone keeps a PIN in its stored form as it is, and checks the typed PIN against it.
+    for (const [index, user] of users.entries()) {
+      expect(isStoredPinHash(String(user.PIN))).toBe(true);
+      expect(await verifyPin(DEMO_PINS[index]!, user.PIN)).toBe(true);
+      expect(await verifyPin(DEMO_PINS[(index + 1) % 3]!, user.PIN)).toBe(false);
+    }
   });
 
   it('gives the clients, the sites with their "cliente_e_sede" label, and one service type per form', async () => {

@@ -152,10 +152,6 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
       stored: visitCopy('in_corso', '09:00'), posted: visitCopy('in_corso', '10:00', { data_inizio_visita: '2025-07-02' }), taken: true },
     { name: 'a visit in progress over one in progress with a later stamp', endpoint: 'settablevisite.php',
       stored: visitCopy('in_corso', '10:00'), posted: visitCopy('in_corso', '09:00', { data_inizio_visita: '2025-07-02' }), taken: false },
-    { name: 'a visit without a stamp over a stamped one', endpoint: 'settablevisite.php',
-      stored: visitCopy('in_corso', '10:00'), posted: visitCopy('in_corso', '', { data_inizio_visita: '2025-07-02' }), taken: false },
-    { name: 'a state the server does not know over a concluded visit', endpoint: 'settablevisite.php',
-      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('annullata', '10:00'), taken: false },
     { name: 'a pending inspection over a result with an earlier stamp', endpoint: 'settableispezioni.php',
       stored: inspectionCopy('Buono', '09:00'), posted: inspectionCopy('Ancora da Visionare', '10:00'), taken: false },
     { name: 'a result over a pending inspection with a later stamp', endpoint: 'settableispezioni.php',
@@ -271,6 +267,55 @@ describe('refusing bad input with 400, storing nothing', () => {
     expect(storedInspection('2025-06-20|2|4|BAD')).toBeUndefined();
   });
 
+  // A stamp decides which copy wins: a stamp that is no date, or one far ahead, would freeze the
+  // stored copy against every real change; a state the phone never writes would take a concluded
+  // visit off the certificates; control characters could make one name read as another.
+  const visitCode = '2025-06-25|2|4';
+  const visitCases: Array<[string, Record<string, string>]> = [
+    ['a visit without a stamp', { stato_visita: 'in_corso', ultimo_aggiornamento: '' }],
+    ['a stamp that is no date', { stato_visita: 'in_corso', ultimo_aggiornamento: 'zzzz' }],
+    ['a stamp without its time', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25' }],
+    ['a stamp with a month 13', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-13-01 10:00:00' }],
+    ['a stamp on 30 February', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-02-30 10:00:00' }],
+    ['a stamp at 24:00:00', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 24:00:00' }],
+    ['a stamp in the year 9999', { stato_visita: 'conclusa', ultimo_aggiornamento: '9999-12-31 00:00:00' }],
+    ['an end of visit in the year 9999', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', data_fine_visita: '9999-12-31 00:00:00' }],
+    ['a start of visit that is no date', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 10:00:00', data_inizio_visita: 'domani' }],
+    ['the state "annullata"', { stato_visita: 'annullata', ultimo_aggiornamento: '2025-06-25 10:00:00' }],
+    ['an empty state', { stato_visita: '', ultimo_aggiornamento: '2025-06-25 10:00:00' }],
+    ['a NUL in the signer\'s name', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario\u0000Rossi' }],
+    ['a right-to-left override in the signer\'s name', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario \u202eissoR' }],
+    ['a bidi isolate in the corrective actions', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', azioni_correttive: 'a\u2067b' }],
+  ];
+
+  it.each(visitCases)('%s', async (_case, values) => {
+    const reply = await postRow(server, 'settablevisite.php', visit(visitCode, values));
+    expect(reply.status).toBe(400);
+    expect(storedVisit(visitCode)).toBeUndefined();
+  });
+
+  it('refuses a stamp more than a day ahead of the server\'s clock and takes one less than a day ahead', async () => {
+    const at = (hours: number): string => {
+      const d = new Date(Date.now() + hours * 3600_000);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    };
+    const code = '2025-06-26|2|4|AHEAD';
+    expect((await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: at(25) }))).status).toBe(400);
+    expect(storedInspection(code)).toBeUndefined();
+    expect((await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: at(23) }))).status).toBe(200);
+  });
+
+  it('refuses a station code over 200 characters, in a station and in an inspection, and takes one of 200', async () => {
+    const long = 'S'.repeat(201);
+    const station = (code: string) => fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', ultimo_aggiornamento: '2025-06-20 10:00:00' });
+    expect((await postRow(server, 'settablepostazioni.php', station(long))).status).toBe(400);
+    expect((await postRow(server, 'settableispezioni.php', inspection(`2025-06-20|2|4|${long}`))).status).toBe(400);
+    expect(server.db.prepare('SELECT COUNT(*) FROM postazioni WHERE length(codice_postazione) > 200').pluck().get()).toBe(0);
+    expect(storedInspection(`2025-06-20|2|4|${long}`)).toBeUndefined();
+    expect((await postRow(server, 'settablepostazioni.php', station('S'.repeat(200)))).status).toBe(200);
+  });
+
   it('refuses a signature over 2 MB', async () => {
     const row = visit('2025-06-21|2|4', { ultimo_aggiornamento: '2025-06-21 10:00:00', firma_cliente: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}` });
     expect((await postRow(server, 'settablevisite.php', row)).status).toBe(400);
@@ -336,7 +381,7 @@ describe('many phones at once', () => {
     const clientPort = await new Promise<number>((resolve, reject) => {
       const socket = connect(Number(url.port), url.hostname, () => {
         socket.write(
-          'POST /admin/services/settableispezioni.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `POST /admin/services/settableispezioni.php HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${server.officeCookie}\r\n` +
             `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
             body.slice(0, body.length / 2),
           () => {

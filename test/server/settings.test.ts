@@ -9,7 +9,8 @@ describe('readSettings', () => {
   it('listens on 127.0.0.1:8080 over data/server.db and dist/, with demo data, when told nothing', () => {
     expect(readSettings([], {})).toEqual({
       port: 8080, host: '127.0.0.1', dbPath: resolve('data/server.db'), staticDir: resolve('dist'), seed: true, demoPins: undefined,
-      historyDays: 7, visitDays: 30,
+      historyDays: 7, visitDays: 30, auth: true, publicUrl: undefined, allowedHosts: undefined, tlsCert: undefined, tlsKey: undefined,
+      postsPerMinute: 1200, dailyQuotaBytes: 100 * 1024 * 1024, logFile: resolve('data/server.log'), logMaxBytes: 10 * 1024 * 1024,
     });
   });
 
@@ -22,6 +23,13 @@ describe('readSettings', () => {
     ['the windows from the environment', [], { HISTORY_DAYS: '14', VISIT_DAYS: '60' }, { historyDays: 14, visitDays: 60 }],
     ['the windows from flags over the environment', ['--history-days=0', '--visit-days=3660'], { HISTORY_DAYS: '14', VISIT_DAYS: '60' },
       { historyDays: 0, visitDays: 3660 }],
+    ['the security settings from the environment', [],
+      { AUTH: 'off', PUBLIC_URL: 'https://Ispezioni.Example.com/app', ALLOWED_HOSTS: 'ispezioni.example.com, [::1],10.0.0.5',
+        TLS_CERT: '/etc/c.pem', TLS_KEY: '/etc/k.pem', POST_RATE_LIMIT: '60', DAILY_QUOTA_MB: '5', LOG_FILE: '-', LOG_MAX_MB: '1' },
+      { auth: false, publicUrl: 'https://ispezioni.example.com', allowedHosts: ['ispezioni.example.com', '::1', '10.0.0.5'],
+        tlsCert: '/etc/c.pem', tlsKey: '/etc/k.pem', postsPerMinute: 60, dailyQuotaBytes: 5 * 1024 * 1024, logFile: '-', logMaxBytes: 1024 * 1024 }],
+    ['the security settings from flags', ['--auth=on', '--cert=/a.pem', '--key=/b.pem', '--post-rate=10', '--daily-quota-mb=1', '--log=/var/log/s.log'],
+      { AUTH: 'off' }, { auth: true, tlsCert: '/a.pem', tlsKey: '/b.pem', postsPerMinute: 10, dailyQuotaBytes: 1024 * 1024, logFile: '/var/log/s.log' }],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -36,6 +44,13 @@ describe('readSettings', () => {
     [[], { VISIT_DAYS: '7.5' }],
     [[], { VISIT_DAYS: '3661' }],
     [['--visit-days=30x'], {}],
+    [[], { AUTH: 'no' }],
+    [[], { PUBLIC_URL: 'ispezioni.example.com' }],
+    [[], { PUBLIC_URL: 'ftp://ispezioni.example.com' }],
+    [[], { ALLOWED_HOSTS: 'a b' }],
+    [['--cert=/a.pem'], {}],
+    [[], { POST_RATE_LIMIT: '0' }],
+    [[], { DAILY_QUOTA_MB: '1.5' }],
   ])('refuses %j %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
   });

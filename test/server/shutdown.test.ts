@@ -8,10 +8,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTIONS } from '../../server/schema.js';
 import { waitFor } from '../support/wait-for.ts';
-import { fullRow } from './sync-server-harness.js';
+import { activate, fullRow } from './sync-server-harness.js';
 
 // The server as it runs in production, in a process of its own: a SIGTERM in the middle of a burst
-// of uploads loses no row that was answered 200, and the log carries no PIN, query or body.
+// of uploads loses no row that was answered 200, and the log carries one line per request and no
+// PIN, query or body. The test enrols through the link the first start prints.
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -22,6 +23,7 @@ let dbPath: string;
 let child: ChildProcess;
 let output = '';
 let base: string;
+let cookie: string;
 
 function waitForAddress(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -29,7 +31,7 @@ function waitForAddress(): Promise<string> {
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const address = /Server di sincronizzazione su (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
-      if (address) {
+      if (address && /\/attiva\/\S+/.test(output)) {
         clearTimeout(timer);
         resolve(address);
       }
@@ -48,13 +50,14 @@ function exited(): Promise<number | null> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sync-server-stop-'));
   dbPath = join(dir, 'server.db');
-  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', `--db=${dbPath}`, `--static=${dir}`], {
+  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', `--db=${dbPath}`, `--static=${dir}`, '--log=-'], {
     cwd: ROOT,
     env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   base = await waitForAddress();
+  cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]!);
 });
 
 afterAll(() => {
@@ -78,22 +81,27 @@ describe('the server process', () => {
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
-  it('logs requests without their query, their body or any PIN', async () => {
-    const completed = (): number => output.split('\n').filter((line) => line.includes('"msg":"request completed"')).length;
-    const before = completed();
-    const users = await fetch(`${base}/admin/services/gettableusers.php?ult=0000-00-00`);
-    expect(await users.text()).toContain(PINS[1]);
+  it('logs one line per request without its query, its body or any PIN', async () => {
+    const requestLine = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} (GET|POST) /;
+    const logLines = (): string[] => output.split('\n').filter((line) => requestLine.test(line));
+    const serviceLines = (): string[] => logLines().filter((line) => line.includes(' /admin/services/'));
+    const before = serviceLines().length;
+    const users = await fetch(`${base}/admin/services/gettableusers.php?ult=0000-00-00`, { headers: { cookie } });
+    expect(await users.text()).toContain('"PIN":"pbkdf2-sha256$');
     await fetch(`${base}/admin/services/settableispezioni.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
       body: inspectionBody(0),
     });
     // The log reaches this process after the replies: wait for the lines of both requests.
-    await waitFor(() => completed() >= before + 2, 'the log lines of both requests');
-    const logLines = output.split('\n').filter((line) => line.startsWith('{'));
-    expect(logLines.some((line) => line.includes('/admin/services/gettableusers.php'))).toBe(true);
+    await waitFor(() => serviceLines().length >= before + 2, 'the log lines of both requests');
+    expect(logLines().filter((line) => line.includes('/attiva/'))).toEqual([expect.stringMatching(/ POST \/attiva\/\(codice\) 303 \d+ms$/)]);
+    expect(serviceLines().slice(before)).toEqual([
+      expect.stringMatching(/ GET \/admin\/services\/gettableusers\.php 200 \d+ms dispositivo 1$/),
+      expect.stringMatching(/ POST \/admin\/services\/settableispezioni\.php 200 \d+ms dispositivo 1$/),
+    ]);
     for (const secret of [...PINS, 'ult=', '0000-00-00', 'BURST-0', 'Buono']) {
-      expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+      expect(logLines().filter((line) => line.includes(secret))).toEqual([]);
     }
   });
 
@@ -109,7 +117,7 @@ describe('the server process', () => {
         try {
           const response = await fetch(`${base}/admin/services/settableispezioni.php`, {
             method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
             body: inspectionBody(number),
           });
           await response.text();

@@ -42,7 +42,7 @@ function getWith(
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   const url = new URL(server.base);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, headers }, (response) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, headers: { cookie: server.officeCookie, ...headers } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
@@ -75,7 +75,7 @@ describe('the built application', () => {
     ],
     ['/assets/sqlite3-9b1e.wasm', 'application/wasm', 'public, max-age=31536000, immutable', STATIC_FILES['assets/sqlite3-9b1e.wasm']],
   ])('%s is served as %s with %s', async (path, type, cache, content) => {
-    const response = await fetch(server.base + path);
+    const response = await server.fetch(path);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cache);
@@ -84,7 +84,7 @@ describe('the built application', () => {
   });
 
   it('answers a revalidation of an unchanged file with 304, and one of a changed file with the file', async () => {
-    const first = await fetch(`${server.base}/sw.js`);
+    const first = await server.fetch(`/sw.js`);
     const etag = first.headers.get('etag')!;
     const again = await getWith('/sw.js', { 'if-none-match': etag });
     expect(again.status).toBe(304);
@@ -148,7 +148,7 @@ describe('the built application', () => {
 
 describe('/etichette', () => {
   it('shows one QR label per station, with its code and name under it, grouped by site', async () => {
-    const response = await fetch(`${server.base}/etichette`);
+    const response = await server.fetch(`/etichette`);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
     const html = await response.text();
@@ -159,7 +159,7 @@ describe('/etichette', () => {
   });
 
   it('shows one site only when asked', async () => {
-    const html = await (await fetch(`${server.base}/etichette?sede=3`)).text();
+    const html = await (await server.fetch(`/etichette?sede=3`)).text();
     expect(html.match(/<figure class="etichetta">/g)?.length).toBeGreaterThan(0);
     expect(html).toContain('<h2>Panificio Bellini di Anna Bellini - Laboratorio</h2>');
     expect(html).not.toContain('<h2>Rossi Alimentari');
@@ -174,7 +174,7 @@ describe('/etichette', () => {
       ultimo_aggiornamento: '2025-06-01 10:00:00',
     });
     expect((await postRow(server, 'settablepostazioni.php', station)).status).toBe(200);
-    const html = await (await fetch(`${server.base}/etichette?sede=8`)).text();
+    const html = await (await server.fetch(`/etichette?sede=8`)).text();
     expect(html).toContain('<div class="codice">ST-&quot;&gt;&lt;img src=x&gt;</div>');
     expect(html).toContain('<div class="nome">&lt;script&gt;alert(1)&lt;/script&gt;</div>');
     expect(html).not.toContain('<script>');
@@ -182,7 +182,7 @@ describe('/etichette', () => {
   });
 
   it('has its print stylesheet from its own origin', async () => {
-    const response = await fetch(`${server.base}/stampa.css`);
+    const response = await server.fetch(`/stampa.css`);
     expect(response.headers.get('content-type')).toBe('text/css; charset=utf-8');
     expect(await response.text()).toContain('@media print');
   });
@@ -232,14 +232,14 @@ describe('/certificati', () => {
   });
 
   it('lists the concluded visits newest first, each linked by its encoded code', async () => {
-    const html = await (await fetch(`${server.base}/certificati`)).text();
+    const html = await (await server.fetch(`/certificati`)).text();
     const links = [...html.matchAll(/href="(\/certificati\/2025-05[^"]+)"/g)].map((match) => match[1]);
     expect(links).toEqual(['/certificati/2025-05-03%7C2%7C3', '/certificati/2025-05-02%7C1%7C1']);
     expect(html).toContain('Mario &lt;b&gt;Rossi&lt;/b&gt; &amp; C.');
   });
 
   it('shows a certificate with the site, the dates, the ticked boxes by label, the texts and the signature', async () => {
-    const response = await fetch(`${server.base}/certificati/2025-05-02%7C1%7C1`);
+    const response = await server.fetch(`/certificati/2025-05-02%7C1%7C1`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
     const html = await response.text();
@@ -285,7 +285,7 @@ describe('/certificati', () => {
         nome_cliente_firma: 'Franco Neri',
         firma_cliente: signature,
       });
-      const html = await (await fetch(`${server.base}/certificati/${encodeURIComponent(code)}`)).text();
+      const html = await (await server.fetch(`/certificati/${encodeURIComponent(code)}`)).text();
       expect(html.includes(`<img class="firma" src="${signature}"`)).toBe(shown);
       expect(html.includes('firma non disponibile')).toBe(!shown);
       expect(html).not.toMatch(/onerror="|<script|javascript:/);
@@ -295,7 +295,7 @@ describe('/certificati', () => {
   it.each(['/certificati/2025-05-04%7C3%7C6', '/certificati/sconosciuto', '/certificati/%27%20OR%201%3D1--'])(
     'answers 404 for %s, which is no concluded visit',
     async (path) => {
-      expect((await fetch(server.base + path)).status).toBe(404);
+      expect((await server.fetch(path)).status).toBe(404);
     },
   );
 });

@@ -5,16 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/app.js';
+import { buildServer, type ServerOptions } from '../../server/app.js';
+import { prepareDevices } from '../../server/devices.js';
 
 // A sync server on 127.0.0.1, on a free port, over a database file of its own in a fresh temporary
 // directory, serving a small built application. Tests talk to it over real HTTP and look at its
-// database through a second connection, as an administrator's tool would.
+// database through a second connection, as an administrator's tool would. The harness enrols
+// itself as the office device through the activation link of the server's first start, and
+// `server.fetch` (and the helpers below) send that device's cookie; `enrol` adds other devices.
 
 export const DEMO_PINS = ['1111', '2222', '3333'];
 
 export type TestServer = {
   base: string;
+  /** The cookie header of the office device enrolled at start ('' with enrolment off). */
+  officeCookie: string;
+  /** fetch() of a path of the server, with the office device's cookie unless the init names one. */
+  fetch: (path: string, init?: RequestInit) => Promise<Response>;
+  /** Adds a device and activates it through its link: its id and cookie header. */
+  enrol: (name: string, office: boolean) => Promise<{ id: number; cookie: string }>;
   dir: string;
   dbPath: string;
   staticDir: string;
@@ -47,23 +56,42 @@ function writeStaticFiles(dir: string): string {
   return staticDir;
 }
 
-export async function startServer(options: { seed?: boolean; historyDays?: number; visitDays?: number } = {}): Promise<TestServer> {
+/** Limits no test reaches unless it asks for them. */
+const UNREACHED_LIMITS = { postsPerMinute: 1_000_000, dailyBytes: 1024 ** 4 };
+
+type StartOptions = Partial<Omit<ServerOptions, 'dbPath' | 'staticDir' | 'demoPins' | 'onFirstStart'>>;
+
+/** Activates a device through its link as a browser's button would, and gives its cookie header. */
+export async function activate(base: string, code: string): Promise<string> {
+  const response = await fetch(`${base}/attiva/${code}`, { method: 'POST', redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie');
+  if (response.status !== 303 || cookie === null) throw new Error(`activation failed: ${response.status}`);
+  return cookie.split(';', 1)[0]!;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-server-test-'));
   const dbPath = join(dir, 'data', 'server.db');
   const staticDir = writeStaticFiles(dir);
+  let officeCode: string | undefined;
   const app: FastifyInstance = await buildServer({
+    seed: true,
+    ...options,
+    limits: { ...UNREACHED_LIMITS, ...options.limits },
     dbPath,
     staticDir,
-    seed: options.seed ?? true,
     demoPins: DEMO_PINS,
-    historyDays: options.historyDays,
-    visitDays: options.visitDays,
-    logger: false,
+    onFirstStart: (created) => {
+      officeCode = created.officeCode;
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const base = `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const officeCookie = officeCode === undefined || options.https ? '' : await activate(base, officeCode);
   const db = new Database(dbPath);
+  const devices = prepareDevices(db);
   // The client ports of the connections the server has closed, and who waits for one to close.
   const closedPorts = new Set<number>();
   const waiting = new Map<number, () => void>();
@@ -75,7 +103,17 @@ export async function startServer(options: { seed?: boolean; historyDays?: numbe
     });
   });
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
+    officeCookie,
+    fetch: (path, init = {}) => {
+      const headers = new Headers(init.headers);
+      if (!headers.has('cookie') && officeCookie !== '') headers.set('cookie', officeCookie);
+      return fetch(base + path, { ...init, headers });
+    },
+    enrol: async (name, office) => {
+      const { id, code } = devices.add(name, office);
+      return { id, cookie: await activate(base, code) };
+    },
     dir,
     dbPath,
     staticDir,
@@ -101,7 +139,7 @@ export async function startServer(options: { seed?: boolean; historyDays?: numbe
 export type Reply = { status: number; headers: Headers; text: string };
 
 export async function getList(server: TestServer, endpoint: string, query: string): Promise<Reply> {
-  const response = await fetch(`${server.base}/admin/services/${endpoint}?${query}`);
+  const response = await server.fetch(`/admin/services/${endpoint}?${query}`);
   return { status: response.status, headers: response.headers, text: await response.text() };
 }
 
@@ -118,11 +156,12 @@ export async function postRow(
   endpoint: string,
   body: Record<string, string> | string | Buffer,
   contentType = 'application/x-www-form-urlencoded;charset=UTF-8',
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const payload = typeof body === 'string' ? body : Buffer.isBuffer(body) ? new Uint8Array(body) : new URLSearchParams(body).toString();
-  const response = await fetch(`${server.base}/admin/services/${endpoint}`, {
+  const response = await server.fetch(`/admin/services/${endpoint}`, {
     method: 'POST',
-    headers: { 'content-type': contentType },
+    headers: { 'content-type': contentType, ...headers },
     body: payload,
   });
   return { status: response.status, headers: response.headers, text: await response.text() };
@@ -132,7 +171,8 @@ export async function postRow(
 export function rawGet(server: TestServer, path: string): Promise<{ status: number; body: string }> {
   const url = new URL(server.base);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (response) => {
+    const headers = server.officeCookie === '' ? {} : { cookie: server.officeCookie };
+    const request = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));

@@ -1,0 +1,76 @@
+import { localDate } from './stamp.js';
+
+// What one device may send: a number of POSTs per minute, and a number of bytes of rows stored per
+// day. Both are counted per device (per address when enrolment is off) and kept in memory: a
+// restart starts them again. A refusal says how many seconds to wait.
+
+export type LimitSettings = {
+  postsPerMinute: number;
+  dailyBytes: number;
+};
+
+export type RequestLimits = {
+  /** Counts one POST; gives the seconds to wait when it is one too many, else undefined. */
+  takePost: (key: string, now?: Date) => number | undefined;
+  /** Reserves the bytes of a row to store; gives the seconds to wait when the day's quota is spent. */
+  reserveBytes: (key: string, bytes: number, now?: Date) => number | undefined;
+  /** Gives back bytes reserved for a row that was not written after all. */
+  refundBytes: (key: string, bytes: number, now?: Date) => void;
+};
+
+const MINUTE_MS = 60_000;
+/** Keys counted at most: past it the oldest counts are forgotten, so a flood of addresses cannot fill memory. */
+const MAX_KEYS = 10_000;
+
+function secondsUntil(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
+}
+
+function secondsToMidnight(now: Date): number {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return secondsUntil(midnight.getTime() - now.getTime());
+}
+
+function bounded<V>(map: Map<string, V>): void {
+  if (map.size <= MAX_KEYS) return;
+  const oldest = map.keys().next().value;
+  if (oldest !== undefined) map.delete(oldest);
+}
+
+export function createLimits(settings: LimitSettings): RequestLimits {
+  const posts = new Map<string, { windowStart: number; count: number }>();
+  const stored = new Map<string, { day: string; bytes: number }>();
+
+  return {
+    takePost: (key, now = new Date()) => {
+      const time = now.getTime();
+      let window = posts.get(key);
+      if (!window || time - window.windowStart >= MINUTE_MS) {
+        posts.delete(key);
+        window = { windowStart: time, count: 0 };
+        posts.set(key, window);
+        bounded(posts);
+      }
+      if (window.count >= settings.postsPerMinute) return secondsUntil(window.windowStart + MINUTE_MS - time);
+      window.count += 1;
+      return undefined;
+    },
+    reserveBytes: (key, bytes, now = new Date()) => {
+      const day = localDate(now);
+      let spent = stored.get(key);
+      if (!spent || spent.day !== day) {
+        stored.delete(key);
+        spent = { day, bytes: 0 };
+        stored.set(key, spent);
+        bounded(stored);
+      }
+      if (spent.bytes + bytes > settings.dailyBytes) return secondsToMidnight(now);
+      spent.bytes += bytes;
+      return undefined;
+    },
+    refundBytes: (key, bytes, now = new Date()) => {
+      const spent = stored.get(key);
+      if (spent && spent.day === localDate(now)) spent.bytes = Math.max(0, spent.bytes - bytes);
+    },
+  };
+}

@@ -17,7 +17,7 @@ let server: TestServer;
 
 /** The page at `path`, parsed. */
 async function pageAt(path: string): Promise<Document> {
-  const response = await fetch(server.base + path);
+  const response = await server.fetch(path);
   expect(response.status).toBe(200);
   const window = new Window({ url: server.base });
   return new window.DOMParser().parseFromString(await response.text(), 'text/html') as unknown as Document;
@@ -74,7 +74,7 @@ describe('/etichette', () => {
   });
 
   it('shows a site whose names hold markup as text', async () => {
-    const response = await fetch(`${server.base}/etichette`);
+    const response = await server.fetch('/etichette');
     const html = await response.text();
     expect(html).not.toContain('<img src=x');
     expect(html).not.toContain('<b>Sport');
@@ -132,7 +132,7 @@ describe('/certificati', () => {
     expect([...(heading?.querySelectorAll('dt') ?? [])].map(text)).toEqual(['Cliente', 'Sede', 'Tecnico', 'Inizio visita', 'Fine visita']);
     expect([...(heading?.querySelectorAll('dd') ?? [])].map(text)).toEqual(facts);
     expect(page.title).toBe(title);
-    const html = await (await fetch(server.base + path)).text();
+    const html = await (await server.fetch(path)).text();
     for (const shape of [code, encodeURIComponent(code), code.replaceAll('|', '&#124;')]) expect(html).not.toContain(shape);
     expect(html).not.toMatch(/<img src=x|<b>Sport|<i>il/);
   });

@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDeviceCommand } from '../../server/device-command.js';
+import { runUserCommand } from '../../server/user-command.js';
+import { verifyPin } from '../../src/platform/pin-hash.ts';
+import { activate, startServer, type TestServer } from './sync-server-harness.js';
+
+// The commands of a real installation, run against the database of a running server:
+// `npm run device -- add | list | revoke` and `npm run user -- pin | list`.
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const TSX = createRequire(import.meta.url).resolve('tsx');
+const USERS = '/admin/services/gettableusers.php?ult=';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function run(command: typeof runDeviceCommand, ...argv: string[]): Promise<{ code: number; text: string }> {
+  const printed: string[] = [];
+  const code = await command([...argv, `--db=${server.dbPath}`, `--public-url=${server.base}`], (text) => printed.push(text));
+  return { code, text: printed.join('\n') };
+}
+
+describe('npm run device', () => {
+  it('adds a phone with a link and a terminal QR code, lists it with its last use, and revokes it at once', async () => {
+    const added = await run(runDeviceCommand, 'add', 'Telefono di Marco');
+    expect(added.code).toBe(0);
+    const link = new RegExp(`${server.base.replaceAll('.', '\\.')}/attiva/([A-Za-z0-9_-]+)`).exec(added.text);
+    expect(link).not.toBeNull();
+    expect(added.text).toContain('▄');
+    const id = Number(/Dispositivo n\. (\d+)/.exec(added.text)![1]);
+    const cookie = await activate(server.base, link![1]!);
+    expect((await server.fetch(USERS, { headers: { cookie } })).status).toBe(200);
+    expect((await server.fetch('/etichette', { headers: { cookie } })).status).toBe(401);
+
+    const listed = await run(runDeviceCommand, 'list');
+    expect(listed.text).toMatch(new RegExp(`${id}  Telefono di Marco  \\(telefono, attivo dal [^,]+, ultimo uso: \\d{4}-`));
+
+    expect((await run(runDeviceCommand, 'revoke', String(id))).code).toBe(0);
+    expect((await server.fetch(USERS, { headers: { cookie } })).status).toBe(401);
+    expect((await run(runDeviceCommand, 'list')).text).toMatch(new RegExp(`${id}  Telefono di Marco  \\(telefono, revocato il `));
+  });
+
+  it('adds an office device with --office', async () => {
+    const added = await run(runDeviceCommand, 'add', 'PC ufficio', '--office');
+    const cookie = await activate(server.base, /\/attiva\/([A-Za-z0-9_-]+)/.exec(added.text)![1]!);
+    expect((await server.fetch('/dispositivi', { headers: { cookie } })).status).toBe(200);
+  });
+
+  it.each([[['add']], [['add', '']], [['revoke', 'x']], [['revoke', '999']], [['remove', '1']]])('refuses %j', async (argv) => {
+    expect((await run(runDeviceCommand, ...argv)).code).toBe(1);
+  });
+});
+
+describe('npm run user', () => {
+  it('sets an employee\'s PIN, stored hashed, which the phones download with their next run', async () => {
+    server.db.prepare("UPDATE utenti SET server_stamp = '2000-01-01 00:00:00'").run();
+    const printed: string[] = [];
+    const code = await runUserCommand(['pin', '2', `--db=${server.dbPath}`], (text) => printed.push(text), async () => '975310');
+    expect(code).toBe(0);
+    expect(printed.join('\n')).not.toContain('975310');
+    const stored = server.db.prepare('SELECT PIN, server_stamp FROM utenti WHERE id_user = 2').get() as { PIN: string; server_stamp: string };
+    expect(await verifyPin('975310', stored.PIN)).toBe(true);
+    expect(stored.server_stamp > '2000-01-01 00:00:00').toBe(true);
+    const items = ((await (await server.fetch('/admin/services/gettableusers.php?ult=2001-01-01')).json()) as { items: { id_user: number }[] }).items;
+    expect(items.map((item) => item.id_user)).toEqual([2]);
+  });
+
+  it.each([['12'], ['1234567'], ['12a4'], [undefined]])('refuses the PIN %j and changes nothing', async (pin) => {
+    const before = server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get();
+    expect(await runUserCommand(['pin', '3', `--db=${server.dbPath}`], () => undefined, async () => pin)).toBe(1);
+    expect(server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get()).toBe(before);
+  });
+
+  it('reads the PIN from a pipe when run as npm runs it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'user-command-'));
+    try {
+      const dbPath = join(dir, 'server.db');
+      const db = new Database(dbPath);
+      db.close();
+      execFileSync(process.execPath, ['--import', TSX, 'tools/device.ts', 'list', `--db=${dbPath}`], { cwd: ROOT, encoding: 'utf8' });
+      const seeded = new Database(dbPath);
+      seeded.prepare("INSERT INTO utenti (id_user, Nome, Cognome) VALUES (5, 'Sara', 'Conti')").run();
+      seeded.close();
+      const output = execFileSync(process.execPath, ['--import', TSX, 'tools/user.ts', 'pin', '5', `--db=${dbPath}`], {
+        cwd: ROOT, input: '2468\n', encoding: 'utf8',
+      });
+      expect(output).toContain('PIN di Sara Conti aggiornato');
+      const check = new Database(dbPath, { readonly: true });
+      const pin = check.prepare('SELECT PIN FROM utenti WHERE id_user = 5').pluck().get();
+      check.close();
+      return verifyPin('2468', pin).then((ok) => expect(ok).toBe(true));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

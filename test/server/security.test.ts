@@ -1,0 +1,394 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/open-database.js';
+import { fileLog } from '../../server/request-log.js';
+import { STATIONS, VISITS } from '../../server/schema.js';
+import { PERMISSIONS_POLICY } from '../../server/security-headers.js';
+import { verifyPin } from '../../src/platform/pin-hash.ts';
+import { activate, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
+
+// Only enrolled devices reach the data, and nothing a client sends can forge, hide or freeze a
+// certificate, fill the disk or reach the server under a name of another site. Each case is the
+// attack as it was tried against the server from outside.
+
+const USERS = '/admin/services/gettableusers.php?ult=';
+const SIGNATURE = `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function concludedVisit(code: string, values: Record<string, string> = {}): Record<string, string> {
+  return fullRow(VISITS.columns, {
+    codice_visita: code, id_sede: '1', id_dipendente: '1', data_inizio_visita: '2025-06-02', data_fine_visita: '2025-06-02 11:00:00',
+    stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-02 11:00:00', c1a: '1', azioni_correttive: 'Sigillare le fessure',
+    nome_cliente_firma: 'Mario Rossi', firma_cliente: SIGNATURE, ...values,
+  });
+}
+
+function storedVisit(code: string): Record<string, unknown> | undefined {
+  return server.db.prepare('SELECT * FROM visite WHERE codice_visita = ?').get(code) as Record<string, unknown> | undefined;
+}
+
+const anonymous = { cookie: '' };
+
+describe('the employees and their PINs', () => {
+  it('are answered to no one without an enrolled device: 401 with a short Italian text, no PIN, no e-mail', async () => {
+    const reply = await server.fetch(USERS, { headers: anonymous });
+    const text = await reply.text();
+    expect(reply.status).toBe(401);
+    expect(text).toBe("Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.");
+    expect(text).not.toContain('example.com');
+  });
+
+  it('are stored and sent only as the hash the phone checks a typed PIN against', async () => {
+    const stored = server.db.prepare('SELECT PIN FROM utenti ORDER BY id_user').pluck().all() as string[];
+    expect(stored.every((pin) => /^pbkdf2-sha256\$1000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/.test(pin))).toBe(true);
+    const sent = ((await (await server.fetch(USERS)).json()) as { items: { PIN: string }[] }).items.map((item) => item.PIN);
+    expect(sent).toEqual(stored);
+    expect(await verifyPin('1111', sent[0])).toBe(true);
+  });
+
+  it('held in clear by an older database are hashed at the next start, and the phones download them again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'clear-pins-'));
+    const dbPath = join(dir, 'server.db');
+    const db = openDatabase(dbPath);
+    db.prepare("INSERT INTO utenti (id_user, id_ruolo, PIN, Nome, Cognome, email, server_stamp) VALUES (7, '2', '4321', 'Anna', 'Neri', 'a@example.com', '2020-01-01 00:00:00')").run();
+    db.close();
+    const { buildServer } = await import('../../server/app.js');
+    const app = await buildServer({ dbPath, staticDir: dir, seed: true });
+    await app.close();
+    const check = new Database(dbPath, { readonly: true });
+    const row = check.prepare('SELECT PIN, server_stamp FROM utenti WHERE id_user = 7').get() as { PIN: string; server_stamp: string };
+    const users = check.prepare('SELECT COUNT(*) FROM utenti').pluck().get();
+    check.close();
+    rmSync(dir, { recursive: true, force: true });
+    expect(await verifyPin('4321', row.PIN)).toBe(true);
+    expect(row.server_stamp > '2020-01-01 00:00:00').toBe(true);
+    // A database that holds employees is no empty one: no demo data is added to it.
+    expect(users).toBe(1);
+  });
+});
+
+describe('signed certificates', () => {
+  it('cannot be replaced by an anonymous copy with a later stamp', async () => {
+    const code = '2025-06-02|1|1';
+    expect((await postRow(server, 'settablevisite.php', concludedVisit(code))).status).toBe(200);
+    const forged = concludedVisit(code, { ultimo_aggiornamento: '2025-06-02 11:00:01', nome_cliente_firma: 'Falso', c1a: '', azioni_correttive: '' });
+    const reply = await postRow(server, 'settablevisite.php', forged, undefined, anonymous);
+    expect(reply.status).toBe(401);
+    expect(storedVisit(code)).toMatchObject({ nome_cliente_firma: 'Mario Rossi', c1a: '1', azioni_correttive: 'Sigillare le fessure' });
+  });
+
+  it('cannot be frozen by a stamp far ahead: the technician\'s real later copy is still taken', async () => {
+    const code = '2025-06-03|1|1';
+    expect((await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:00:00' }))).status).toBe(200);
+    for (const stamp of ['9999-12-31 00:00:00', 'zzzz']) {
+      expect((await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: stamp, nome_cliente_firma: 'Falso' }))).status).toBe(400);
+    }
+    const real = concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:05:00', nome_cliente_firma: 'Mario Rossi jr' });
+    expect((await postRow(server, 'settablevisite.php', real)).status).toBe(200);
+    expect(storedVisit(code)).toMatchObject({ nome_cliente_firma: 'Mario Rossi jr', ultimo_aggiornamento: '2025-06-03 11:05:00' });
+  });
+
+  it('cannot be hidden from /certificati by a state the phone never writes', async () => {
+    const code = '2025-06-04|1|1';
+    await postRow(server, 'settablevisite.php', concludedVisit(code));
+    const hidden = concludedVisit(code, { stato_visita: 'annullata', ultimo_aggiornamento: '2025-06-04 12:00:00' });
+    expect((await postRow(server, 'settablevisite.php', hidden)).status).toBe(400);
+    expect(await (await server.fetch('/certificati')).text()).toContain(encodeURIComponent(code));
+  });
+});
+
+describe('devices', () => {
+  it('a phone reaches the services and not the office pages; an office device reaches both', async () => {
+    const phone = await server.enrol('Telefono di Giulia', false);
+    expect((await server.fetch(USERS, { headers: { cookie: phone.cookie } })).status).toBe(200);
+    for (const path of ['/etichette', '/certificati', '/dispositivi']) {
+      const refused = await server.fetch(path, { headers: { cookie: phone.cookie } });
+      expect([path, refused.status]).toEqual([path, 401]);
+      expect(await refused.text()).toMatch(/ufficio/);
+      expect((await server.fetch(path)).status).toBe(200);
+    }
+  });
+
+  it('the app\'s own files and the stylesheets stay public', async () => {
+    for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/stampa.css', '/dispositivi.css']) {
+      expect([path, (await server.fetch(path, { headers: anonymous })).status]).toEqual([path, 200]);
+    }
+  });
+
+  it('a revoked device is shut out at its next request', async () => {
+    const phone = await server.enrol('Telefono perso', false);
+    expect((await server.fetch(USERS, { headers: { cookie: phone.cookie } })).status).toBe(200);
+    const revoke = await server.fetch(`/dispositivi/${phone.id}/revoca`, { method: 'POST', redirect: 'manual' });
+    expect([revoke.status, revoke.headers.get('location')]).toEqual([303, '/dispositivi']);
+    expect((await server.fetch(USERS, { headers: { cookie: phone.cookie } })).status).toBe(401);
+    expect((await postRow(server, 'settablevisite.php', concludedVisit('2025-06-05|1|1'), undefined, { cookie: phone.cookie })).status).toBe(401);
+    expect(storedVisit('2025-06-05|1|1')).toBeUndefined();
+  });
+
+  it('an activation link shows its button without using itself up, works once, and not after 24 hours', async () => {
+    const devices = (await import('../../server/devices.js')).prepareDevices(server.db);
+    const { code } = devices.add('Telefono di Luca', false);
+    for (let look = 0; look < 2; look += 1) {
+      const page = await server.fetch(`/attiva/${code}`, { headers: anonymous });
+      const html = await page.text();
+      expect(page.status).toBe(200);
+      expect(html).toContain('<button type="submit">Attiva questo dispositivo</button>');
+      expect(html).toContain(`<form method="post" action="/attiva/${code}">`);
+      expect(html).toContain('Telefono di Luca');
+    }
+    const first = await server.fetch(`/attiva/${code}`, { method: 'POST', redirect: 'manual', headers: anonymous });
+    expect([first.status, first.headers.get('location')]).toEqual([303, '/']);
+    const cookie = first.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^dispositivo=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Strict$/);
+    const token = cookie.split(';', 1)[0]!.split('=')[1]!;
+    // The server keeps only the token's hash.
+    expect(JSON.stringify(server.db.prepare('SELECT * FROM dispositivi').all())).not.toContain(token);
+    expect(JSON.stringify(server.db.prepare('SELECT * FROM codici_attivazione').all())).not.toContain(code);
+    const again = await server.fetch(`/attiva/${code}`, { method: 'POST', redirect: 'manual', headers: anonymous });
+    expect([again.status, again.headers.get('set-cookie')]).toEqual([404, null]);
+    expect(await again.text()).toContain('non è valido');
+
+    const late = devices.add('Telefono in ritardo', false);
+    server.db.prepare('UPDATE codici_attivazione SET scade_ms = ? WHERE id_dispositivo = ?').run(Date.now() - 1, late.id);
+    expect((await server.fetch(`/attiva/${late.code}`, { headers: anonymous })).status).toBe(404);
+    expect((await server.fetch(`/attiva/${late.code}`, { method: 'POST', redirect: 'manual', headers: anonymous })).status).toBe(404);
+  });
+
+  it('the office page adds a device with its link and QR code, lists it with its last use, and revokes it', async () => {
+    const added = await server.fetch('/dispositivi', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ nome: 'Tablet <del> magazzino', ufficio: '1' }).toString(),
+    });
+    const html = await added.text();
+    expect(added.status).toBe(200);
+    const link = new RegExp(`${server.base.replaceAll('.', '\\.')}/attiva/([A-Za-z0-9_-]+)`).exec(html);
+    expect(link).not.toBeNull();
+    expect(html).toContain('<svg');
+    expect(html).toContain('Tablet &lt;del&gt; magazzino');
+    const cookie = await activate(server.base, link![1]!);
+    expect((await server.fetch('/etichette', { headers: { cookie } })).status).toBe(200);
+    const list = await (await server.fetch('/dispositivi')).text();
+    expect(list).toMatch(/Tablet &lt;del&gt; magazzino<\/strong> \(n\. \d+, dispositivo dell'ufficio\)<br>Stato: attivo dal [\d-]+ [\d:]+<br>Ultimo uso: [\d-]+ [\d:]+/);
+    expect(list).toContain('Revoca Tablet &lt;del&gt; magazzino');
+  });
+});
+
+describe('requests of another site', () => {
+  const row = () => new URLSearchParams(concludedVisit('2025-06-06|1|1')).toString();
+  it.each([
+    ['an Origin of another site', { origin: 'http://evil.example' }],
+    ['an Origin of another port', { origin: 'http://127.0.0.1:1' }],
+    ['the Origin "null"', { origin: 'null' }],
+    ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }],
+    ['Sec-Fetch-Site same-site', { 'sec-fetch-site': 'same-site' }],
+  ])('a POST with %s is refused with 403 and stores nothing', async (_case, headers) => {
+    const reply = await postRow(server, 'settablevisite.php', row(), undefined, headers);
+    expect(reply.status).toBe(403);
+    expect(storedVisit('2025-06-06|1|1')).toBeUndefined();
+  });
+
+  it('a POST of the server\'s own pages is taken', async () => {
+    const headers = { origin: server.base, 'sec-fetch-site': 'same-origin' };
+    expect((await postRow(server, 'settablevisite.php', row(), undefined, headers)).status).toBe(200);
+  });
+
+  it.each(['evil.example', 'evil.example:80', '127.0.0.1.evil.example', 'localhost.evil.example', ''])(
+    'a request for the Host "%s" is answered 421',
+    async (host) => {
+      for (const path of ['/', USERS, '/etichette']) {
+        const reply = await rawRequest(server, path, { host });
+        expect([path, reply.status]).toEqual([path, 421]);
+      }
+    },
+  );
+
+  it.each(['localhost', '127.0.0.1', 'LOCALHOST'])('a request for the Host "%s" is answered', async (name) => {
+    const port = new URL(server.base).port;
+    expect((await rawRequest(server, USERS, { host: `${name}:${port}`, cookie: server.officeCookie })).status).toBe(200);
+  });
+});
+
+/** A request with exactly the given headers (fetch would set Host itself). */
+async function rawRequest(target: TestServer, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown> }> {
+  const { request } = await import('node:http');
+  const url = new URL(target.base);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: url.hostname, port: url.port, path, headers, setHost: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+describe('limits per device', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ seed: false, limits: { postsPerMinute: 5, dailyBytes: 6000 } });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  const station = (code: string, name = 'Erogatore') =>
+    fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', id_servizio: '1', nome: name, ultimo_aggiornamento: '2025-06-07 10:00:00' });
+
+  it('stores a day\'s quota of bytes and then answers 429 with a Retry-After until midnight, storing nothing; other devices go on', async () => {
+    const phone = await limited.enrol('Telefono A', false);
+    const other = await limited.enrol('Telefono B', false);
+    const big = 'x'.repeat(2500);
+    const statuses: number[] = [];
+    for (const code of ['Q-1', 'Q-2', 'Q-3']) statuses.push((await postRow(limited, 'settablepostazioni.php', station(code, big), undefined, { cookie: phone.cookie })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await postRow(limited, 'settablepostazioni.php', station('Q-4', big), undefined, { cookie: phone.cookie });
+    expect(refused.status).toBe(429);
+    const retryAfter = Number(refused.headers.get('retry-after'));
+    const midnight = new Date();
+    midnight.setHours(24, 0, 0, 0);
+    expect(Math.abs(retryAfter - (midnight.getTime() - Date.now()) / 1000)).toBeLessThan(5);
+    expect(refused.text).toBe('Server occupato: riprova tra qualche minuto.');
+    expect(limited.db.prepare("SELECT codice_postazione FROM postazioni WHERE codice_postazione LIKE 'Q-%' ORDER BY 1").pluck().all()).toEqual(['Q-1', 'Q-2']);
+    // A repeat of a stored row costs nothing: it writes nothing.
+    expect((await postRow(limited, 'settablepostazioni.php', station('Q-1', big), undefined, { cookie: other.cookie })).status).toBe(200);
+    expect((await postRow(limited, 'settablepostazioni.php', station('Q-5', big), undefined, { cookie: other.cookie })).status).toBe(200);
+  });
+
+  it('answers the POSTs of one device past its rate with 429 and a Retry-After of the minute\'s rest', async () => {
+    const phone = await limited.enrol('Telefono C', false);
+    const statuses: number[] = [];
+    for (let index = 0; index < 7; index += 1) {
+      statuses.push((await postRow(limited, 'settablepostazioni.php', station('R-1'), undefined, { cookie: phone.cookie })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const refused = await postRow(limited, 'settablepostazioni.php', station('R-1'), undefined, { cookie: phone.cookie });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    // GETs are not counted.
+    expect((await limited.fetch(USERS, { headers: { cookie: phone.cookie } })).status).toBe(200);
+  });
+});
+
+describe('headers on every reply', () => {
+  it.each([
+    ['a page', '/etichette', {}, 200],
+    ['a file', '/sw.js', {}, 200],
+    ['a missing file', '/nessuno.js', {}, 404],
+    ['a bad query', '/admin/services/gettableusers.php?ult=ieri', {}, 400],
+    ['a device that is not enrolled', USERS, { cookie: '' }, 401],
+    ['a foreign Host', USERS, { host: 'evil.example' }, 421],
+  ])('%s (%s) carries them', async (_case, path, headers, status) => {
+    const reply = await rawRequest(server, path, { host: new URL(server.base).host, cookie: server.officeCookie, ...headers });
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("default-src 'self'"),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': PERMISSIONS_POLICY,
+    });
+    expect(PERMISSIONS_POLICY.startsWith('camera=(self), geolocation=(self)')).toBe(true);
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('a long station code on /etichette', () => {
+  it('prints every label, and a placeholder where the QR code cannot hold the code', async () => {
+    // Past 2,331 bytes of text no QR code holds it.
+    const long = `LUNGO-${'x'.repeat(2400)}`;
+    server.db.prepare("INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, server_stamp) VALUES (?, '1', '1', 'Troppo lungo', '2025-06-01 00:00:00')").run(long);
+    try {
+      const reply = await server.fetch('/etichette');
+      const html = await reply.text();
+      expect(reply.status).toBe(200);
+      expect(html.includes('Codice troppo lungo per un QR code')).toBe(true);
+      expect(html.includes(long)).toBe(true);
+      expect(html.match(/<svg/g)?.length).toBeGreaterThan(50);
+    } finally {
+      server.db.prepare('DELETE FROM postazioni WHERE codice_postazione = ?').run(long);
+    }
+  });
+});
+
+describe('enrolment off', () => {
+  it('lets every request through without a device, and makes no office link', async () => {
+    const open = await startServer({ auth: false });
+    try {
+      expect(open.officeCookie).toBe('');
+      expect(open.db.prepare('SELECT COUNT(*) FROM dispositivi').pluck().get()).toBe(0);
+      for (const path of [USERS, '/etichette', '/certificati', '/dispositivi']) expect((await open.fetch(path)).status).toBe(200);
+      // The other checks stay on.
+      expect((await postRow(open, 'settablevisite.php', concludedVisit('2025-06-08|1|1'), undefined, { origin: 'http://evil.example' })).status).toBe(403);
+      expect((await rawRequest(open, USERS, { host: 'evil.example' })).status).toBe(421);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('https', () => {
+  it('serves https with the given certificate, with Strict-Transport-Security and Secure cookies', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+        '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+      const cert = readFileSync(join(dir, 'cert.pem'));
+      const secure = await startServer({ https: { cert, key: readFileSync(join(dir, 'key.pem')) } });
+      try {
+        const devices = (await import('../../server/devices.js')).prepareDevices(secure.db);
+        const { code } = devices.add('Telefono https', false);
+        const get = (method: string, path: string) =>
+          new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+            const url = new URL(secure.base);
+            const sent = httpsRequest({ host: url.hostname, port: url.port, path, method, ca: cert }, (response) => {
+              response.resume();
+              response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+            });
+            sent.on('error', reject);
+            sent.end();
+          });
+        const page = await get('GET', '/');
+        expect(page.status).toBe(200);
+        expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
+        const activated = await get('POST', `/attiva/${code}`);
+        expect(activated.status).toBe(303);
+        expect(String(activated.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      } finally {
+        await secure.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the request log file', () => {
+  it('is rotated at its size limit, so that it never holds more than twice that', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    try {
+      const path = join(dir, 'logs', 'server.log');
+      const log = fileLog(path, 100);
+      for (let index = 0; index < 10; index += 1) log(`line ${index} ${'-'.repeat(30)}`);
+      const current = readFileSync(path, 'utf8');
+      const previous = readFileSync(`${path}.1`, 'utf8');
+      expect(current.length).toBeLessThanOrEqual(100);
+      expect(previous.length).toBeLessThanOrEqual(100);
+      expect(current.trimEnd().split('\n').at(-1)).toMatch(/^line 9 /);
+      writeFileSync(path, '');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

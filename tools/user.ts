@@ -1,0 +1,4 @@
+// npm run user -- pin ID | list
+import { runUserCommand } from '../server/user-command.ts';
+
+process.exitCode = await runUserCommand(process.argv.slice(2));

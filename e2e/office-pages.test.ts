@@ -34,9 +34,27 @@ const VISITS: ReadonlyArray<{ code: string; end: string; signer: string; more: R
 const HEADED = VISITS[2];
 
 let server: RunningSyncServer;
+/** The office computer's device cookie, as name and value. */
+let office: { name: string; value: string };
+
+/**
+ * Enrols this test's browser as the office computer, as a new installation does: the activation
+ * link the first start printed, used up by the POST that its page's button sends.
+ */
+async function enrolOffice(): Promise<{ name: string; value: string }> {
+  const link = /^\s+(http:\/\/\S+\/attiva\/\S+)$/m.exec(server.output())?.[1];
+  if (link === undefined) throw new Error(`no activation link in:\n${server.output()}`);
+  const reply = await fetch(link, { method: 'POST', redirect: 'manual' });
+  const [pair = ''] = (reply.headers.get('set-cookie') ?? '').split(';', 1);
+  const [name = '', value = ''] = pair.split('=', 2);
+  expect(reply.status).toBe(303);
+  expect(value).not.toBe('');
+  return { name, value };
+}
 
 test.beforeAll(async () => {
   server = await startSyncServer();
+  office = await enrolOffice();
   for (const visit of VISITS) {
     const [start, employee, site] = visit.code.split('|') as [string, string, string];
     const values: Record<string, string> = {
@@ -54,7 +72,7 @@ test.beforeAll(async () => {
     };
     const reply = await fetch(`${server.url}/admin/services/settablevisite.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', cookie: `${office.name}=${office.value}` },
       body: new URLSearchParams(values).toString(),
     });
     expect(reply.status, await reply.text()).toBe(200);
@@ -62,6 +80,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await server?.stop();
+});
+test.beforeEach(async ({ context }) => {
+  await context.addCookies([{ ...office, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
 });
 
 /** What a reader of the shown page would miss: small links and text, sideways scrolling, a broken date. */

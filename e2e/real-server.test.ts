@@ -2,6 +2,7 @@
 // start and sync, login with a demo PIN, a today's client added with its stations, and a reload
 // with the network off that still starts the application.
 import { test, expect, type Page } from '@playwright/test';
+import { enrolContext } from './support/enrol.ts';
 import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
 let server: RunningSyncServer;
@@ -34,6 +35,7 @@ test('first start, sync, login, a today\'s client with its stations, and an offl
     if (m.type() === 'error') failures.push(m.text());
   });
 
+  await enrolContext(context, server.enrolLink);
   await page.goto(server.url + '/');
   expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
   await ok(page);

@@ -11,6 +11,7 @@ import { toDataURL } from 'qrcode';
 import { answerBox, boxText } from './support/app.ts';
 import { canvasCamera, type TestCameraWindow } from './support/fake-camera.ts';
 import { addTodayClient, cameraTrackStates, firstStart, login, scannerView } from './support/field-steps.ts';
+import { enrolContext } from './support/enrol.ts';
 import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
 let server: RunningSyncServer;
@@ -185,6 +186,7 @@ test('a whole visit without network, from the first scan to the signed certifica
   expect(new Set(inspected.map((s) => s.code)), 'every form is filled once at least').toEqual(new Set(Object.keys(ENTRIES)));
 
   // Online: the first start, the login, the site as today's client with its stations.
+  await enrolContext(context, server.enrolLink);
   await firstStart(page, `${server.url}/`);
   await login(page, employee.pin, employee.name);
   const siteLabel = await addTodayClient(page, SITE_ID);

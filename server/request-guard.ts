@@ -52,8 +52,11 @@ export function hostName(header: string | undefined): string | undefined {
 }
 
 function isCrossSite(request: FastifyRequest, publicOrigin: string | undefined): boolean {
+  // A browser that sends Sec-Fetch-Site says it for sure. It is the one to trust: under the
+  // pages' Referrer-Policy no-referrer, a browser sends "Origin: null" with a form of the server's
+  // own pages.
   const site = request.headers['sec-fetch-site'];
-  if (site === 'cross-site' || site === 'same-site') return true;
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined || origin === publicOrigin) return false;
   try {

@@ -1,15 +1,19 @@
 // Starts the real sync server (the compiled one that `npm start` runs) on a free port with a fresh
-// database file and known demo PINs, and stops it with SIGTERM as a service manager would.
+// database file and known demo PINs, and stops it with SIGTERM as a service manager would. It
+// gives the office activation link the first start prints (enrol with e2e/support/enrol.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { printedLink } from './enrol.ts';
 
 export interface RunningSyncServer {
   url: string;
   /** The server's SQLite file (for a test to read, read-only, while the server runs). */
   dbPath: string;
+  /** The office device's activation link, as printed at the first start. */
+  enrolLink: string;
   /** Demo employees as printed at start: id, full name, PIN. */
   employees: { id: number; name: string; pin: string }[];
   output: () => string;
@@ -18,12 +22,12 @@ export interface RunningSyncServer {
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<RunningSyncServer> {
+export async function startSyncServer(pins = ['1111', '2222', '3333'], extraArgs: readonly string[] = []): Promise<RunningSyncServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-server-'));
   const dbPath = join(dir, 'server.db');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['build/server/main.js', '--port=0', `--db=${dbPath}`, `--static=${process.env.APP_DIST ?? 'dist'}`],
+    ['build/server/main.js', '--port=0', `--db=${dbPath}`, `--static=${process.env.APP_DIST ?? 'dist'}`, '--log=-', ...extraArgs],
     {
       cwd: ROOT,
       env: { ...process.env, DEMO_PINS: pins.join(','), HOST: '127.0.0.1' },
@@ -36,12 +40,12 @@ export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<
 
   const employeesIn = (text: string) =>
     [...text.matchAll(/^\s+(\d+)\s+(.+?)\s+PIN (\d+)\s*$/gm)].map((m) => ({ id: Number(m[1]), name: m[2], pin: m[3] }));
-  // Started once it has printed its address and, after it, a line for every demo employee.
+  // Started once it has printed its address, the office's activation link and a line for every demo employee.
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`the sync server did not start:\n${output}`)), 20_000);
     const check = (): void => {
       const m = /Server di sincronizzazione su (http:\/\/[^\s/]+)\//.exec(output);
-      if (m && employeesIn(output).length >= pins.length) {
+      if (m && printedLink(output) !== undefined && employeesIn(output).length >= pins.length) {
         clearTimeout(timer);
         resolveUrl(m[1]);
       }
@@ -56,6 +60,7 @@ export async function startSyncServer(pins = ['1111', '2222', '3333']): Promise<
 
   return {
     url,
+    enrolLink: printedLink(output)!,
     dbPath,
     employees,
     output: () => output,

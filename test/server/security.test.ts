@@ -194,15 +194,21 @@ describe('requests of another site', () => {
     ['the Origin "null"', { origin: 'null' }],
     ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }],
     ['Sec-Fetch-Site same-site', { 'sec-fetch-site': 'same-site' }],
+    ['Sec-Fetch-Site cross-site and the server\'s own Origin', { 'sec-fetch-site': 'cross-site', origin: 'SELF' }],
   ])('a POST with %s is refused with 403 and stores nothing', async (_case, headers) => {
-    const reply = await postRow(server, 'settablevisite.php', row(), undefined, headers);
+    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'SELF' ? server.base : value]));
+    const reply = await postRow(server, 'settablevisite.php', row(), undefined, sent);
     expect(reply.status).toBe(403);
     expect(storedVisit('2025-06-06|1|1')).toBeUndefined();
   });
 
-  it('a POST of the server\'s own pages is taken', async () => {
-    const headers = { origin: server.base, 'sec-fetch-site': 'same-origin' };
-    expect((await postRow(server, 'settablevisite.php', row(), undefined, headers)).status).toBe(200);
+  it.each([
+    ['its own Origin', { origin: 'SELF', 'sec-fetch-site': 'same-origin' }],
+    // A form of the server's own pages, under Referrer-Policy no-referrer.
+    ['"Origin: null" and Sec-Fetch-Site same-origin', { origin: 'null', 'sec-fetch-site': 'same-origin' }],
+  ])('a POST of the server\'s own pages (%s) is taken', async (_case, headers) => {
+    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'SELF' ? server.base : value]));
+    expect((await postRow(server, 'settablevisite.php', row(), undefined, sent)).status).toBe(200);
   });
 
   it.each(['evil.example', 'evil.example:80', '127.0.0.1.evil.example', 'localhost.evil.example', ''])(

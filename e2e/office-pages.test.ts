@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { join } from 'node:path';
 import { LOCAL_VISITE } from '../src/contract/tables.ts';
+import { enrolledCookie } from './support/enrol.ts';
 import { type RunningSyncServer, startSyncServer } from './support/sync-server.ts';
 
 const WIDTHS = [
@@ -37,24 +38,11 @@ let server: RunningSyncServer;
 /** The office computer's device cookie, as name and value. */
 let office: { name: string; value: string };
 
-/**
- * Enrols this test's browser as the office computer, as a new installation does: the activation
- * link the first start printed, used up by the POST that its page's button sends.
- */
-async function enrolOffice(): Promise<{ name: string; value: string }> {
-  const link = /^\s+(http:\/\/\S+\/attiva\/\S+)$/m.exec(server.output())?.[1];
-  if (link === undefined) throw new Error(`no activation link in:\n${server.output()}`);
-  const reply = await fetch(link, { method: 'POST', redirect: 'manual' });
-  const [pair = ''] = (reply.headers.get('set-cookie') ?? '').split(';', 1);
-  const [name = '', value = ''] = pair.split('=', 2);
-  expect(reply.status).toBe(303);
-  expect(value).not.toBe('');
-  return { name, value };
-}
-
 test.beforeAll(async () => {
   server = await startSyncServer();
-  office = await enrolOffice();
+  // The browser is the office computer, enrolled through the first start's activation link.
+  const cookie = await enrolledCookie(server.enrolLink);
+  office = { name: cookie.slice(0, cookie.indexOf('=')), value: cookie.slice(cookie.indexOf('=') + 1) };
   for (const visit of VISITS) {
     const [start, employee, site] = visit.code.split('|') as [string, string, string];
     const values: Record<string, string> = {

@@ -1,21 +1,40 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:http';
+import autocannon from 'autocannon';
 import { buildServer } from '../server/app.js';
 
-// One process under load for the server benchmark, so that the load generator and the server do
-// not share an event loop. "real" runs the sync server on a prepared database; "bare" is a plain
-// Node http server that answers GETs with the given bytes and POSTs, once their body is read, with
-// the same small reply the sync server gives. Each prints its port on stdout as one line.
+// One process of the server benchmark, so that no two of them share an event loop (autocannon's
+// workers are threads of the process that calls it):
+// - "real": the sync server, enrolment on, over a prepared database; prints its port and the office
+//   activation link of its first start, as JSON on one line;
+// - "bare": a plain Node http server that answers GETs with the given bytes and POSTs, once their
+//   body is read, with the same small reply the sync server gives; prints its port the same way;
+// - "load": autocannon against one URL with the options given as JSON; prints its figures as JSON.
 
-const [mode, path] = process.argv.slice(2);
+const [mode, argument] = process.argv.slice(2);
 const POST_REPLY = '{"ok":true,"applied":true}';
+/** Limits the load never reaches: the limiter runs, and lets every request through. */
+const UNREACHED_LIMITS = { postsPerMinute: 1_000_000_000, dailyBytes: 1024 ** 4 };
 
-async function startReal(dbPath: string): Promise<number> {
+function portOf(address: ReturnType<ReturnType<typeof createServer>['address']>): number {
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function startReal(dbPath: string): Promise<void> {
   // The application's files play no part here: an empty folder stands for them.
   const staticDir = mkdtempSync(join(tmpdir(), 'bench-static-'));
-  const app = await buildServer({ dbPath, staticDir, seed: false });
+  let officeCode: string | undefined;
+  const app = await buildServer({
+    dbPath,
+    staticDir,
+    seed: false,
+    limits: UNREACHED_LIMITS,
+    onFirstStart: (created) => {
+      officeCode = created.officeCode;
+    },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('SIGTERM', () => {
     app.close().then(
@@ -26,11 +45,12 @@ async function startReal(dbPath: string): Promise<number> {
       },
     );
   });
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : 0;
+  const port = portOf(app.server.address());
+  const link = officeCode === undefined ? null : `http://127.0.0.1:${port}/attiva/${officeCode}`;
+  process.stdout.write(`${JSON.stringify({ port, link })}\n`);
 }
 
-function startBare(replyFile: string): Promise<number> {
+function startBare(replyFile: string): void {
   const listBytes = readFileSync(replyFile);
   const server = createServer((request, response) => {
     if (request.method === 'POST') {
@@ -45,13 +65,65 @@ function startBare(replyFile: string): Promise<number> {
     response.end(listBytes);
   });
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : 0);
-    });
-  });
+  server.listen(0, '127.0.0.1', () => process.stdout.write(`${JSON.stringify({ port: portOf(server.address()), link: null })}\n`));
 }
 
-const port = mode === 'bare' ? await startBare(path) : await startReal(path);
-process.stdout.write(`${port}\n`);
+/** What the load child is told: the URL, the cookie, and what changes from one request to the next. */
+export type LoadPlan = {
+  url: string;
+  cookie: string;
+  connections: number;
+  seconds: number;
+  /** A form body whose placeholder gets a new key in every request. */
+  post?: { body: string; placeholder: string };
+  /** Every request names another watermark, so that no reply comes from the cache. */
+  newWatermarks?: boolean;
+};
+
+export type LoadFigures = { rate: number; p50: number; p99: number; failed: number };
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+async function runLoad(plan: LoadPlan): Promise<void> {
+  let sent = 0;
+  const url = new URL(plan.url);
+  const headers: Record<string, string> = plan.cookie === '' ? {} : { cookie: plan.cookie };
+  const request = plan.post
+    ? {
+        method: 'POST' as const,
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        setupRequest: (req: Record<string, unknown>) => {
+          sent += 1;
+          return { ...req, body: plan.post!.body.replaceAll(plan.post!.placeholder, `B${process.pid}-${sent}`) };
+        },
+      }
+    : plan.newWatermarks
+      ? {
+          method: 'GET' as const,
+          headers,
+          setupRequest: (req: Record<string, unknown>) => {
+            sent += 1;
+            // Seconds of a day long ago: every stored row is later, so the reply is the whole list.
+            const stamp = `2001-01-01 ${two(Math.floor(sent / 3600) % 24)}:${two(Math.floor(sent / 60) % 60)}:${two(sent % 60)}`;
+            const day = `2000-${two((Math.floor(sent / 86400) % 12) + 1)}-01`;
+            const search = new URLSearchParams(url.search);
+            search.set('ult', sent < 86400 ? stamp : `${day} 00:00:00`);
+            return { ...req, path: `${url.pathname}?${search.toString().replaceAll('%2C', ',')}` };
+          },
+        }
+      : { method: 'GET' as const, headers };
+  const result = await autocannon({ url: plan.url, connections: plan.connections, duration: plan.seconds, requests: [request] });
+  const figures: LoadFigures = {
+    rate: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors + result.timeouts + result.non2xx,
+  };
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+
+if (mode === 'real') await startReal(argument!);
+else if (mode === 'bare') startBare(argument!);
+else if (mode === 'load') await runLoad(JSON.parse(argument!) as LoadPlan);

@@ -3,15 +3,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
+import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { openDatabase } from '../server/open-database.js';
 import { INSPECTIONS } from '../server/schema.js';
 import { atLeast, report } from './figures.js';
+import type { LoadFigures, LoadPlan } from './server-target.ts';
 
-// Throughput of the sync server against a bare Node http server answering the same bytes, for the
-// two requests that carry the load: the stations list of a technician's sites (2,000 stations) and
-// the upload of inspection rows (30 fields, a new key each). Both servers run in child processes;
-// the load comes from autocannon in this one, over loopback.
+// Throughput of the sync server, with enrolment on, against a bare Node http server answering the
+// same bytes, for the two requests that carry the load: the stations list of a technician's sites
+// (2,000 stations), from the reply cache and built from the database, and the upload of inspection
+// rows (30 fields, a new key each). The two servers and the load generator (autocannon) each run
+// in a process of their own, over loopback.
 
 const STATION_COUNT = 2000;
 const SITE_COUNT = 40;
@@ -68,15 +70,32 @@ function inspectionBody(): string {
   return form.toString();
 }
 
-async function startTarget(mode: 'real' | 'bare', path: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), TARGET, mode, path], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+type Target = { child: ChildProcess; port: number; link: string | null };
+
+/** A child process of the benchmark: the sync server, the bare server, or the load generator. */
+function spawnTarget(mode: 'real' | 'bare' | 'load', argument: string): ChildProcess {
+  return spawn(process.execPath, ['--import', import.meta.resolve('tsx'), TARGET, mode, argument], { stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+/** The first line a child prints, as JSON. */
+function firstLine<T>(child: ChildProcess, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        child.removeAllListeners('exit');
+        resolve(JSON.parse(text.slice(0, text.indexOf('\n'))) as T);
+      }
+    });
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
-    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-  });
-  return { child, port };
+}
+
+async function startTarget(mode: 'real' | 'bare', path: string): Promise<Target> {
+  const child = spawnTarget(mode, path);
+  const { port, link } = await firstLine<{ port: number; link: string | null }>(child, `${mode} server`);
+  return { child, port, link };
 }
 
 function stopTarget(child: ChildProcess): Promise<void> {
@@ -87,60 +106,35 @@ function stopTarget(child: ChildProcess): Promise<void> {
   });
 }
 
-type Figures = { rate: number; p50: number; p99: number; failed: number };
+type Load = Omit<LoadPlan, 'url' | 'connections' | 'seconds'>;
 
-// Every POST of the whole run names a new inspection, as the uploads of many phones would.
-let postsSent = 0;
-
-function loadOptions(url: string, post: string | undefined) {
-  if (post === undefined) return { url };
-  return {
-    url,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-        setupRequest: (request: Record<string, unknown>) => {
-          postsSent += 1;
-          return { ...request, body: post.replaceAll(KEY_PLACEHOLDER, `B${postsSent}`) };
-        },
-      },
-    ],
-  };
-}
-
-async function load(url: string, post: string | undefined, seconds: number): Promise<Figures> {
-  const result = await autocannon({ ...loadOptions(url, post), connections: CONNECTIONS, duration: seconds });
-  return {
-    rate: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: result.errors + result.timeouts + result.non2xx,
-  };
+/** One run of the load generator, in a process of its own. */
+function load(url: string, plan: Load, seconds: number): Promise<LoadFigures> {
+  return firstLine<LoadFigures>(spawnTarget('load', JSON.stringify({ ...plan, url, connections: CONNECTIONS, seconds })), 'load generator');
 }
 
 /**
  * The best of ROUNDS runs of each server, taken in turns, so that a burst of other work on the
  * machine does not weigh on one side only.
  */
-async function compare(realUrl: string, bareUrl: string, post?: string): Promise<[Figures, Figures]> {
-  await load(realUrl, post, WARM_UP_S);
-  await load(bareUrl, post, WARM_UP_S);
-  let best: [Figures, Figures] | undefined;
+async function compare(realUrl: string, bareUrl: string, plan: Load): Promise<[LoadFigures, LoadFigures]> {
+  await load(realUrl, plan, WARM_UP_S);
+  await load(bareUrl, { ...plan, cookie: '' }, WARM_UP_S);
+  let best: [LoadFigures, LoadFigures] | undefined;
   for (let round = 0; round < ROUNDS; round += 1) {
-    const real = await load(realUrl, post, DURATION_S);
-    const bare = await load(bareUrl, post, DURATION_S);
+    const real = await load(realUrl, plan, DURATION_S);
+    const bare = await load(bareUrl, { ...plan, cookie: '' }, DURATION_S);
     best = best ? [real.rate > best[0].rate ? real : best[0], bare.rate > best[1].rate ? bare : best[1]] : [real, bare];
   }
   return best!;
 }
 
-function reportPair(what: string, real: Figures, bare: Figures): void {
-  const note = (figures: Figures): string =>
+function reportPair(what: string, real: LoadFigures, bare: LoadFigures, goal = true): void {
+  const note = (figures: LoadFigures): string =>
     `p50 ${figures.p50} ms, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed} failed` : ''}`;
   report({ name: `${what}: sync server`, value: real.rate, unit: 'req/s', note: note(real) });
   report({ name: `${what}: bare http`, value: bare.rate, unit: 'req/s', note: note(bare) });
-  report({ name: `${what}: server / bare`, value: real.rate / bare.rate, unit: '×', goal: atLeast(0.5) });
+  report({ name: `${what}: server / bare`, value: real.rate / bare.rate, unit: '×', ...(goal ? { goal: atLeast(0.5) } : {}) });
 }
 
 export async function benchServer(): Promise<void> {
@@ -153,24 +147,31 @@ export async function benchServer(): Promise<void> {
   const postPath = '/admin/services/settableispezioni.php';
 
   const real = await startTarget('real', dbPath);
-  let bare: { child: ChildProcess; port: number } | undefined;
+  let bare: Target | undefined;
   try {
-    const reply = Buffer.from(await (await fetch(`http://127.0.0.1:${real.port}${listPath}`)).arrayBuffer());
+    // Enrolled as a new user is: through the link the first start gives.
+    const cookie = real.link === null ? '' : await enrolledCookie(real.link);
+    const reply = Buffer.from(await (await fetch(`http://127.0.0.1:${real.port}${listPath}`, { headers: { cookie } })).arrayBuffer());
     writeFileSync(replyPath, reply);
     bare = await startTarget('bare', replyPath);
+    const realBase = `http://127.0.0.1:${real.port}`;
+    const bareBase = `http://127.0.0.1:${bare.port}`;
     console.log(
-      `Sync server against bare Node http: ${CONNECTIONS} connections over loopback, best of ${ROUNDS}` +
-        ` runs of ${DURATION_S} s each, taken in turns`,
+      `Sync server (enrolment ${cookie === '' ? 'absent' : 'on, one enrolled device'}) against bare Node http: ${CONNECTIONS}` +
+        ` connections over loopback, best of ${ROUNDS} runs of ${DURATION_S} s each, taken in turns; the load generator and` +
+        ' each server in a process of its own',
     );
-    const [realList, bareList] = await compare(`http://127.0.0.1:${real.port}${listPath}`, `http://127.0.0.1:${bare.port}${listPath}`);
-    console.log(`GET stations list: ${STATION_COUNT} stations, ${reply.length} bytes`);
+    const [realList, bareList] = await compare(realBase + listPath, bareBase + listPath, { cookie });
+    console.log(`GET stations list: ${STATION_COUNT} stations, ${reply.length} bytes, from the reply cache`);
     reportPair('stations list', realList, bareList);
+    const [builtList, bareBuilt] = await compare(realBase + listPath, bareBase + listPath, { cookie, newWatermarks: true });
+    console.log('GET stations list built from the database: another watermark in every request, so no reply comes from the cache');
+    reportPair('stations list from the database', builtList, bareBuilt, false);
     const body = inspectionBody();
-    const [realPost, barePost] = await compare(
-      `http://127.0.0.1:${real.port}${postPath}`,
-      `http://127.0.0.1:${bare.port}${postPath}`,
-      body,
-    );
+    const [realPost, barePost] = await compare(realBase + postPath, bareBase + postPath, {
+      cookie,
+      post: { body, placeholder: KEY_PLACEHOLDER },
+    });
     console.log(`POST inspection rows: ${INSPECTIONS.columns.length} fields, ${body.length} bytes, a new key each`);
     reportPair('inspection POST', realPost, barePost);
   } finally {

@@ -23,6 +23,9 @@ export const CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** A device's last use is written at most this often, so that requests cost no write. */
 const LAST_USE_INTERVAL_MS = 60_000;
 
+/** Tokens whose device is kept in memory at most. */
+const MAX_KNOWN_TOKENS = 10_000;
+
 /** The longest device name. */
 export const DEVICE_NAME_MAX_CHARS = 80;
 
@@ -97,7 +100,13 @@ export function prepareDevices(db: ServerDatabase): DeviceStore {
   const deviceByToken = db.prepare('SELECT id, nome, ufficio FROM dispositivi WHERE token_hash = ? AND revocato IS NULL');
   const writeLastUse = db.prepare('UPDATE dispositivi SET ultimo_uso = ? WHERE id = ?');
   const countRows = db.prepare('SELECT COUNT(*) FROM dispositivi').pluck();
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const lastUseWritten = new Map<number, number>();
+  // The devices of the tokens seen, so that a request costs no lookup. Valid while no other
+  // connection has committed (a revocation by the device command moves SQLite's data_version) and
+  // emptied by this connection's own revocations.
+  const known = new Map<string, Device>();
+  let knownVersion = dataVersion.get() as number;
 
   const add = db.transaction((name: string, office: boolean, now: Date) => {
     const id = Number(insertDevice.run(name, office ? 1 : 0, localStamp(now)).lastInsertRowid);
@@ -107,6 +116,7 @@ export function prepareDevices(db: ServerDatabase): DeviceStore {
   });
 
   const revoke = db.transaction((id: number, now: Date) => {
+    known.clear();
     dropCodesOf.run(id);
     return revokeRow.run(localStamp(now), id).changes > 0;
   });
@@ -140,8 +150,19 @@ export function prepareDevices(db: ServerDatabase): DeviceStore {
     },
     activate: (code, now = new Date()) => activate(code, now),
     byToken: (token) => {
+      const version = dataVersion.get() as number;
+      if (version !== knownVersion) {
+        known.clear();
+        knownVersion = version;
+      }
+      const seen = known.get(token);
+      if (seen) return seen;
       const row = deviceByToken.get(secretHash(token)) as DeviceRow | undefined;
-      return row && asDevice(row);
+      if (!row) return undefined;
+      if (known.size >= MAX_KNOWN_TOKENS) known.clear();
+      const device = asDevice(row);
+      known.set(token, device);
+      return device;
     },
     noteUse: (id, now = new Date()) => {
       const last = lastUseWritten.get(id);

@@ -124,6 +124,6 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-if (mode === 'real') await startReal(argument!);
-else if (mode === 'bare') startBare(argument!);
-else if (mode === 'load') await runLoad(JSON.parse(argument!) as LoadPlan);
+if (mode === 'real') await startReal(argument);
+else if (mode === 'bare') startBare(argument);
+else if (mode === 'load') await runLoad(JSON.parse(argument) as LoadPlan);

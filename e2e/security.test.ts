@@ -86,7 +86,7 @@ test('enrolment end to end: the printed link, its button, the app, its first run
     expect(await boxText(page, 20_000)).toBe(NO_TODAY_CLIENT);
     await answerBox(page, 'OK');
     await expect(page.locator('#finestralogin')).toBeVisible({ timeout: 15_000 });
-    const employee = server.employees[1]!;
+    const employee = server.employees[1];
     await page.locator('#pin').fill(employee.pin);
     await page.getByRole('button', { name: 'LOGIN' }).click();
     expect(await boxText(page)).toBe(`PIN Corretto! Benvenuto ${employee.name}`);

@@ -198,7 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);
-    await replies.register(async (services) => {
+    await replies.register((services, _options, done) => {
       setAccess(services, 'device');
       registerServiceRoutes(services, {
         readList: lists.read,
@@ -207,11 +207,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
         limits,
       });
+      done();
     });
-    await replies.register(async (office) => {
+    await replies.register((office, _options, done) => {
       setAccess(office, 'office');
       registerPages(office, db);
       registerDevicesPage(office, devices, publicBase);
+      done();
     });
     registerEnrolment(replies, devices, secureCookie);
     registerStylesheets(replies);

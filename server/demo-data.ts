@@ -89,7 +89,7 @@ export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): Demo
   }));
   db.transaction(() => {
     EMPLOYEES.forEach((employee, index) => {
-      users.run(index + 1, employee.id_ruolo, hashPin(employees[index]!.PIN), employee.Nome, employee.Cognome, employee.email, stamp, stamp);
+      users.run(index + 1, employee.id_ruolo, hashPin(employees[index].PIN), employee.Nome, employee.Cognome, employee.email, stamp, stamp);
     });
     CLIENTS.forEach((client, index) => clients.run(index + 1, ...client, stamp, stamp));
     SITES.forEach(([client, name, address, cap, town, province, contact, phone], index) => {

@@ -33,7 +33,7 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
   try {
     const devices = prepareDevices(db);
     if (command === 'add' && rest.length === 1) {
-      const name = deviceName(rest[0]!);
+      const name = deviceName(rest[0]);
       if (name === undefined) {
         print(`Il nome del dispositivo deve avere da 1 a ${DEVICE_NAME_MAX_CHARS} caratteri, senza caratteri di controllo.`);
         return 1;
@@ -54,7 +54,7 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
       print(all.length > 0 ? ['Dispositivi:', ...all.map(describe)].join('\n') : 'Nessun dispositivo.');
       return 0;
     }
-    if (command === 'revoke' && rest.length === 1 && /^\d{1,15}$/.test(rest[0]!)) {
+    if (command === 'revoke' && rest.length === 1 && /^\d{1,15}$/.test(rest[0])) {
       if (!devices.revoke(Number(rest[0]))) {
         print(`Nessun dispositivo n. ${rest[0]}.`);
         return 1;

@@ -109,6 +109,6 @@ export function guardRequests(app: FastifyInstance, settings: GuardSettings): vo
 /** Routes registered in `scope` from now on get `access`. */
 export function setAccess(scope: FastifyInstance, access: Access): void {
   scope.addHook('onRoute', (route) => {
-    route.config = { ...(route.config as object | undefined), access };
+    route.config = { ...route.config, access };
   });
 }

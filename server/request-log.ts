@@ -57,7 +57,7 @@ export function noteFailure(request: FastifyRequest, error: unknown): void {
 
 export function logRequests(app: FastifyInstance, log: LogLine): void {
   app.addHook('onResponse', (request, reply, done) => {
-    const path = printable(withoutSecrets((request.raw.url ?? '').split('?', 1)[0]!), MAX_PATH_CHARS);
+    const path = printable(withoutSecrets((request.raw.url ?? '').split('?', 1)[0]), MAX_PATH_CHARS);
     const device = request.device ? ` dispositivo ${request.device.id}` : '';
     const failure = failures.get(request);
     log(

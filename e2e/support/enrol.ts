@@ -30,7 +30,7 @@ export async function enrolledCookie(link: string): Promise<string> {
   const response = await fetch(link, { method: 'POST', redirect: 'manual', headers: { origin: new URL(link).origin } });
   const cookie = response.headers.get('set-cookie');
   if (response.status !== 303 || cookie === null) throw new Error(`activation through ${link} answered ${response.status}`);
-  return cookie.split(';', 1)[0]!;
+  return cookie.split(';', 1)[0];
 }
 
 /** The activation link printed in a server's start-up output. */

@@ -40,7 +40,7 @@ describe('npm run device', () => {
     expect(link).not.toBeNull();
     expect(added.text).toContain('▄');
     const id = Number(/Dispositivo n\. (\d+)/.exec(added.text)![1]);
-    const cookie = await activate(server.base, link![1]!);
+    const cookie = await activate(server.base, link![1]);
     expect((await server.fetch(USERS, { headers: { cookie } })).status).toBe(200);
     expect((await server.fetch('/etichette', { headers: { cookie } })).status).toBe(401);
 
@@ -54,7 +54,7 @@ describe('npm run device', () => {
 
   it('adds an office device with --office', async () => {
     const added = await run(runDeviceCommand, 'add', 'PC ufficio', '--office');
-    const cookie = await activate(server.base, /\/attiva\/([A-Za-z0-9_-]+)/.exec(added.text)![1]!);
+    const cookie = await activate(server.base, /\/attiva\/([A-Za-z0-9_-]+)/.exec(added.text)![1]);
     expect((await server.fetch('/dispositivi', { headers: { cookie } })).status).toBe(200);
   });
 
@@ -67,7 +67,7 @@ describe('npm run user', () => {
   it('sets an employee\'s PIN, stored hashed, which the phones download with their next run', async () => {
     server.db.prepare("UPDATE utenti SET server_stamp = '2000-01-01 00:00:00'").run();
     const printed: string[] = [];
-    const code = await runUserCommand(['pin', '2', `--db=${server.dbPath}`], (text) => printed.push(text), async () => '975310');
+    const code = await runUserCommand(['pin', '2', `--db=${server.dbPath}`], (text) => printed.push(text), () => Promise.resolve('975310'));
     expect(code).toBe(0);
     expect(printed.join('\n')).not.toContain('975310');
     const stored = server.db.prepare('SELECT PIN, server_stamp FROM utenti WHERE id_user = 2').get() as { PIN: string; server_stamp: string };
@@ -79,7 +79,7 @@ describe('npm run user', () => {
 
   it.each([['12'], ['1234567'], ['12a4'], [undefined]])('refuses the PIN %j and changes nothing', async (pin) => {
     const before = server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get();
-    expect(await runUserCommand(['pin', '3', `--db=${server.dbPath}`], () => undefined, async () => pin)).toBe(1);
+    expect(await runUserCommand(['pin', '3', `--db=${server.dbPath}`], () => undefined, () => Promise.resolve(pin))).toBe(1);
     expect(server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get()).toBe(before);
   });
 

@@ -30,8 +30,8 @@ describe('reference lists of the demo data', () => {
     // The phone keeps a PIN in its stored form as it is, and checks the typed PIN against it.
     for (const [index, user] of users.entries()) {
       expect(isStoredPinHash(String(user.PIN))).toBe(true);
-      expect(await verifyPin(DEMO_PINS[index]!, user.PIN)).toBe(true);
-      expect(await verifyPin(DEMO_PINS[(index + 1) % 3]!, user.PIN)).toBe(false);
+      expect(await verifyPin(DEMO_PINS[index], user.PIN)).toBe(true);
+      expect(await verifyPin(DEMO_PINS[(index + 1) % 3], user.PIN)).toBe(false);
     }
   });
 

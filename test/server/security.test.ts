@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/open-database.js';
 import { fileLog } from '../../server/request-log.js';
 import { STATIONS, VISITS } from '../../server/schema.js';
-import { PERMISSIONS_POLICY } from '../../server/security-headers.js';
+import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../../server/security-headers.js';
 import { verifyPin } from '../../src/platform/pin-hash.ts';
 import { activate, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
@@ -152,7 +152,7 @@ describe('devices', () => {
     expect([first.status, first.headers.get('location')]).toEqual([303, '/']);
     const cookie = first.headers.get('set-cookie')!;
     expect(cookie).toMatch(/^dispositivo=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Strict$/);
-    const token = cookie.split(';', 1)[0]!.split('=')[1]!;
+    const token = cookie.split(';', 1)[0].split('=')[1];
     // The server keeps only the token's hash.
     expect(JSON.stringify(server.db.prepare('SELECT * FROM dispositivi').all())).not.toContain(token);
     expect(JSON.stringify(server.db.prepare('SELECT * FROM codici_attivazione').all())).not.toContain(code);
@@ -178,7 +178,7 @@ describe('devices', () => {
     expect(link).not.toBeNull();
     expect(html).toContain('<svg');
     expect(html).toContain('Tablet &lt;del&gt; magazzino');
-    const cookie = await activate(server.base, link![1]!);
+    const cookie = await activate(server.base, link![1]);
     expect((await server.fetch('/etichette', { headers: { cookie } })).status).toBe(200);
     const list = await (await server.fetch('/dispositivi')).text();
     expect(list).toMatch(/Tablet &lt;del&gt; magazzino<\/strong> \(n\. \d+, dispositivo dell'ufficio\)<br>Stato: attivo dal [\d-]+ [\d:]+<br>Ultimo uso: [\d-]+ [\d:]+/);
@@ -300,7 +300,7 @@ describe('headers on every reply', () => {
     const reply = await rawRequest(server, path, { host: new URL(server.base).host, cookie: server.officeCookie, ...headers });
     expect(reply.status).toBe(status);
     expect(reply.headers).toMatchObject({
-      'content-security-policy': expect.stringContaining("default-src 'self'"),
+      'content-security-policy': CONTENT_SECURITY_POLICY,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'permissions-policy': PERMISSIONS_POLICY,

@@ -66,7 +66,7 @@ export async function activate(base: string, code: string): Promise<string> {
   const response = await fetch(`${base}/attiva/${code}`, { method: 'POST', redirect: 'manual' });
   const cookie = response.headers.get('set-cookie');
   if (response.status !== 303 || cookie === null) throw new Error(`activation failed: ${response.status}`);
-  return cookie.split(';', 1)[0]!;
+  return cookie.split(';', 1)[0];
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {

@@ -54,7 +54,7 @@ export type ServerOptions = {
 
 const DEFAULT_HISTORY_DAYS = 7;
 const DEFAULT_VISIT_DAYS = 30;
-export const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024 };
+const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024 };
 
 /** Generous for a signature sent over a weak mobile connection, short enough to drop stalled ones. */
 const REQUEST_TIMEOUT_MS = 120_000;

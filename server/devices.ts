@@ -18,7 +18,7 @@ export type DeviceListing = Device & {
   waiting: boolean;
 };
 
-export const CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** A device's last use is written at most this often, so that requests cost no write. */
 const LAST_USE_INTERVAL_MS = 60_000;

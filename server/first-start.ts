@@ -16,7 +16,7 @@ export type FirstStart = {
   officeCode?: string;
 };
 
-export const FIRST_OFFICE_DEVICE = 'Ufficio';
+const FIRST_OFFICE_DEVICE = 'Ufficio';
 
 function hashClearPins(db: ServerDatabase): void {
   const rows = db.prepare('SELECT id_user, PIN FROM utenti WHERE PIN IS NOT NULL').all() as { id_user: number; PIN: unknown }[];

@@ -37,14 +37,14 @@ export type GuardSettings = {
   secureCookie: (request: FastifyRequest) => boolean;
 };
 
-export const NOT_ENROLLED = "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.";
+const NOT_ENROLLED = "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.";
 const OFFICE_ONLY = "Questa pagina è riservata ai dispositivi dell'ufficio: chiedi all'ufficio un codice di attivazione.";
 const UNKNOWN_HOST = 'Nome del server non riconosciuto.';
 const CROSS_SITE = 'Richiesta da un altro sito rifiutata.';
-export const TOO_MANY = 'Server occupato: riprova tra qualche minuto.';
+const TOO_MANY = 'Server occupato: riprova tra qualche minuto.';
 
 /** The host name of a Host header, lower case, without its port or an IPv6 address's brackets. */
-export function hostName(header: string | undefined): string | undefined {
+function hostName(header: string | undefined): string | undefined {
   if (header === undefined || header === '') return undefined;
   const host = header.toLowerCase();
   if (host.startsWith('[')) return /^\[([0-9a-f:.]+)\](:\d+)?$/.exec(host)?.[1];
@@ -67,7 +67,7 @@ function isCrossSite(request: FastifyRequest, publicOrigin: string | undefined):
   }
 }
 
-export function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
+function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 

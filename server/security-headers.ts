@@ -12,7 +12,7 @@ export const CONTENT_SECURITY_POLICY =
 
 export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
-export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
   app.addHook('onSend', (_request, reply, payload, done) => {

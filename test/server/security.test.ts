@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -346,12 +345,11 @@ describe('enrolment off', () => {
 
 describe('https', () => {
   it('serves https with the given certificate, with Strict-Transport-Security and Secure cookies', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
-    try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-        '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-      const cert = readFileSync(join(dir, 'cert.pem'));
-      const secure = await startServer({ https: { cert, key: readFileSync(join(dir, 'key.pem')) } });
+    // A self-signed certificate for 127.0.0.1, made for this test only.
+    const tls = new URL('./tls/', import.meta.url);
+    {
+      const cert = readFileSync(new URL('cert.pem', tls));
+      const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
       try {
         const devices = (await import('../../server/devices.js')).prepareDevices(secure.db);
         const { code } = devices.add('Telefono https', false);
@@ -374,8 +372,6 @@ describe('https', () => {
       } finally {
         await secure.close();
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

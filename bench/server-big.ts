@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { buildServer } from '../server/app.js';
 import { openDatabase, type ServerDatabase } from '../server/open-database.js';
 import { CLIENT_COLUMNS, INSPECTIONS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS, VISITS } from '../server/schema.js';
@@ -81,17 +82,18 @@ function seedStandard(path: string): number[] {
   return data.todaySiteIds;
 }
 
-type Target = { child: ChildProcess; port: number };
+/** A server in its child process, and the cookie of the office device enrolled through its printed link. */
+type Target = { child: ChildProcess; port: number; cookie: string };
 
 async function startTarget(dbPath: string, windowDays: number): Promise<Target> {
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), SELF, 'serve', dbPath, String(windowDays)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const { port, link } = await new Promise<{ port: number; link: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString()) as { port: number; link: string }));
   });
-  return { child, port };
+  return { child, port, cookie: await enrolledCookie(link) };
 }
 
 function stopTarget(child: ChildProcess): Promise<void> {
@@ -154,12 +156,12 @@ async function bigReply(target: Target, encoding: 'identity' | 'br'): Promise<vo
   const state = { done: false };
   const small = (async () => {
     while (!state.done) {
-      const reply = await getOnWire(target.port, '/admin/services/gettabletipiservizio.php?ult=', {}, agent);
+      const reply = await getOnWire(target.port, '/admin/services/gettabletipiservizio.php?ult=', { cookie: target.cookie }, agent);
       if (reply.status !== 200) throw new Error(`small GET answered ${reply.status}`);
       latencies.push(reply.totalMs);
     }
   })();
-  const big = await getOnWire(target.port, '/admin/services/gettableispezioni.php?ult=', { 'accept-encoding': encoding });
+  const big = await getOnWire(target.port, '/admin/services/gettableispezioni.php?ult=', { cookie: target.cookie, 'accept-encoding': encoding });
   state.done = true;
   await small;
   agent.destroy();
@@ -211,7 +213,7 @@ async function wireBytes(target: Target, todaySites: readonly number[]): Promise
   for (const [name, path] of lists) {
     const sizes = { identity: 0, br: 0, gzip: 0 };
     for (const encoding of ['identity', 'br', 'gzip'] as const) {
-      const reply = await getOnWire(target.port, `/admin/services/${path}`, { 'accept-encoding': encoding });
+      const reply = await getOnWire(target.port, `/admin/services/${path}`, { cookie: target.cookie, 'accept-encoding': encoding });
       if (reply.status !== 200) throw new Error(`${name} answered ${reply.status}`);
       // A reply under 1 KB goes out as it is.
       const sent = reply.encoding ?? 'identity';
@@ -282,7 +284,11 @@ export async function benchServerBig(): Promise<void> {
 
 /** In the child: the sync server over the database given, its windows as given, the built application. */
 async function serve(dbPath: string, windowDays: number): Promise<void> {
+  let officeCode = '';
   const app = await buildServer({
+    onFirstStart: (created) => {
+      officeCode = created.officeCode ?? '';
+    },
     dbPath,
     staticDir: APP_DIST,
     seed: false,
@@ -300,7 +306,8 @@ async function serve(dbPath: string, windowDays: number): Promise<void> {
     );
   });
   const address = app.server.address();
-  process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.stdout.write(`${JSON.stringify({ port, link: `http://127.0.0.1:${port}/attiva/${officeCode}` })}\n`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

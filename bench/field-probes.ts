@@ -76,12 +76,18 @@ export function installFieldProbes(): void {
   const holds = (w: Watch): boolean => {
     switch (w.kind) {
       case 'stationPage':
-        return shown('postazione_trovata') && text('postazione_trovata_CodicePostazione').includes(w.arg) && entries('postazione_trovata_visite_list') > 0;
+        return (
+          shown('postazione_trovata') &&
+          text('postazione_trovata_CodicePostazione').includes(w.arg) &&
+          entries('postazione_trovata_visite_list') > 0
+        );
       case 'box':
         return (document.querySelector('dialog[open] .box-text')?.textContent ?? '').startsWith(w.arg);
       case 'visitCounts': {
         const left = text('singola_visita_conto_postazioni_davedere');
-        return shown('singola_visita') && text('singola_visita_conto_postazioni_totali') !== '' && (w.arg === '' ? left !== '' : left === w.arg);
+        return (
+          shown('singola_visita') && text('singola_visita_conto_postazioni_totali') !== '' && (w.arg === '' ? left !== '' : left === w.arg)
+        );
       }
       case 'page':
         return shown(w.arg);
@@ -119,10 +125,18 @@ export function installFieldProbes(): void {
       worker = w;
       const native = w.postMessage.bind(w) as (message: unknown) => void;
       post = native;
-      w.postMessage = ((message: { id: number; type: string; request?: { kind: string; statements?: { sql: string; args: unknown[] }[] } }) => {
+      w.postMessage = ((message: {
+        id: number;
+        type: string;
+        request?: { kind: string; statements?: { sql: string; args: unknown[] }[] };
+      }) => {
         if (watch && message?.type === 'request') {
           const statements = message.request?.statements ?? [];
-          const call: DbCall = { sent: performance.now(), statements: statements.length, sql: statements.slice(0, 3).map((s) => ({ sql: s.sql, args: s.args })) };
+          const call: DbCall = {
+            sent: performance.now(),
+            statements: statements.length,
+            sql: statements.slice(0, 3).map((s) => ({ sql: s.sql, args: s.args })),
+          };
           calls.push(call);
           byId.set(message.id, call);
         }
@@ -176,7 +190,14 @@ export function installFieldProbes(): void {
  * Arms the watch, does `action` (the press or the confirmation comes within it) and waits for the
  * watched moment's frame.
  */
-export async function timeUntil(page: Page, kind: WatchKind, arg: string, startOn: StartOn, action: () => Promise<void>, timeout = 60_000): Promise<Watched> {
+export async function timeUntil(
+  page: Page,
+  kind: WatchKind,
+  arg: string,
+  startOn: StartOn,
+  action: () => Promise<void>,
+  timeout = 60_000,
+): Promise<Watched> {
   await page.evaluate(([k, a, s]) => (window as unknown as ProbeWindow).__fieldProbes.arm(k, a, s), [kind, arg, startOn] as const);
   await action();
   const handle = await page.waitForFunction(() => (window as unknown as ProbeWindow).__fieldProbes.take(), undefined, { timeout });
@@ -202,6 +223,23 @@ export async function runSql(page: Page, statements: { sql: string; args?: unkno
     if (!/within a transaction/.test(error) || attempt >= 50) throw new Error(`SQL failed: ${error}`);
     await page.waitForTimeout(50);
   }
+}
+
+/** Milliseconds of each of `runs` runs of one statement on the page's database, from the page to the worker and back. */
+export function timeSql(page: Page, sql: string, args: unknown[], runs: number): Promise<number[]> {
+  return page.evaluate(
+    async ([s, a, n]) => {
+      const probes = (window as unknown as ProbeWindow).__fieldProbes;
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const started = performance.now();
+        await probes.sql([{ sql: s, args: a }]);
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    [sql, args, runs] as const,
+  );
 }
 
 /**

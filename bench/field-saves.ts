@@ -91,7 +91,9 @@ export async function saveCertificate(page: Page): Promise<CertificateTimes> {
   await page.locator(`#${CERTIFICATE_SIGNATURE.nameColumn}`).fill('Mario Rossi');
   await page.locator(`#${CERTIFICATE_SIGNATURE.padId}`).scrollIntoViewIfNeeded();
   await page.evaluate(drawStrokes, [CERTIFICATE_SIGNATURE.padId, SIGNATURE_STROKES, POINTS_PER_STROKE] as [string, number, number]);
-  const question = await timeUntil(page, 'box', CERTIFICATE_QUESTION, 'click', () => page.locator(`#${CERTIFICATE_PAGE.saveButtonId}`).click());
+  const question = await timeUntil(page, 'box', CERTIFICATE_QUESTION, 'click', () =>
+    page.locator(`#${CERTIFICATE_PAGE.saveButtonId}`).click(),
+  );
   const concluded = await timeUntil(page, 'box', VISIT_CONCLUDED, 'click', () =>
     page.locator('dialog[open]').getByRole('button', { name: 'Sì', exact: true }).click(),
   );

@@ -70,7 +70,7 @@ export async function waitForRunEnd(page: Page, seen: number, timeout = 300_000)
     const { traces } = await readProbes(page);
     const box = await page.locator('dialog[open] .box-text').allTextContents();
     const last = traces.slice(-12).map(([, t]) => t.slice(0, 120));
-    throw new Error(`the run did not end: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}; box ${JSON.stringify(box)}; last traces ${JSON.stringify(last)}`);
+    throw new Error(`the run did not end; box ${JSON.stringify(box)}; last traces ${JSON.stringify(last)}`, { cause: err });
   }
   return Date.now() - started;
 }

@@ -107,6 +107,7 @@ export function prepareDevices(db: ServerDatabase): DeviceStore {
   // emptied by this connection's own revocations.
   const known = new Map<string, Device>();
   let knownVersion = dataVersion.get() as number;
+  let versionChecked = false;
 
   const add = db.transaction((name: string, office: boolean, now: Date) => {
     const id = Number(insertDevice.run(name, office ? 1 : 0, localStamp(now)).lastInsertRowid);
@@ -150,10 +151,18 @@ export function prepareDevices(db: ServerDatabase): DeviceStore {
     },
     activate: (code, now = new Date()) => activate(code, now),
     byToken: (token) => {
-      const version = dataVersion.get() as number;
-      if (version !== knownVersion) {
-        known.clear();
-        knownVersion = version;
+      // Once per turn of the event loop: a commit of another connection is seen by every request
+      // handled after the turn it came in.
+      if (!versionChecked) {
+        versionChecked = true;
+        setImmediate(() => {
+          versionChecked = false;
+        });
+        const version = dataVersion.get() as number;
+        if (version !== knownVersion) {
+          known.clear();
+          knownVersion = version;
+        }
       }
       const seen = known.get(token);
       if (seen) return seen;

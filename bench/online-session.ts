@@ -8,6 +8,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { FixtureServer } from '../test/support/fixture-server.ts';
 import { newBenchContext } from './chromium-session.ts';
+import { clearDbRequests, dbTimeByStatement, installDbRequestProbe, readDbRequests } from './db-request-probe.ts';
 import { POST_ENDPOINTS } from '../src/contract/endpoints.ts';
 import { replySizes, serveDataSet, type DataSet } from './data-set.ts';
 import {
@@ -153,6 +154,7 @@ export async function preparePhone(browser: Browser, fx: FixtureServer, url: str
   const context = await newBenchContext(browser);
   try {
     await context.addInitScript(installProbes);
+    await context.addInitScript(installDbRequestProbe);
     const page = await context.newPage();
     serveDataSet(fx, data, false);
     await page.goto(url + '/');
@@ -186,6 +188,8 @@ export interface TimedRun {
   times?: RunTimes;
   /** The sync state the page shows after the run. */
   state: string;
+  /** The inspections step's database requests, summed by their first statement, longest first. */
+  inspectionsDb?: ReturnType<typeof dbTimeByStatement>;
 }
 
 /** The sync state once the page has shown the counts of the run just ended. */
@@ -203,6 +207,7 @@ async function syncState(page: Page): Promise<string> {
  */
 export async function timedRun(page: Page, fx: FixtureServer, limitMs: number): Promise<TimedRun> {
   await clearTraces(page);
+  await clearDbRequests(page);
   const posts = () => fx.requests().filter((r) => r.method === 'POST').length;
   const postsBefore = posts();
   let crashed = false;
@@ -217,7 +222,10 @@ export async function timedRun(page: Page, fx: FixtureServer, limitMs: number): 
       return { ms: boxAt - clickAt, posts: posts() - postsBefore, stopped: `on the box "${box}"`, state: await syncState(page) };
     }
     const times = runTimes(probes, clickAt);
-    return { ms: times.total, posts: posts() - postsBefore, stopped: null, times, state: await syncState(page) };
+    const inspections = times.steps[times.steps.length - 1];
+    const stepEnd = clickAt + times.total;
+    const inspectionsDb = dbTimeByStatement(await readDbRequests(page), stepEnd - inspections.total, stepEnd);
+    return { ms: times.total, posts: posts() - postsBefore, stopped: null, times, state: await syncState(page), inspectionsDb };
   } catch (err) {
     const why = crashed ? 'the page crashed' : err instanceof Error ? err.message.split('\n')[0] : String(err);
     return { ms: Date.now() - started, posts: posts() - postsBefore, stopped: why, state: '' };
@@ -250,6 +258,23 @@ export function describeDataSet(data: DataSet, label: string): void {
     `\n${label}: ${data.users.length} users, ${data.clients.length} clients, ${data.sites.length} sites, ` +
       `${data.serviceTypes.length} service types, ${data.stations.length} stations at ${data.todaySiteIds.length} today's sites, ` +
       `${data.visits.length} visits, ${data.inspections.length} inspections; replies ${mb(totalReplies).toFixed(1)} MB in all`,
+  );
+}
+
+/** Where the inspections step's time went: its database requests by first statement, and the rest. */
+export function printInspectionsDb(run: TimedRun): void {
+  if (!run.inspectionsDb || !run.times) return;
+  const step = run.times.steps[run.times.steps.length - 1];
+  let inDb = 0;
+  console.log('  inspections step, database requests (page send to worker reply):');
+  for (const g of run.inspectionsDb) {
+    inDb += g.ms;
+    console.log(
+      `    ${String(g.count).padStart(6)} x ${g.first.padEnd(96)} ${g.ms.toFixed(0).padStart(7)} ms (longest ${g.maxMs.toFixed(0)})`,
+    );
+  }
+  console.log(
+    `    the rest of the step (reading, parsing, mapping on the page): ${(step.total - inDb).toFixed(0)} ms of ${step.total.toFixed(0)}`,
   );
 }
 

@@ -31,6 +31,7 @@ import {
   describeDataSet,
   LOGIN_USER,
   preparePhone,
+  printInspectionsDb,
   printSteps,
   timedRun,
   wholeRun,
@@ -91,9 +92,11 @@ export async function benchSync(browser: Browser): Promise<void> {
 
     console.log('  First run:');
     printSteps(first.times, sizes, floor);
+    printInspectionsDb(first);
     if (second.times) {
       console.log('  Second run:');
       printSteps(second.times, sizes);
+      printInspectionsDb(second);
     }
     const run = first.times;
     report({ name: 'Whole online run', value: run.total, unit: 'ms', note: 'SINCRONIZZA DB pressed to sync pane hidden' });

@@ -49,7 +49,7 @@ test('first start, sync, login, a today\'s client with its stations, and an offl
 
   await page.locator('#AggiungiClienteDiOggi').click();
   const select = page.locator('#id_sede_cliente_oggi');
-  const firstSite = await select.locator('option').nth(1);
+  const firstSite = select.locator('option').nth(1);
   const label = (await firstSite.textContent()) ?? '';
   await select.selectOption({ index: 1 });
   await page.locator('#nuovocliente_submit').click();

@@ -80,11 +80,13 @@ function answerErrors(app: FastifyInstance): void {
  */
 function stopCleanly(app: FastifyInstance, db: ServerDatabase): () => boolean {
   let closing = false;
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     closing = true;
+    done();
   });
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     db.close();
+    done();
   });
   return () => closing;
 }

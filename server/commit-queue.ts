@@ -50,7 +50,7 @@ export function createCommitQueue(db: ServerDatabase): CommitQueue {
       return;
     }
     outcomes.forEach((outcome, index) => {
-      const item = batch[index]!;
+      const item = batch[index];
       if (outcome.ok) item.resolve(outcome.value);
       else item.reject(outcome.error);
     });

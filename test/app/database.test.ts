@@ -10,16 +10,16 @@ import { watchedChannel } from '../support/activity.ts';
 import { answerBox, settled, waitFor } from '../support/boxes.ts';
 
 function run(db: Database, body: Parameters<Database['transaction']>[0]): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(body, (e) => reject(e), () => resolve()));
+  return new Promise((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), () => resolve()));
 }
 
-async function freshDb(): Promise<{ db: Database; rows(sql: string): Row[] }> {
+async function freshDb(): Promise<{ db: Database; rows: (sql: string) => Row[] }> {
   const memory = await openMemoryDatabase();
   memory.raw.exec('CREATE TABLE t (k PRIMARY KEY, v)');
   return {
     // The engine's requests are counted, so that a test can wait until all have been answered.
     db: databaseOver(watchedChannel(memory.channel)),
-    rows(sql) {
+    rows: (sql) => {
       const st = memory.raw.prepare(sql);
       const out: Row[] = [];
       while (st.step()) out.push(st.get({}));

@@ -46,7 +46,7 @@ describe('the requests of a run', () => {
       'gettablepostazioni_cl.php', 'gettablevisite.php', 'gettableispezioni.php',
     ]);
     const posts = requests.filter((r) => r.method === 'POST');
-    expect(posts.map((r) => r.endpoint).sort()).toEqual(['settableispezioni.php', 'settablepostazioni.php', 'settablevisite.php']);
+    expect(posts.map((r) => String(r.endpoint)).sort((a, b) => a.localeCompare(b))).toEqual(['settableispezioni.php', 'settablepostazioni.php', 'settablevisite.php']);
     // The visits are asked for only once every POST has been answered.
     const visitsAt = requests.findIndex((r) => r.endpoint === 'gettablevisite.php');
     for (const post of posts) expect(requests.indexOf(post)).toBeLessThan(visitsAt);

@@ -76,7 +76,7 @@ describe('service requests', () => {
     fx.setItems('gettablepostazioni_cl.php', (r) =>
       (r.query.find(([k]) => k === 'cl')?.[1] ?? '').split(',').map((id) => ({ id_sede: id })),
     );
-    const reply = await (await fetch(fx.baseServiceURL + 'gettablepostazioni_cl.php?cl=3,12&ult=')).json();
+    const reply: unknown = await (await fetch(fx.baseServiceURL + 'gettablepostazioni_cl.php?cl=3,12&ult=')).json();
     expect(reply).toEqual({ items: [{ id_sede: '3' }, { id_sede: '12' }] });
   });
 

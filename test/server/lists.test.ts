@@ -38,20 +38,20 @@ describe('reference lists of the demo data', () => {
   it('gives the clients, the sites with their "cliente_e_sede" label, and one service type per form', async () => {
     const clients = await items(server, 'gettableclienti.php');
     expect(clients).toHaveLength(5);
-    expect(Object.keys(clients[0]!)).toEqual([
+    expect(Object.keys(clients[0])).toEqual([
       'id', 'nome_o_ragione_sociale', 'partita_iva', 'codice_fiscale', 'tipo', 'persona_di_riferimento',
       'telefono', 'email', 'note',
     ]);
     const sites = await items(server, 'gettablesediclienti.php');
     expect(sites).toHaveLength(8);
-    expect(Object.keys(sites[0]!)).toEqual([
+    expect(Object.keys(sites[0])).toEqual([
       'id', 'cliente_e_sede', 'sede', 'indirizzo', 'CAP', 'citta', 'provincia', 'persona_di_riferimento',
       'telefono', 'email', 'note',
     ]);
-    expect(sites[0]!.cliente_e_sede).toBe('Rossi Alimentari S.r.l. - Magazzino Via Emilia');
+    expect(sites[0].cliente_e_sede).toBe('Rossi Alimentari S.r.l. - Magazzino Via Emilia');
     const types = await items(server, 'gettabletipiservizio.php');
     expect(types.map((type) => type.servizio)).toEqual(['A1', 'A2', 'B', 'C', 'E', 'G']);
-    expect(Object.keys(types[0]!)).toEqual(['id', 'servizio', 'descrizione_servizio']);
+    expect(Object.keys(types[0])).toEqual(['id', 'servizio', 'descrizione_servizio']);
   });
 
   it('answers every list with no-store', async () => {
@@ -95,7 +95,7 @@ describe('"cl": the stations of the given sites', () => {
     const stations = await items(server, 'gettablepostazioni_cl.php', 'cl=3,7&ult=');
     expect(stations.length).toBeGreaterThan(0);
     expect(new Set(stations.map((station) => station.id_sede))).toEqual(new Set(['3', '7']));
-    expect(Object.keys(stations[0]!)).toEqual([
+    expect(Object.keys(stations[0])).toEqual([
       'id_sede', 'id_servizio', 'codice_postazione', 'nome', 'latitudine_p', 'longitudine_p',
     ]);
     const all = await items(server, 'gettablepostazioni_cl.php', 'cl=1,2,3,4,5,6,7,8&ult=');
@@ -125,7 +125,7 @@ describe('"cl": the stations of the given sites', () => {
     expect((await postRow(server, 'settablepostazioni.php', station)).status).toBe(200);
     const after = await items(server, 'gettablepostazioni_cl.php', 'cl=5&ult=');
     expect(after.map((row) => row.codice_postazione)).toEqual(
-      [...before.map((row) => row.codice_postazione), 'NUOVA-1'].sort(),
+      [...before.map((row) => String(row.codice_postazione)), 'NUOVA-1'].sort((a, b) => a.localeCompare(b)),
     );
   });
 });
@@ -151,7 +151,7 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
   async function postVisitsWithInspections(target: TestServer): Promise<void> {
     for (const [code, state, start, end] of visits) {
       const row = fullRow(VISITS.columns, {
-        codice_visita: code, id_sede: code.split('|')[2]!, id_dipendente: code.split('|')[1]!,
+        codice_visita: code, id_sede: code.split('|')[2], id_dipendente: code.split('|')[1],
         data_inizio_visita: start, data_fine_visita: end, stato_visita: state, ultimo_aggiornamento: `${start} 08:00:00`,
         nome_cliente_firma: 'Mario Rossi', firma_cliente: 'data:image/png;base64,iVBORw0KGgo=',
       });
@@ -176,7 +176,7 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
   it('gives the visits in the window, with only the six fields of the visit itself', async () => {
     const listed = await items(server, 'gettablevisite.php');
     expect(listed.map((visit) => visit.codice_visita)).toEqual(expectedVisits(4));
-    expect(Object.keys(listed[0]!)).toEqual([
+    expect(Object.keys(listed[0])).toEqual([
       'codice_visita', 'id_sede', 'id_dipendente', 'data_inizio_visita', 'data_fine_visita', 'stato_visita',
     ]);
   });
@@ -186,8 +186,8 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
     expect(listed.map((inspection) => inspection.codice_ispezione)).toEqual(
       expectedVisits(5).flatMap((code) => [`${code}|ST-0001`, `${code}|ST-0002`]),
     );
-    expect(Object.keys(listed[0]!).sort()).toEqual([...INSPECTIONS.columns].sort());
-    const [code, , start] = visits[0]!;
+    expect(Object.keys(listed[0]).sort()).toEqual([...INSPECTIONS.columns].sort());
+    const [code, , start] = visits[0];
     expect(listed.find((inspection) => inspection.codice_visita === code)).toMatchObject({
       ultimo_aggiornamento: `${start} 09:15:00`, stato_postazione: 'Buono', note_per_cliente: null,
     });

@@ -262,7 +262,7 @@ describe('refusing bad input with 400, storing nothing', () => {
     const before = count(server, 'ispezioni');
     const reply = await postRow(server, 'settableispezioni.php', body, contentType);
     expect(reply.status).toBe(400);
-    expect(JSON.parse(reply.text).error).toEqual(expect.any(String));
+    expect((JSON.parse(reply.text) as { error?: unknown }).error).toEqual(expect.any(String));
     expect(count(server, 'ispezioni')).toBe(before);
     expect(storedInspection('2025-06-20|2|4|BAD')).toBeUndefined();
   });

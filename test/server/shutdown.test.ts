@@ -57,7 +57,7 @@ beforeAll(async () => {
   });
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   base = await waitForAddress();
-  cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]!);
+  cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]);
 });
 
 afterAll(() => {

@@ -14,7 +14,7 @@ import { cacheLists } from './list-cache.js';
 import { prepareListReader } from './list-queries.js';
 import { openDatabase, type ServerDatabase } from './open-database.js';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './page-shell.js';
-import { guardRequests, setAccess } from './request-guard.js';
+import { guardRequests, limitPosts, setAccess, tooManyReply } from './request-guard.js';
 import { createLimits, type LimitSettings } from './request-limits.js';
 import { logRequests, noteFailure, type LogLine } from './request-log.js';
 import { prepareRowWriter, type PostedValues, type WriteOutcome } from './row-writer.js';
@@ -64,6 +64,7 @@ const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status === 429) return tooManyReply(reply, error as { retryAfterSeconds?: unknown });
     // Every refusal of a request's input is a 400, whatever Fastify's own code for it (413 for a
     // body over the limit, 415 for a content type that is not a form).
     if (status >= 400 && status < 500) {
@@ -174,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     https || (options.publicUrl?.startsWith('https:') === true && (request.headers.host ?? '').toLowerCase() === publicHost);
   const publicBase = (): string => options.publicUrl ?? listeningBase(app, https);
   const limits = createLimits({ ...DEFAULT_LIMITS, ...options.limits });
+  await limitPosts(app, { ...DEFAULT_LIMITS, ...options.limits }.postsPerMinute);
   guardRequests(app, {
     auth,
     allowedHosts: allowedHostNames('127.0.0.1', options.allowedHosts, options.publicUrl),

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceCookie, deviceToken } from './device-cookie.js';
 import type { Device, DeviceStore } from './devices.js';
@@ -80,6 +81,31 @@ export function tooMany(reply: FastifyReply, seconds: number): FastifyReply {
   return refuse(reply.header('retry-after', String(seconds)), 429, TOO_MANY);
 }
 
+/** The refusal of a POST past its device's rate, as the rate limiter raises it. */
+export function tooManyReply(reply: FastifyReply, error: { retryAfterSeconds?: unknown }): FastifyReply {
+  const seconds = typeof error.retryAfterSeconds === 'number' ? error.retryAfterSeconds : 60;
+  return tooMany(reply, seconds);
+}
+
+/**
+ * Every POST counts against its device's rate, a window of a minute per device (per address when
+ * enrolment is off), kept by @fastify/rate-limit; past it, 429 with the seconds to wait. It runs
+ * once the request's device is known.
+ */
+export async function limitPosts(app: FastifyInstance, postsPerMinute: number): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    hook: 'preHandler',
+    max: postsPerMinute,
+    timeWindow: 60_000,
+    allowList: (request) => request.method !== 'POST',
+    keyGenerator: limitKey,
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
+    errorResponseBuilder: (_request, context) => ({ statusCode: 429, retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)), message: TOO_MANY }),
+  });
+}
+
 export function guardRequests(app: FastifyInstance, settings: GuardSettings): void {
   app.decorateRequest('device', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -97,10 +123,6 @@ export function guardRequests(app: FastifyInstance, settings: GuardSettings): vo
       request.device = device;
       // The cookie's life starts again while the device is in use.
       if (settings.devices.noteUse(device.id)) reply.header('set-cookie', deviceCookie(token!, settings.secureCookie(request)));
-    }
-    if (request.method === 'POST') {
-      const wait = settings.limits.takePost(limitKey(request));
-      if (wait !== undefined) return tooMany(reply, wait);
     }
     return undefined;
   });

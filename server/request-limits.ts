@@ -1,8 +1,9 @@
 import { localDate } from './stamp.js';
 
-// What one device may send: a number of POSTs per minute, and a number of bytes of rows stored per
-// day. Both are counted per device (per address when enrolment is off) and kept in memory: a
-// restart starts them again. A refusal says how many seconds to wait.
+// What one device may send: a number of POSTs per minute (counted by @fastify/rate-limit, see
+// request-guard.ts), and a number of bytes of rows stored per day, counted here. Both are per device
+// (per address when enrolment is off) and kept in memory: a restart starts them again. A refusal
+// says how many seconds to wait.
 
 export type LimitSettings = {
   postsPerMinute: number;
@@ -10,8 +11,6 @@ export type LimitSettings = {
 };
 
 export type RequestLimits = {
-  /** Counts one POST; gives the seconds to wait when it is one too many, else undefined. */
-  takePost: (key: string, now?: Date) => number | undefined;
   /** Reserves the bytes of a row to store; gives the seconds to wait when the day's quota is spent. */
   reserveBytes: (key: string, bytes: number, now?: Date) => number | undefined;
   /** Gives back bytes reserved for a row that was not written after all. */
@@ -38,23 +37,9 @@ function bounded<V>(map: Map<string, V>): void {
 }
 
 export function createLimits(settings: LimitSettings): RequestLimits {
-  const posts = new Map<string, { windowStart: number; count: number }>();
   const stored = new Map<string, { day: string; bytes: number }>();
 
   return {
-    takePost: (key, now = new Date()) => {
-      const time = now.getTime();
-      let window = posts.get(key);
-      if (!window || time - window.windowStart >= MINUTE_MS) {
-        posts.delete(key);
-        window = { windowStart: time, count: 0 };
-        posts.set(key, window);
-        bounded(posts);
-      }
-      if (window.count >= settings.postsPerMinute) return secondsUntil(window.windowStart + MINUTE_MS - time);
-      window.count += 1;
-      return undefined;
-    },
     reserveBytes: (key, bytes, now = new Date()) => {
       const day = localDate(now);
       let spent = stored.get(key);

@@ -2,8 +2,7 @@
 import { expect, test } from './support/app.ts';
 
 // Any page of the test server's origin will do: it is a secure context, where the media API exists.
-const openOrigin = async (page: import('@playwright/test').Page, url: string) =>
-  page.goto(url + '/admin/services/gettableusers.php?ult=');
+const openOrigin = async (page: import('@playwright/test').Page, url: string) => page.goto(url + '/admin/services/gettableusers.php?ult=');
 
 test('without a camera the browser lists no video input', async ({ page, fx }) => {
   await openOrigin(page, fx.url);

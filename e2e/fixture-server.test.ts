@@ -9,7 +9,12 @@ test('a reset of one request reaches the page as a network error, not a silent r
   const outcomes = await page.evaluate(async (url) => {
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
-      seen.push(await fetch(url).then((r) => String(r.status), () => 'network error'));
+      seen.push(
+        await fetch(url).then(
+          (r) => String(r.status),
+          () => 'network error',
+        ),
+      );
     }
     return seen;
   }, fx.baseServiceURL + 'gettableusers.php?ult=');

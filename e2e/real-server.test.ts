@@ -26,7 +26,7 @@ async function ok(page: Page): Promise<void> {
   await handle?.waitForElementState('hidden');
 }
 
-test('first start, sync, login, a today\'s client with its stations, and an offline reload', async ({ page, context }) => {
+test("first start, sync, login, a today's client with its stations, and an offline reload", async ({ page, context }) => {
   expect(server.employees).toHaveLength(3);
   const employee = server.employees[0];
   const failures: string[] = [];

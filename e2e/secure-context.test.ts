@@ -14,7 +14,9 @@ test('on plain http the app asks for https and touches nothing', async ({ fx }) 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`http://ufficio.brentola.test:${port}/`);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-    await expect(page.locator('dialog[open] .box-text')).toHaveText('Questa applicazione funziona solo con una connessione sicura (https).');
+    await expect(page.locator('dialog[open] .box-text')).toHaveText(
+      'Questa applicazione funziona solo con una connessione sicura (https).',
+    );
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('dialog[open]')).toHaveCount(0);
     expect(page.workers()).toHaveLength(0);

@@ -25,7 +25,10 @@ test.afterAll(async () => {
 function serverCount(sql: string, ...params: string[]): number {
   const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare(sql).pluck().get(...params) as number;
+    return db
+      .prepare(sql)
+      .pluck()
+      .get(...params) as number;
   } finally {
     db.close();
   }
@@ -108,10 +111,18 @@ test('enrolment end to end: the printed link, its button, the app, its first run
 /** A page of another origin that posts a signed visit to the server as soon as it loads. */
 function attackerPage(target: string, code: string): string {
   const fields: Record<string, string> = {
-    codice_visita: code, id_sede: '1', id_dipendente: '1', data_inizio_visita: '2025-06-02', data_fine_visita: '2025-06-02 11:00:00',
-    stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-02 11:00:00', nome_cliente_firma: 'Falso',
+    codice_visita: code,
+    id_sede: '1',
+    id_dipendente: '1',
+    data_inizio_visita: '2025-06-02',
+    data_fine_visita: '2025-06-02 11:00:00',
+    stato_visita: 'conclusa',
+    ultimo_aggiornamento: '2025-06-02 11:00:00',
+    nome_cliente_firma: 'Falso',
   };
-  const inputs = Object.entries(fields).map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`).join('');
+  const inputs = Object.entries(fields)
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`)
+    .join('');
   return (
     '<!doctype html><html><body onload="document.forms[0].submit()">' +
     `<form method="post" action="${target}/admin/services/settablevisite.php">${inputs}</form></body></html>`

@@ -15,7 +15,10 @@ async function login(page: Page, pin: string): Promise<void> {
   await expect(page.locator('#menuhome')).toBeVisible();
 }
 
-test('first start online, login, a today\'s client added with its stations, then a restart that asks for the PIN again', async ({ page, fx }) => {
+test("first start online, login, a today's client added with its stations, then a restart that asks for the PIN again", async ({
+  page,
+  fx,
+}) => {
   serveProtocolData(fx);
   await page.goto('/');
   // The first run finds no today's client and says so, then ends on the login pane.
@@ -24,8 +27,12 @@ test('first start online, login, a today\'s client added with its stations, then
   await expect(page.locator('#finestralogin')).toBeVisible();
   expect(fx.requests().filter((r) => r.method === 'POST')).toEqual([]);
   expect(fx.requests().map((r) => r.endpoint)).toEqual([
-    'gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php',
-    'gettablevisite.php', 'gettableispezioni.php',
+    'gettableusers.php',
+    'gettableclienti.php',
+    'gettablesediclienti.php',
+    'gettabletipiservizio.php',
+    'gettablevisite.php',
+    'gettableispezioni.php',
   ]);
 
   await login(page, EMPLOYEE.PIN);
@@ -44,7 +51,10 @@ test('first start online, login, a today\'s client added with its stations, then
   await expect(page.locator('#PostazioniCount')).toHaveText('120');
   const stations = fx.requestsTo('gettablepostazioni_cl.php');
   expect(stations).toHaveLength(1);
-  expect(stations[0].query).toEqual([['cl', '15'], ['ult', '']]);
+  expect(stations[0].query).toEqual([
+    ['cl', '15'],
+    ['ult', ''],
+  ]);
   // The new site was posted to nobody: sites are not uploaded. Nothing local was stamped yet.
   expect(fx.requests().filter((r) => r.method === 'POST')).toEqual([]);
 
@@ -54,7 +64,10 @@ test('first start online, login, a today\'s client added with its stations, then
   await page.reload();
   await expect(page.locator('#finestralogin')).toBeVisible({ timeout: 15_000 });
   expect(fx.requestsTo('gettableusers.php')).toHaveLength(1);
-  expect(fx.requestsTo('gettablepostazioni_cl.php')[0]?.query).toEqual([['cl', '15'], ['ult', '']]);
+  expect(fx.requestsTo('gettablepostazioni_cl.php')[0]?.query).toEqual([
+    ['cl', '15'],
+    ['ult', ''],
+  ]);
 });
 
 test('offline restart: the PIN works from the stored users', async ({ page, context, fx }) => {

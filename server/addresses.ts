@@ -21,7 +21,11 @@ function machineAddresses(): string[] {
 }
 
 /** Lower-case names and addresses, without brackets. */
-export function allowedHostNames(listenHost: string, configured: readonly string[] | undefined, publicUrl: string | undefined): Set<string> {
+export function allowedHostNames(
+  listenHost: string,
+  configured: readonly string[] | undefined,
+  publicUrl: string | undefined,
+): Set<string> {
   const listening = bare(listenHost);
   const machine = hostname().toLowerCase();
   const names = configured

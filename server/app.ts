@@ -68,10 +68,16 @@ function answerErrors(app: FastifyInstance): void {
     // Every refusal of a request's input is a 400, whatever Fastify's own code for it (413 for a
     // body over the limit, 415 for a content type that is not a form).
     if (status >= 400 && status < 500) {
-      return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify({ error: error.message }));
+      return reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ error: error.message }));
     }
     noteFailure(request, error);
-    return reply.code(500).type('application/json; charset=utf-8').send(JSON.stringify({ error: 'internal error' }));
+    return reply
+      .code(500)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ error: 'internal error' }));
   });
 }
 
@@ -119,8 +125,12 @@ async function compressWhenAsked(scope: FastifyInstance): Promise<void> {
 /** The stylesheets of the server's pages: they hold no data. */
 function registerStylesheets(app: FastifyInstance): void {
   const css = 'text/css; charset=utf-8';
-  app.get(PRINT_STYLESHEET_PATH, async (_request, reply) => reply.type(css).header('cache-control', REVALIDATE_CACHE).send(PRINT_STYLESHEET));
-  app.get(DEVICE_STYLESHEET_PATH, async (_request, reply) => reply.type(css).header('cache-control', REVALIDATE_CACHE).send(DEVICE_STYLESHEET));
+  app.get(PRINT_STYLESHEET_PATH, async (_request, reply) =>
+    reply.type(css).header('cache-control', REVALIDATE_CACHE).send(PRINT_STYLESHEET),
+  );
+  app.get(DEVICE_STYLESHEET_PATH, async (_request, reply) =>
+    reply.type(css).header('cache-control', REVALIDATE_CACHE).send(DEVICE_STYLESHEET),
+  );
 }
 
 /** The office pages: the labels and the certificates. */
@@ -132,11 +142,12 @@ function registerPages(app: FastifyInstance, db: ServerDatabase): void {
   app.get('/etichette', async (request, reply) => {
     const site = (request.query as Record<string, unknown>).sede;
     const siteId = typeof site === 'string' && /^\d{1,15}$/.test(site) ? site : '';
-    return reply.type(html).header('cache-control', 'no-store').send(await labelsPage(siteId));
+    return reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(await labelsPage(siteId));
   });
-  app.get('/certificati', async (_request, reply) =>
-    reply.type(html).header('cache-control', 'no-store').send(certificates.list()),
-  );
+  app.get('/certificati', async (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(certificates.list()));
   app.get('/certificati/:code', async (request, reply) => {
     const page = certificates.one((request.params as { code: string }).code);
     if (page === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Certificato non trovato');

@@ -5,7 +5,10 @@ import { readSettings, type Settings } from './settings.js';
 // the server's own flags and environment, beside the command's words.
 
 /** The command's words, and the settings read from the server's flags among them. */
-export function commandSettings(argv: readonly string[], ownFlags: readonly string[] = []): { words: string[]; flags: string[]; settings: Settings } {
+export function commandSettings(
+  argv: readonly string[],
+  ownFlags: readonly string[] = [],
+): { words: string[]; flags: string[]; settings: Settings } {
   const serverFlags = argv.filter((argument) => argument.startsWith('--') && !ownFlags.includes(argument));
   const flags = argv.filter((argument) => ownFlags.includes(argument));
   const words = argv.filter((argument) => !argument.startsWith('--'));

@@ -14,11 +14,56 @@ const EMPLOYEES = [
 ];
 
 const CLIENTS = [
-  ['Rossi Alimentari S.r.l.', '01234560351', '01234560351', 'Azienda', 'Mario Rossi', '0522 431122', 'qualita@rossialimentari.example.com', 'Certificazione IFS: conservare i rapportini.'],
-  ['Panificio Bellini di Anna Bellini', '02345670344', 'BLLNNA70A41G337X', 'Ditta individuale', 'Anna Bellini', '0521 284410', 'panificio.bellini@example.com', ''],
-  ['Condominio Via Garibaldi 12', '', '94012340367', 'Condominio', "Studio Amministrazioni Dall'Olio", '059 221904', 'amministrazione@dallolio.example.com', 'Chiavi del locale caldaia dal portiere.'],
-  ['Trattoria Da Gino S.n.c.', '03456780379', '03456780379', 'Azienda', 'Gino Lambertini', '051 6440321', 'info@trattoriadagino.example.com', 'Intervenire prima delle 11 o dopo le 15.'],
-  ['Logistica Padana S.p.A.', '04567890336', '04567890336', 'Azienda', 'Ing. Paola Cerri', '0523 609870', 'hse@logisticapadana.example.com', ''],
+  [
+    'Rossi Alimentari S.r.l.',
+    '01234560351',
+    '01234560351',
+    'Azienda',
+    'Mario Rossi',
+    '0522 431122',
+    'qualita@rossialimentari.example.com',
+    'Certificazione IFS: conservare i rapportini.',
+  ],
+  [
+    'Panificio Bellini di Anna Bellini',
+    '02345670344',
+    'BLLNNA70A41G337X',
+    'Ditta individuale',
+    'Anna Bellini',
+    '0521 284410',
+    'panificio.bellini@example.com',
+    '',
+  ],
+  [
+    'Condominio Via Garibaldi 12',
+    '',
+    '94012340367',
+    'Condominio',
+    "Studio Amministrazioni Dall'Olio",
+    '059 221904',
+    'amministrazione@dallolio.example.com',
+    'Chiavi del locale caldaia dal portiere.',
+  ],
+  [
+    'Trattoria Da Gino S.n.c.',
+    '03456780379',
+    '03456780379',
+    'Azienda',
+    'Gino Lambertini',
+    '051 6440321',
+    'info@trattoriadagino.example.com',
+    'Intervenire prima delle 11 o dopo le 15.',
+  ],
+  [
+    'Logistica Padana S.p.A.',
+    '04567890336',
+    '04567890336',
+    'Azienda',
+    'Ing. Paola Cerri',
+    '0523 609870',
+    'hse@logisticapadana.example.com',
+    '',
+  ],
 ] as const;
 
 // [client id, site name, address, CAP, town, province, contact, phone, latitude, longitude]
@@ -26,7 +71,7 @@ const SITES = [
   [1, 'Magazzino Via Emilia', 'Via Emilia Ovest 120', '42124', 'Reggio Emilia', 'RE', 'Mario Rossi', '0522 431122', 44.6921, 10.5997],
   [1, 'Stabilimento Mancasale', "Via dell'Industria 8", '42124', 'Reggio Emilia', 'RE', 'Luigi Rossi', '0522 431150', 44.7352, 10.6231],
   [2, 'Laboratorio', 'Via Roma 45', '43121', 'Parma', 'PR', 'Anna Bellini', '0521 284410', 44.8009, 10.3279],
-  [2, 'Punto vendita Centro', 'Piazza Garibaldi 3', '43121', 'Parma', 'PR', 'Sara Bellini', '0521 284415', 44.8015, 10.3280],
+  [2, 'Punto vendita Centro', 'Piazza Garibaldi 3', '43121', 'Parma', 'PR', 'Sara Bellini', '0521 284415', 44.8015, 10.328],
   [3, 'Parti comuni', 'Via Garibaldi 12', '41121', 'Modena', 'MO', 'Sig. Franco Neri (portiere)', '059 221904', 44.6459, 10.9252],
   [4, 'Ristorante', 'Via San Vitale 30', '40125', 'Bologna', 'BO', 'Gino Lambertini', '051 6440321', 44.4937, 11.3521],
   [5, 'Hub Piacenza', 'Strada Caorsana 50', '29122', 'Piacenza', 'PC', 'Ing. Paola Cerri', '0523 609870', 45.0541, 9.7356],
@@ -62,10 +107,7 @@ function insertSql(table: string, key: string, columns: readonly string[]): stri
 /** True when the database holds no employee, client or site yet. */
 export function isEmptyDatabase(db: ServerDatabase): boolean {
   const row = db
-    .prepare(
-      'SELECT (SELECT COUNT(*) FROM utenti) + (SELECT COUNT(*) FROM clienti) +' +
-        ' (SELECT COUNT(*) FROM sedi_clienti) AS n',
-    )
+    .prepare('SELECT (SELECT COUNT(*) FROM utenti) + (SELECT COUNT(*) FROM clienti) + (SELECT COUNT(*) FROM sedi_clienti) AS n')
     .get() as { n: number };
   return row.n === 0;
 }
@@ -85,7 +127,10 @@ export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): Demo
   const stations = db.prepare(insertSql(STATIONS.name, STATIONS.key, STATIONS.columns.slice(1)));
 
   const employees = EMPLOYEES.map((employee, index) => ({
-    id_user: index + 1, Nome: employee.Nome, Cognome: employee.Cognome, PIN: pins?.[index] ?? randomPin(),
+    id_user: index + 1,
+    Nome: employee.Nome,
+    Cognome: employee.Cognome,
+    PIN: pins?.[index] ?? randomPin(),
   }));
   db.transaction(() => {
     EMPLOYEES.forEach((employee, index) => {
@@ -110,4 +155,3 @@ export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): Demo
   })();
   return employees;
 }
-

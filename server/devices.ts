@@ -37,13 +37,14 @@ function randomSecret(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+// Control characters, and the bidirectional controls that could make one name read as another.
+// oxlint-disable-next-line no-control-regex -- control characters are what is refused
+const REFUSED_IN_NAMES = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 /** A device name as typed, trimmed; undefined when it is empty or too long. */
 export function deviceName(text: string): string | undefined {
   const name = text.trim().replace(/\s+/g, ' ');
-  // oxlint-disable-next-line no-control-regex -- control characters are what is refused
-  if (name === '' || name.length > DEVICE_NAME_MAX_CHARS || /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(name)) {
-    return undefined;
-  }
+  if (name === '' || name.length > DEVICE_NAME_MAX_CHARS || REFUSED_IN_NAMES.test(name)) return undefined;
   return name;
 }
 

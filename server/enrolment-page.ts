@@ -11,7 +11,7 @@ import { escapeHtml } from './escape-html.js';
 const CODE_FORMAT = /^[A-Za-z0-9_-]{16,64}$/;
 const TITLE = 'Attivazione del dispositivo';
 const UNUSABLE =
-  "Questo codice di attivazione non è valido: è già stato usato, è scaduto (vale 24 ore) o il dispositivo è stato revocato." +
+  'Questo codice di attivazione non è valido: è già stato usato, è scaduto (vale 24 ore) o il dispositivo è stato revocato.' +
   " Chiedi all'ufficio un nuovo collegamento.";
 
 function unusablePage(): string {

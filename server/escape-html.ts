@@ -12,6 +12,11 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = {
  */
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean'
+        ? String(value)
+        : JSON.stringify(value);
   return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
 }

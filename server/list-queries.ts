@@ -100,9 +100,7 @@ function sliceSql(fields: readonly string[], { expression, from, where, orderBy 
 
 // The inspections of the visits in the history window, whether or not the visit itself changed:
 // visit by visit in key order, each visit's inspections in key order.
-const WINDOW_VISITS_SQL =
-  `SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND codice_visita > @after` +
-  ' ORDER BY codice_visita LIMIT @limit';
+const WINDOW_VISITS_SQL = `SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND codice_visita > @after ORDER BY codice_visita LIMIT @limit`;
 
 function inspectionsSql(fields: readonly string[]): string {
   return (
@@ -159,11 +157,7 @@ function* slicedList(statement: Statement, parameters: Record<string, unknown>):
   yield items.piece() + CLOSING;
 }
 
-function* inspectionList(
-  visitsInWindow: Statement,
-  inspectionsOfVisit: Statement,
-  filter: ListFilter,
-): Generator<string, undefined> {
+function* inspectionList(visitsInWindow: Statement, inspectionsOfVisit: Statement, filter: ListFilter): Generator<string, undefined> {
   let visits: unknown[] = [];
   let next = 0;
   let afterVisit: unknown = BEFORE_EVERY_KEY;

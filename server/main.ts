@@ -15,7 +15,7 @@ function firstStartLines(created: FirstStart, base: string): string[] {
   const lines: string[] = [];
   if (created.officeCode !== undefined) {
     lines.push(
-      "Primo avvio: apri questo collegamento sul computer dell'ufficio e tocca \"Attiva questo dispositivo\" (vale 24 ore, una volta):",
+      'Primo avvio: apri questo collegamento sul computer dell\'ufficio e tocca "Attiva questo dispositivo" (vale 24 ore, una volta):',
       `  ${base}/attiva/${created.officeCode}`,
       '  Altri dispositivi: npm run device -- add "Telefono di Marco" (oppure la pagina /dispositivi).',
     );
@@ -39,7 +39,7 @@ function warnings(settings: Settings, base: string): string[] {
   const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
   if (url.protocol === 'http:' && !local) {
     lines.push(
-      'ATTENZIONE: su http i telefoni non possono usare l\'applicazione (serve https): usa --cert/--key o un proxy https e PUBLIC_URL.',
+      "ATTENZIONE: su http i telefoni non possono usare l'applicazione (serve https): usa --cert/--key o un proxy https e PUBLIC_URL.",
     );
   }
   return lines;
@@ -47,9 +47,10 @@ function warnings(settings: Settings, base: string): string[] {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  const https = settings.tlsCert !== undefined && settings.tlsKey !== undefined
-    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
-    : undefined;
+  const https =
+    settings.tlsCert !== undefined && settings.tlsKey !== undefined
+      ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+      : undefined;
   let created: FirstStart = { demoEmployees: [] };
   const app = await buildServer({
     dbPath: settings.dbPath,

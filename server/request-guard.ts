@@ -102,7 +102,11 @@ export async function limitPosts(app: FastifyInstance, postsPerMinute: number): 
     keyGenerator: limitKey,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
-    errorResponseBuilder: (_request, context) => ({ statusCode: 429, retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)), message: TOO_MANY }),
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)),
+      message: TOO_MANY,
+    }),
   });
 }
 

@@ -17,7 +17,6 @@ export type RequestLimits = {
   refundBytes: (key: string, bytes: number, now?: Date) => void;
 };
 
-const MINUTE_MS = 60_000;
 /** Keys counted at most: past it the oldest counts are forgotten, so a flood of addresses cannot fill memory. */
 const MAX_KEYS = 10_000;
 

@@ -36,15 +36,15 @@ function prepareStatements(db: ServerDatabase, table: PostedTable, columns: read
   const others = columns.filter((column) => column !== table.key);
   // SQLite's IS: equal values of the same type, NULL equal to NULL.
   const same = others.length > 0 ? others.map((column) => `${column} IS ?`).join(' AND ') : '1';
-  const read = db.prepare(
-    `SELECT ${precedenceColumns(table).join(', ')}, (${same}) AS same FROM ${table.name} WHERE ${table.key} = ?`,
-  );
+  const read = db.prepare(`SELECT ${precedenceColumns(table).join(', ')}, (${same}) AS same FROM ${table.name} WHERE ${table.key} = ?`);
   const insert = db.prepare(
     `INSERT INTO ${table.name} (${columns.join(', ')}, server_stamp) VALUES (${columns.map(() => '?').join(', ')}, ?)`,
   );
   const update =
     others.length > 0
-      ? db.prepare(`UPDATE ${table.name} SET ${[...others, 'server_stamp'].map((column) => `${column} = ?`).join(', ')} WHERE ${table.key} = ?`)
+      ? db.prepare(
+          `UPDATE ${table.name} SET ${[...others, 'server_stamp'].map((column) => `${column} = ?`).join(', ')} WHERE ${table.key} = ?`,
+        )
       : undefined;
   return { read, insert, update };
 }

@@ -5,7 +5,14 @@
 
 import { POST_FIELDS, type PostedTableName } from '../src/contract/endpoints.js';
 import { SIGNATURE_LIMIT_BYTES } from '../src/contract/limits.js';
-import { columnsWithout, SERVER_CLIENTI, SERVER_SEDI_CLIENTI, SERVER_TIPI_SERVIZIO, SERVER_USERS, TABLE_KEYS } from '../src/contract/tables.js';
+import {
+  columnsWithout,
+  SERVER_CLIENTI,
+  SERVER_SEDI_CLIENTI,
+  SERVER_TIPI_SERVIZIO,
+  SERVER_USERS,
+  TABLE_KEYS,
+} from '../src/contract/tables.js';
 
 /** A table that the phone writes into with one POST per row. */
 export type PostedTable = {
@@ -39,7 +46,6 @@ export const POSTED_TABLES: { readonly [T in PostedTableName]: PostedTable } = {
   LOCAL_ISPEZIONI: INSPECTIONS,
 };
 
-
 // The reference tables hold the phone's columns after the key, in the phone's order.
 export const USER_COLUMNS = columnsWithout(SERVER_USERS, 'id');
 
@@ -52,8 +58,7 @@ export const SITE_COLUMNS = ['id_cliente', ...columnsWithout(SERVER_SEDI_CLIENTI
  * A site's label, "client - site", as the phone shows it wherever a site is named. For a query in
  * which `sedi_clienti` is `s` and `clienti` is `c`.
  */
-export const SITE_LABEL_SQL =
-  "COALESCE(c.nome_o_ragione_sociale || ' - ' || s.sede, s.sede, c.nome_o_ragione_sociale)";
+export const SITE_LABEL_SQL = "COALESCE(c.nome_o_ragione_sociale || ' - ' || s.sede, s.sede, c.nome_o_ragione_sociale)";
 
 export const SERVICE_TYPE_COLUMNS = columnsWithout(SERVER_TIPI_SERVIZIO, 'id');
 

@@ -47,13 +47,29 @@ const MAX_WINDOW_DAYS = 3660;
 const MB = 1024 * 1024;
 
 const FLAGS = [
-  'port', 'host', 'db', 'static', 'history-days', 'visit-days', 'public-url', 'allowed-hosts', 'cert', 'key', 'auth',
-  'post-rate', 'daily-quota-mb', 'log', 'log-max-mb',
+  'port',
+  'host',
+  'db',
+  'static',
+  'history-days',
+  'visit-days',
+  'public-url',
+  'allowed-hosts',
+  'cert',
+  'key',
+  'auth',
+  'post-rate',
+  'daily-quota-mb',
+  'log',
+  'log-max-mb',
 ];
 
 function flag(argv: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
-  return argv.filter((argument) => argument.startsWith(prefix)).at(-1)?.slice(prefix.length);
+  return argv
+    .filter((argument) => argument.startsWith(prefix))
+    .at(-1)
+    ?.slice(prefix.length);
 }
 
 function parsePort(text: string): number {
@@ -72,7 +88,8 @@ function parseDays(name: string, text: string): number {
 
 function parseCount(name: string, text: string, max: number): number {
   const value = Number(text);
-  if (!/^\d{1,9}$/.test(text) || value < 1 || value > max) throw new Error(`invalid ${name} "${text}": a whole number from 1 to ${max}\n${USAGE}`);
+  if (!/^\d{1,9}$/.test(text) || value < 1 || value > max)
+    throw new Error(`invalid ${name} "${text}": a whole number from 1 to ${max}\n${USAGE}`);
   return value;
 }
 
@@ -104,7 +121,15 @@ function parsePublicUrl(text: string | undefined): string | undefined {
 
 function parseHosts(text: string | undefined): string[] | undefined {
   if (text === undefined || text === '') return undefined;
-  const hosts = text.split(',').map((host) => host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')).filter((host) => host !== '');
+  const hosts = text
+    .split(',')
+    .map((host) =>
+      host
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
+    .filter((host) => host !== '');
   if (hosts.length === 0 || !hosts.every((host) => /^[a-z0-9.:_-]+$/.test(host))) {
     throw new Error(`invalid ALLOWED_HOSTS "${text}": host names or addresses joined by commas\n${USAGE}`);
   }

@@ -80,11 +80,17 @@ export async function runUserCommand(
   try {
     if (command === 'list' && rest.length === 0) {
       const employees = db.prepare('SELECT id_user, Nome, Cognome FROM utenti ORDER BY id_user').all() as Employee[];
-      print(employees.length > 0 ? ['Dipendenti:', ...employees.map((e) => `  ${String(e.id_user).padStart(4)}  ${fullName(e)}`)].join('\n') : 'Nessun dipendente.');
+      print(
+        employees.length > 0
+          ? ['Dipendenti:', ...employees.map((e) => `  ${String(e.id_user).padStart(4)}  ${fullName(e)}`)].join('\n')
+          : 'Nessun dipendente.',
+      );
       return 0;
     }
     if (command === 'pin' && rest.length === 1 && /^\d{1,15}$/.test(rest[0])) {
-      const employee = db.prepare('SELECT id_user, Nome, Cognome FROM utenti WHERE id_user = ?').get(Number(rest[0])) as Employee | undefined;
+      const employee = db.prepare('SELECT id_user, Nome, Cognome FROM utenti WHERE id_user = ?').get(Number(rest[0])) as
+        | Employee
+        | undefined;
       if (!employee) {
         print(`Nessun dipendente con ID ${rest[0]}.`);
         return 1;

@@ -5,8 +5,7 @@
 import { accessSync, constants, openSync, readSync, closeSync, realpathSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const CHROMIUM_MISSING =
-  'Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH to its binary';
+const CHROMIUM_MISSING = 'Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH to its binary';
 
 // Flags that keep a test browser quiet on a closed network: no calls home, no updates, no QUIC.
 export const CHROMIUM_ARGS = [

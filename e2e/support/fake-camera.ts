@@ -57,11 +57,7 @@ export function writeQrY4m(file: string, text: string, options?: Y4mOptions): st
 
 /** Chromium flags that make `y4mFile` the only camera and grant its use without asking. */
 export function fakeCameraArgs(y4mFile: string): string[] {
-  return [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${y4mFile}`,
-  ];
+  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`];
 }
 
 /** Chromium flags for a camera that is listed but whose use the browser refuses (NotAllowedError). */

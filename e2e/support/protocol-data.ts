@@ -4,8 +4,32 @@ import type { FixtureServer } from '../../test/support/fixture-server.ts';
 export const EMPLOYEE = { id_user: 6, id_ruolo: 2, PIN: '4821', Nome: 'Marco', Cognome: 'Gallo', email: 'm.gallo@example.it' };
 
 const SITES = [
-  { id: 15, cliente_e_sede: 'Forno Bianchi - Laboratorio', sede: 'Laboratorio', indirizzo: 'Via Emilia 12', CAP: '40026', citta: 'Imola', provincia: 'BO', persona_di_riferimento: 'Luisa', telefono: '0542 000', email: null, note: null },
-  { id: 3, cliente_e_sede: 'Caseificio Rossi - Magazzino', sede: 'Magazzino', indirizzo: 'Via Po 1', CAP: '42100', citta: 'Reggio Emilia', provincia: 'RE', persona_di_riferimento: null, telefono: null, email: null, note: null },
+  {
+    id: 15,
+    cliente_e_sede: 'Forno Bianchi - Laboratorio',
+    sede: 'Laboratorio',
+    indirizzo: 'Via Emilia 12',
+    CAP: '40026',
+    citta: 'Imola',
+    provincia: 'BO',
+    persona_di_riferimento: 'Luisa',
+    telefono: '0542 000',
+    email: null,
+    note: null,
+  },
+  {
+    id: 3,
+    cliente_e_sede: 'Caseificio Rossi - Magazzino',
+    sede: 'Magazzino',
+    indirizzo: 'Via Po 1',
+    CAP: '42100',
+    citta: 'Reggio Emilia',
+    provincia: 'RE',
+    persona_di_riferimento: null,
+    telefono: null,
+    email: null,
+    note: null,
+  },
 ];
 
 function stationsOf(siteId: number, count: number): Record<string, unknown>[] {
@@ -30,7 +54,14 @@ export function serveProtocolData(fx: FixtureServer): void {
     return cl.split(',').includes('15') ? stationsOf(15, 120) : [];
   });
   fx.setItems('gettablevisite.php', [
-    { codice_visita: '2026-12-20|6|15', id_sede: '15', id_dipendente: '6', data_inizio_visita: '2026-12-20', data_fine_visita: null, stato_visita: 'in_corso' },
+    {
+      codice_visita: '2026-12-20|6|15',
+      id_sede: '15',
+      id_dipendente: '6',
+      data_inizio_visita: '2026-12-20',
+      data_fine_visita: null,
+      stato_visita: 'in_corso',
+    },
   ]);
   fx.setItems('gettableispezioni.php', []);
 }

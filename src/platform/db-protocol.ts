@@ -17,9 +17,7 @@ export interface StatementResult {
 
 export type EngineRequest =
   /** Runs statements in order; `begin` opens the transaction first, `commit` closes it after. */
-  | { kind: 'run'; begin: boolean; commit: boolean; statements: Statement[] }
-  | { kind: 'commit' }
-  | { kind: 'rollback' };
+  { kind: 'run'; begin: boolean; commit: boolean; statements: Statement[] } | { kind: 'commit' } | { kind: 'rollback' };
 
 export type EngineReply =
   | { kind: 'ran'; results: StatementResult[]; error?: { index: number; message: string } }

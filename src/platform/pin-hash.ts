@@ -80,7 +80,8 @@ function parseStored(stored: unknown): ParsedHash | undefined {
   const iterations = Number(parts[1]);
   const salt = fromBase64(parts[2]);
   const hash = fromBase64(parts[3]);
-  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS || !salt || !hash || hash.length === 0) return undefined;
+  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS || !salt || !hash || hash.length === 0)
+    return undefined;
   return { iterations, salt, hash };
 }
 

@@ -23,9 +23,7 @@ function sincronizzaDaZero(): void {
 
 /** AZZERA DB: after a confirmation, drops every table and has them created again. */
 async function azzeraDb(): Promise<void> {
-  const yes = await confirmBox(
-    'Continuando azzererai tutti i dati presenti nel dispositivo mobile. Sei sicuro di voler proseguire?',
-  );
+  const yes = await confirmBox('Continuando azzererai tutti i dati presenti nel dispositivo mobile. Sei sicuro di voler proseguire?');
   if (!yes) return;
   state.global_ultimo_aggiornamento = '';
   database().transaction(pulisciDataBase, onDbError, onDbClearSuccess);

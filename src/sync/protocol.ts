@@ -54,7 +54,11 @@ export async function getItems(endpoint: GetEndpoint, query: readonly (readonly 
  * Sends a GET and yields the items of its reply in batches as they arrive. A failure of the
  * request or of its reply, also part-way, is thrown as an HttpFailure whose message is the reason.
  */
-export function itemBatches(endpoint: GetEndpoint, query: readonly (readonly [string, string])[], batchSize: number): AsyncGenerator<unknown[]> {
+export function itemBatches(
+  endpoint: GetEndpoint,
+  query: readonly (readonly [string, string])[],
+  batchSize: number,
+): AsyncGenerator<unknown[]> {
   return httpGetItems(getUrl(endpoint, query), batchSize);
 }
 

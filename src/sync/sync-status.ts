@@ -20,7 +20,9 @@ async function countOutbox(): Promise<{ unsent: number; refused: number }> {
   for (const table of OUTBOX) {
     const key = TABLE_KEYS[table];
     const refusedAt = await refusedRows(table);
-    const rows = await readRows(`SELECT ${key} AS k, ultimo_aggiornamento AS s FROM ${table} WHERE ultimo_aggiornamento > ?`, [comparisonValue()]);
+    const rows = await readRows(`SELECT ${key} AS k, ultimo_aggiornamento AS s FROM ${table} WHERE ultimo_aggiornamento > ?`, [
+      comparisonValue(),
+    ]);
     for (const row of rows) {
       if (refusedAt.get(String(row.k)) === String(row.s)) refused += 1;
       else unsent += 1;

@@ -26,9 +26,30 @@ interface UploadStep {
 }
 
 const UPLOAD_STEPS: readonly UploadStep[] = [
-  { table: 'LOCAL_POSTAZIONI', columns: LOCAL_POSTAZIONI, endpoint: ROW_ENDPOINTS.LOCAL_POSTAZIONI, traceText: 'Postazioni verso il server', row: 'PostazioniSuServer', phase: 'Postazioni verso Server' },
-  { table: 'LOCAL_VISITE', columns: LOCAL_VISITE, endpoint: ROW_ENDPOINTS.LOCAL_VISITE, traceText: 'Visite verso il server', row: 'VisiteSuServer', phase: 'Visite verso Server' },
-  { table: 'LOCAL_ISPEZIONI', columns: LOCAL_ISPEZIONI, endpoint: ROW_ENDPOINTS.LOCAL_ISPEZIONI, traceText: 'Ispezioni verso il server', row: 'IspezioniSuServer', phase: 'Ispezioni verso Server' },
+  {
+    table: 'LOCAL_POSTAZIONI',
+    columns: LOCAL_POSTAZIONI,
+    endpoint: ROW_ENDPOINTS.LOCAL_POSTAZIONI,
+    traceText: 'Postazioni verso il server',
+    row: 'PostazioniSuServer',
+    phase: 'Postazioni verso Server',
+  },
+  {
+    table: 'LOCAL_VISITE',
+    columns: LOCAL_VISITE,
+    endpoint: ROW_ENDPOINTS.LOCAL_VISITE,
+    traceText: 'Visite verso il server',
+    row: 'VisiteSuServer',
+    phase: 'Visite verso Server',
+  },
+  {
+    table: 'LOCAL_ISPEZIONI',
+    columns: LOCAL_ISPEZIONI,
+    endpoint: ROW_ENDPOINTS.LOCAL_ISPEZIONI,
+    traceText: 'Ispezioni verso il server',
+    row: 'IspezioniSuServer',
+    phase: 'Ispezioni verso Server',
+  },
 ];
 
 /** The value a stamp must exceed, compared as text: the watermark, or "0000-00-00" when it is empty. */
@@ -70,16 +91,19 @@ function postLocalRow(run: SyncRun, step: UploadStep, row: Row): void {
   const key = String(row[TABLE_KEYS[step.table]]);
   const stamp = String(row.ultimo_aggiornamento);
   const fields = rowFields(step.columns, row);
-  const answered = postRow(step.endpoint, fields).then(
-    async (reply) => {
-      const verdict = postVerdict(reply);
-      run.posted[step.table].set(key, { stamp, fields: new Map(fields), verdict });
-      if (verdict === 'applied') await clearStampIfUnchanged(step.table, key, stamp);
-      else if (verdict === 'refused') await recordRefused(step.table, key, stamp);
-      if (verdict !== 'applied' && verdict !== 'unconfirmed') trace(`${step.endpoint}: ${key} ${VERDICT_TRACE[verdict]} (stato ${reply.status})`);
-    },
-    (err: unknown) => trace(`${step.endpoint}: ${key} non inviato: ${err instanceof Error ? err.message : String(err)}`),
-  ).catch((err: unknown) => trace(`${step.endpoint}: ${key} esito non registrato: ${err instanceof Error ? err.message : String(err)}`));
+  const answered = postRow(step.endpoint, fields)
+    .then(
+      async (reply) => {
+        const verdict = postVerdict(reply);
+        run.posted[step.table].set(key, { stamp, fields: new Map(fields), verdict });
+        if (verdict === 'applied') await clearStampIfUnchanged(step.table, key, stamp);
+        else if (verdict === 'refused') await recordRefused(step.table, key, stamp);
+        if (verdict !== 'applied' && verdict !== 'unconfirmed')
+          trace(`${step.endpoint}: ${key} ${VERDICT_TRACE[verdict]} (stato ${reply.status})`);
+      },
+      (err: unknown) => trace(`${step.endpoint}: ${key} non inviato: ${err instanceof Error ? err.message : String(err)}`),
+    )
+    .catch((err: unknown) => trace(`${step.endpoint}: ${key} esito non registrato: ${err instanceof Error ? err.message : String(err)}`));
   run.posts.push(answered);
 }
 
@@ -94,5 +118,7 @@ const VERDICT_TRACE: Record<Exclude<PostVerdict, 'applied' | 'unconfirmed'>, str
  * The stamp is compared in the update itself, so a save that came in between keeps its own.
  */
 function clearStampIfUnchanged(table: UploadTable, key: string, stamp: string): Promise<void> {
-  return writeStatements([[`UPDATE ${table} SET ultimo_aggiornamento = NULL WHERE ${TABLE_KEYS[table]} = ? AND ultimo_aggiornamento = ?`, [key, stamp]]]);
+  return writeStatements([
+    [`UPDATE ${table} SET ultimo_aggiornamento = NULL WHERE ${TABLE_KEYS[table]} = ? AND ultimo_aggiornamento = ?`, [key, stamp]],
+  ]);
 }

@@ -15,10 +15,7 @@ export interface SyncStatus {
 }
 
 function syncStatusLines(status: SyncStatus): string[] {
-  const lines = [
-    `Ultima sincronizzazione: ${status.lastRun ? status.lastRun.slice(0, 16) : 'mai'}`,
-    `Da inviare: ${status.unsent}`,
-  ];
+  const lines = [`Ultima sincronizzazione: ${status.lastRun ? status.lastRun.slice(0, 16) : 'mai'}`, `Da inviare: ${status.unsent}`];
   if (status.refused > 0) lines.push(`Rifiutati: ${status.refused}`);
   if (status.offline) lines.push('Senza rete');
   if (status.refusal === 'unauthorised') lines.push('Dispositivo non autorizzato');

@@ -10,7 +10,13 @@ import { watchedChannel } from '../support/activity.ts';
 import { answerBox, settled, waitFor } from '../support/boxes.ts';
 
 function run(db: Database, body: Parameters<Database['transaction']>[0]): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), () => resolve()));
+  return new Promise((resolve, reject) =>
+    db.transaction(
+      body,
+      (e) => reject(new Error(e.message)),
+      () => resolve(),
+    ),
+  );
 }
 
 async function freshDb(): Promise<{ db: Database; rows: (sql: string) => Row[] }> {
@@ -49,19 +55,33 @@ describe('database API', () => {
         undefined,
         () => events.push('done 1'),
       );
-      db.transaction((tx) => { events.push('body 2'); tx.executeSql('SELECT * FROM t', [], (_t, rs) => events.push(`rows ${rs.rows.length}`)); }, undefined, () => events.push('done 2'));
-      db.transaction(() => events.push('body 3'), undefined, () => events.push('done 3'));
+      db.transaction(
+        (tx) => {
+          events.push('body 2');
+          tx.executeSql('SELECT * FROM t', [], (_t, rs) => events.push(`rows ${rs.rows.length}`));
+        },
+        undefined,
+        () => events.push('done 2'),
+      );
+      db.transaction(
+        () => events.push('body 3'),
+        undefined,
+        () => events.push('done 3'),
+      );
     });
     expect(events).toEqual(['body 1', 'stmt 1', 'done 1', 'body 2', 'rows 1', 'done 2', 'body 3', 'done 3', 'body 4']);
   });
 
-  it('rolls the whole transaction back on a failing statement and reports SQLite\'s message', async () => {
+  it("rolls the whole transaction back on a failing statement and reports SQLite's message", async () => {
     const { db, rows } = await freshDb();
     const error = await run(db, (tx) => {
       tx.executeSql('INSERT INTO t VALUES (?, ?)', ['kept?', 1]);
       tx.executeSql('INSERT INTO nope VALUES (1)');
       tx.executeSql('INSERT INTO t VALUES (?, ?)', ['after', 2]);
-    }).then(() => undefined, (e: SqlError) => e);
+    }).then(
+      () => undefined,
+      (e: SqlError) => e,
+    );
     expect(error?.message).toBe('no such table: nope');
     expect(rows('SELECT * FROM t')).toEqual([]);
     // The database is usable afterwards.
@@ -89,7 +109,11 @@ describe('database API', () => {
     expect(error?.message).toMatch(/UNIQUE/);
     expect(rows('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'seed' }]);
 
-    await run(db, (tx) => tx.executeSql('SELECT COUNT(*) AS n FROM t', [], (tx2, rs) => tx2.executeSql('INSERT INTO t VALUES (?, ?)', ['chained', rs.rows[0].n])));
+    await run(db, (tx) =>
+      tx.executeSql('SELECT COUNT(*) AS n FROM t', [], (tx2, rs) =>
+        tx2.executeSql('INSERT INTO t VALUES (?, ?)', ['chained', rs.rows[0].n]),
+      ),
+    );
     expect(rows("SELECT v FROM t WHERE k = 'chained'")).toEqual([{ v: 1 }]);
   });
 
@@ -97,7 +121,11 @@ describe('database API', () => {
     const { db, rows } = await freshDb();
     // The fault in the completion is the developer's to see, on the error console.
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const error = await run(db, (tx) => tx.executeSql('INSERT INTO t VALUES (?, ?)', ['x', 1], () => { throw new Error('bug in a completion'); })).catch((e: SqlError) => e);
+    const error = await run(db, (tx) =>
+      tx.executeSql('INSERT INTO t VALUES (?, ?)', ['x', 1], () => {
+        throw new Error('bug in a completion');
+      }),
+    ).catch((e: SqlError) => e);
     expect(error?.message).toBe('bug in a completion');
     expect(rows('SELECT * FROM t')).toEqual([]);
     expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'bug in a completion' }));
@@ -105,7 +133,7 @@ describe('database API', () => {
   });
 
   it.each([
-    ["quotes", "O'Brien \"il grande\""],
+    ['quotes', 'O\'Brien "il grande"'],
     ['markup', '<img src=x onerror=alert(1)><b>grassetto</b>'],
     ['SQL text', "x'); DROP TABLE t; --"],
     ['unicode', 'Forlì – perché ✓'],

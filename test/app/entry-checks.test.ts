@@ -18,8 +18,12 @@ describe('the checks of typed entries', () => {
   it('takes a limit of characters or bytes of its own, and names the first field refused', () => {
     expect(refusedEntry([{ label: 'Codice', value: 'C'.repeat(201), maxChars: 200 }])).toBe('Il campo "Codice" è troppo lungo.');
     expect(refusedEntry([{ label: 'Firma', value: 'x'.repeat(20_000), maxBytes: 2 * 1024 * 1024 }])).toBeUndefined();
-    expect(refusedEntry([{ label: 'Primo', value: 'ok' }, { label: 'Secondo', value: '\u0000' }, { label: 'Terzo', value: '\u0000' }])).toBe(
-      'Il campo "Secondo" contiene caratteri non ammessi.',
-    );
+    expect(
+      refusedEntry([
+        { label: 'Primo', value: 'ok' },
+        { label: 'Secondo', value: '\u0000' },
+        { label: 'Terzo', value: '\u0000' },
+      ]),
+    ).toBe('Il campo "Secondo" contiene caratteri non ammessi.');
   });
 });

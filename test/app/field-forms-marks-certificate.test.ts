@@ -13,7 +13,7 @@ import { createTables, insertRow } from '../support/seed.ts';
 
 const VISIT = '2026-12-20|7|12';
 const CODE = `${VISIT}|ST-1`;
-const TYPED = "l'acqua <b>è</b> \"qui\"";
+const TYPED = 'l\'acqua <b>è</b> "qui"';
 
 let app: BootedApp;
 // The background runs that the saves start talk to a server of their own.
@@ -41,7 +41,13 @@ async function start(): Promise<void> {
       insertRow(raw, 'SERVER_SEDI_CLIENTI', { id: 12, cliente_e_sede: 'Rossi S.r.l. - Magazzino' });
       insertRow(raw, 'SERVER_TIPI_SERVIZIO', { id: 2, servizio: 'B', descrizione_servizio: 'Blatte' });
       insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', id_sede: '12', id_servizio: '2', nome: 'Cucina' });
-      insertRow(raw, 'LOCAL_VISITE', { codice_visita: VISIT, id_sede: '12', id_dipendente: 7, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
+      insertRow(raw, 'LOCAL_VISITE', {
+        codice_visita: VISIT,
+        id_sede: '12',
+        id_dipendente: 7,
+        stato_visita: 'in_corso',
+        data_inizio_visita: '2026-12-20',
+      });
       // Every column holds a value before the save, so that what a form leaves alone shows.
       insertRow(raw, 'LOCAL_ISPEZIONI', {
         ...Object.fromEntries(LOCAL_ISPEZIONI.map((c) => [c, `prima ${c}`])),
@@ -173,14 +179,13 @@ describe('the missing-station mark', () => {
     await start();
     changePage('postazionemancante', { id: CODE });
     await waitFor(() => document.getElementById('postazione_mancante_nome')!.textContent, 'the station lines');
-    expect(['cliente', 'tipo_servizio', 'nome', 'CodicePostazione'].map((l) => document.getElementById(`postazione_mancante_${l}`)!.textContent)).toEqual([
-      'Rossi S.r.l. - Magazzino',
-      '(B) Blatte',
-      'nome postazione: Cucina',
-      'codice postazione: ST-1',
-    ]);
+    expect(
+      ['cliente', 'tipo_servizio', 'nome', 'CodicePostazione'].map((l) => document.getElementById(`postazione_mancante_${l}`)!.textContent),
+    ).toEqual(['Rossi S.r.l. - Magazzino', '(B) Blatte', 'nome postazione: Cucina', 'codice postazione: ST-1']);
     const before = row();
-    [...markPage().querySelectorAll<HTMLInputElement>('input[name="PM_stato_postazione"]')].find((r) => r.value === 'Non Visitata')!.checked = true;
+    [...markPage().querySelectorAll<HTMLInputElement>('input[name="PM_stato_postazione"]')].find(
+      (r) => r.value === 'Non Visitata',
+    )!.checked = true;
     saveButton('PM-SALVA').click();
     saveButton('PM-SALVA').click();
     await waitFor(() => shownPage() === 'singola_visita', 'the visit page');
@@ -223,7 +228,7 @@ describe('the certificate', () => {
     await settled();
   }
 
-  it('asks for the client\'s name first, then concludes the visit with every box, the texts and the signature', async () => {
+  it("asks for the client's name first, then concludes the visit with every box, the texts and the signature", async () => {
     await start();
     changePage('fine_visita');
     saveButton('FINEVISITA-SALVA').click();
@@ -240,7 +245,16 @@ describe('the certificate', () => {
     await save('Sì');
     expect(await nextBoxText()).toBe('Visita conclusa');
     const concluded = visit();
-    expect(concluded).toMatchObject({ stato_visita: 'conclusa', c1a: '1', c18b: '1', c2a: null, c18btesto: TYPED, c6dtesto: '', azioni_correttive: 'Chiudere\nil varco', nome_cliente_firma: "D'Amico" });
+    expect(concluded).toMatchObject({
+      stato_visita: 'conclusa',
+      c1a: '1',
+      c18b: '1',
+      c2a: null,
+      c18btesto: TYPED,
+      c6dtesto: '',
+      azioni_correttive: 'Chiudere\nil varco',
+      nome_cliente_firma: "D'Amico",
+    });
     expect(concluded.data_fine_visita).toBe(concluded.ultimo_aggiornamento);
     expect(String(concluded.firma_cliente)).toMatch(/^data:image\/(svg\+xml|png)/);
     await answerBox('OK');

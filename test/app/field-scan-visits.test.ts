@@ -22,7 +22,14 @@ function seed(raw: Parameters<typeof insertRow>[0]): void {
     ['ST-9', '99', '8', 'Fuori cache'],
     ['ST-Z', '12', '5', 'Tipo strano'],
   ] as const) {
-    insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: code, id_sede: site, id_servizio: type, nome, latitudine_p: '45.1', longitudine_p: '9.2' });
+    insertRow(raw, 'LOCAL_POSTAZIONI', {
+      codice_postazione: code,
+      id_sede: site,
+      id_servizio: type,
+      nome,
+      latitudine_p: '45.1',
+      longitudine_p: '9.2',
+    });
   }
 }
 
@@ -85,8 +92,20 @@ afterEach(async () => {
 describe('the home scan', () => {
   it('opens the station page with its four lines and the visits in progress at its site, of every employee', async () => {
     await start((raw) => {
-      insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-20|3|12', id_sede: '12', id_dipendente: 3, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
-      insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-19|7|12', id_sede: '12', id_dipendente: 7, stato_visita: 'conclusa', data_inizio_visita: '2026-12-19' });
+      insertRow(raw, 'LOCAL_VISITE', {
+        codice_visita: '2026-12-20|3|12',
+        id_sede: '12',
+        id_dipendente: 3,
+        stato_visita: 'in_corso',
+        data_inizio_visita: '2026-12-20',
+      });
+      insertRow(raw, 'LOCAL_VISITE', {
+        codice_visita: '2026-12-19|7|12',
+        id_sede: '12',
+        id_dipendente: 7,
+        stato_visita: 'conclusa',
+        data_inizio_visita: '2026-12-19',
+      });
     });
     scanFromHome('ST-2');
     await waitFor(() => listButtons('postazione_trovata_visite_list').length > 0, 'the visits of the site');
@@ -177,12 +196,23 @@ describe('a new visit from the station page', () => {
     const visit = app.query(`SELECT * FROM LOCAL_VISITE WHERE codice_visita = '${TODAY_VISIT(12)}'`)[0];
     expect(visit).toMatchObject({ id_sede: '12', id_dipendente: 7, data_inizio_visita: state.todayMySql, stato_visita: 'in_corso' });
     const rows = app.query(`SELECT codice_ispezione, stato_postazione, latitudine FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione`);
-    expect(rows).toEqual(['ST-1', 'ST-2', 'ST-Z'].map((c) => ({ codice_ispezione: `${TODAY_VISIT(12)}|${c}`, stato_postazione: 'Ancora da Visionare', latitudine: null })));
+    expect(rows).toEqual(
+      ['ST-1', 'ST-2', 'ST-Z'].map((c) => ({
+        codice_ispezione: `${TODAY_VISIT(12)}|${c}`,
+        stato_postazione: 'Ancora da Visionare',
+        latitudine: null,
+      })),
+    );
   });
 
   it('refuses a second visit of the same day, also when the first is concluded, and stores nothing more', async () => {
     await start();
-    insertRow(app.memory.raw, 'LOCAL_VISITE', { codice_visita: TODAY_VISIT(12), id_sede: '12', id_dipendente: 7, stato_visita: 'conclusa' });
+    insertRow(app.memory.raw, 'LOCAL_VISITE', {
+      codice_visita: TODAY_VISIT(12),
+      id_sede: '12',
+      id_dipendente: 7,
+      stato_visita: 'conclusa',
+    });
     scanFromHome('ST-1');
     expect(await nextBoxText()).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
     await answerBox('Sì');
@@ -216,10 +246,31 @@ describe('a new visit from the station page', () => {
 describe('the visit page', () => {
   const VISIT = '2026-12-20|7|12';
   function visitWithInspections(raw: Parameters<typeof insertRow>[0]): void {
-    insertRow(raw, 'LOCAL_VISITE', { codice_visita: VISIT, id_sede: '12', id_dipendente: 7, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
-    insertRow(raw, 'LOCAL_ISPEZIONI', { codice_ispezione: `${VISIT}|ST-1`, codice_visita: VISIT, codice_postazione: 'ST-1', stato_postazione: 'Ancora da Visionare' });
-    insertRow(raw, 'LOCAL_ISPEZIONI', { codice_ispezione: `${VISIT}|ST-2`, codice_visita: VISIT, codice_postazione: 'ST-2', stato_postazione: 'Attiva' });
-    insertRow(raw, 'LOCAL_ISPEZIONI', { codice_ispezione: `${VISIT}|ST-GONE`, codice_visita: VISIT, codice_postazione: 'ST-GONE', stato_postazione: 'Ancora da Visionare' });
+    insertRow(raw, 'LOCAL_VISITE', {
+      codice_visita: VISIT,
+      id_sede: '12',
+      id_dipendente: 7,
+      stato_visita: 'in_corso',
+      data_inizio_visita: '2026-12-20',
+    });
+    insertRow(raw, 'LOCAL_ISPEZIONI', {
+      codice_ispezione: `${VISIT}|ST-1`,
+      codice_visita: VISIT,
+      codice_postazione: 'ST-1',
+      stato_postazione: 'Ancora da Visionare',
+    });
+    insertRow(raw, 'LOCAL_ISPEZIONI', {
+      codice_ispezione: `${VISIT}|ST-2`,
+      codice_visita: VISIT,
+      codice_postazione: 'ST-2',
+      stato_postazione: 'Attiva',
+    });
+    insertRow(raw, 'LOCAL_ISPEZIONI', {
+      codice_ispezione: `${VISIT}|ST-GONE`,
+      codice_visita: VISIT,
+      codice_postazione: 'ST-GONE',
+      stato_postazione: 'Ancora da Visionare',
+    });
   }
 
   it('shows the site, the start date and the counts, and FINE VISITA lists every pending station', async () => {
@@ -242,7 +293,13 @@ describe('the visit page', () => {
 
   it('opens the certificate from FINE VISITA only when nothing is pending', async () => {
     await start((raw) => {
-      insertRow(raw, 'LOCAL_VISITE', { codice_visita: VISIT, id_sede: '12', id_dipendente: 7, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
+      insertRow(raw, 'LOCAL_VISITE', {
+        codice_visita: VISIT,
+        id_sede: '12',
+        id_dipendente: 7,
+        stato_visita: 'in_corso',
+        data_inizio_visita: '2026-12-20',
+      });
     });
     await openVisit(VISIT);
     await waitFor(() => text('singola_visita_conto_postazioni_davedere'), 'the counts');
@@ -260,7 +317,13 @@ describe('the visit page', () => {
   ])('says that %s is no longer in progress and goes home, leaving the current visit as it was', async (_what, code) => {
     await start((raw) => {
       visitWithInspections(raw);
-      insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-19|7|12', id_sede: '13', id_dipendente: 7, stato_visita: 'conclusa', data_inizio_visita: '2026-12-19' });
+      insertRow(raw, 'LOCAL_VISITE', {
+        codice_visita: '2026-12-19|7|12',
+        id_sede: '13',
+        id_dipendente: 7,
+        stato_visita: 'conclusa',
+        data_inizio_visita: '2026-12-19',
+      });
     });
     await openVisit(VISIT);
     await waitFor(() => text('singola_visita_conto_postazioni_davedere'), 'the counts');
@@ -303,9 +366,9 @@ describe('the visit page', () => {
       expect(await nextBoxText()).toBe(`ispezione ${VISIT}|ST-3 inserita`);
       await answerBox('OK');
       expect(shownPage()).toBe('singola_visita');
-      expect(app.query(`SELECT stato_postazione, latitudine, longitudine FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${VISIT}|ST-3'`)).toEqual([
-        { stato_postazione: 'Ancora da Visionare', latitudine: '45.1', longitudine: '9.2' },
-      ]);
+      expect(
+        app.query(`SELECT stato_postazione, latitudine, longitudine FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${VISIT}|ST-3'`),
+      ).toEqual([{ stato_postazione: 'Ancora da Visionare', latitudine: '45.1', longitudine: '9.2' }]);
     });
 
     it('treats a pending inspection without its station row as an unknown code', async () => {
@@ -316,8 +379,18 @@ describe('the visit page', () => {
     it('says that a type without a form has no page, and stays on the visit', async () => {
       await start((raw) => {
         visitWithInspections(raw);
-        insertRow(raw, 'LOCAL_ISPEZIONI', { codice_ispezione: `${VISIT}|ST-Z`, codice_visita: VISIT, codice_postazione: 'ST-Z', stato_postazione: 'Ancora da Visionare' });
-        insertRow(raw, 'LOCAL_ISPEZIONI', { codice_ispezione: `${VISIT}|ST-9`, codice_visita: VISIT, codice_postazione: 'ST-9', stato_postazione: 'Ancora da Visionare' });
+        insertRow(raw, 'LOCAL_ISPEZIONI', {
+          codice_ispezione: `${VISIT}|ST-Z`,
+          codice_visita: VISIT,
+          codice_postazione: 'ST-Z',
+          stato_postazione: 'Ancora da Visionare',
+        });
+        insertRow(raw, 'LOCAL_ISPEZIONI', {
+          codice_ispezione: `${VISIT}|ST-9`,
+          codice_visita: VISIT,
+          codice_postazione: 'ST-9',
+          stato_postazione: 'Ancora da Visionare',
+        });
       });
       await openVisit(VISIT);
       await waitFor(() => text('singola_visita_conto_postazioni_davedere'), 'the counts');
@@ -335,10 +408,22 @@ describe('the visit page', () => {
 });
 
 describe('the home list of visits in progress', () => {
-  it('shows the logged-in employee\'s visits again after a run', async () => {
+  it("shows the logged-in employee's visits again after a run", async () => {
     await start((raw) => {
-      insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-20|7|12', id_sede: '12', id_dipendente: '7', stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
-      insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-20|3|13', id_sede: '13', id_dipendente: 3, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
+      insertRow(raw, 'LOCAL_VISITE', {
+        codice_visita: '2026-12-20|7|12',
+        id_sede: '12',
+        id_dipendente: '7',
+        stato_visita: 'in_corso',
+        data_inizio_visita: '2026-12-20',
+      });
+      insertRow(raw, 'LOCAL_VISITE', {
+        codice_visita: '2026-12-20|3|13',
+        id_sede: '13',
+        id_dipendente: 3,
+        stato_visita: 'in_corso',
+        data_inizio_visita: '2026-12-20',
+      });
     });
     expect(caches.visite_in_corso.size).toBe(2);
     document.getElementById('sincronizza')!.click();

@@ -72,9 +72,17 @@ describe('GET', () => {
 
 describe('POST', () => {
   it('sends the fields in the order given as a UTF-8 form and resolves with the status and the body', async () => {
-    const fields: [string, string][] = [['codice_postazione', 'ST 1/à&b=c'], ['id_sede', '12'], ['nome', ''], ['note', 'Forlì ✓']];
+    const fields: [string, string][] = [
+      ['codice_postazione', 'ST 1/à&b=c'],
+      ['id_sede', '12'],
+      ['nome', ''],
+      ['note', 'Forlì ✓'],
+    ];
     fx.answerPosts('settablepostazioni.php', 200, { ok: true, applied: true });
-    expect(await httpPostForm(`${fx.baseServiceURL}settablepostazioni.php`, fields)).toEqual({ status: 200, body: '{"ok":true,"applied":true}' });
+    expect(await httpPostForm(`${fx.baseServiceURL}settablepostazioni.php`, fields)).toEqual({
+      status: 200,
+      body: '{"ok":true,"applied":true}',
+    });
     const [request] = fx.requestsTo('settablepostazioni.php');
     expect(request.form).toEqual(fields);
     expect(request.contentType).toMatch(/^application\/x-www-form-urlencoded/);

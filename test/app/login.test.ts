@@ -6,7 +6,12 @@ import { bootApp, visiblePane } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
-interface SeedUser { id: number; pin: string | null; Nome: string; Cognome: string }
+interface SeedUser {
+  id: number;
+  pin: string | null;
+  Nome: string;
+  Cognome: string;
+}
 
 async function bootWithUsers(users: SeedUser[], visits: Record<string, string | number>[] = []) {
   const hashed = await Promise.all(users.map(async (u) => ({ ...u, PIN: u.pin === null ? null : await hashPin(u.pin) })));
@@ -33,7 +38,10 @@ const REFUSED = 'Questo PIN non corrisponde a nessun utente! Riprova';
 describe('login', () => {
   it('logs the matching employee in, empties the field and shows the menu with his visits in progress', async () => {
     await bootWithUsers(
-      [{ id: 4, pin: '2468', Nome: 'Luca', Cognome: 'Verdi' }, { id: 6, pin: '1357', Nome: 'Sara', Cognome: 'Neri' }],
+      [
+        { id: 4, pin: '2468', Nome: 'Luca', Cognome: 'Verdi' },
+        { id: 6, pin: '1357', Nome: 'Sara', Cognome: 'Neri' },
+      ],
       [
         // A downloaded visit keeps the server's text id; it is compared by numeric value.
         { codice_visita: '2026-12-20|6|15', id_dipendente: '6', id_sede: '15', stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' },
@@ -75,7 +83,10 @@ describe('login', () => {
     ['an empty PIN', ''],
     ['the PIN of nobody, when a user has no PIN', ''],
   ])('refuses %s, then empties the field and keeps the login pane', async (_label, typed) => {
-    await bootWithUsers([{ id: 1, pin: '1234', Nome: 'A', Cognome: 'B' }, { id: 2, pin: null, Nome: 'Senza', Cognome: 'Pin' }]);
+    await bootWithUsers([
+      { id: 1, pin: '1234', Nome: 'A', Cognome: 'B' },
+      { id: 2, pin: null, Nome: 'Senza', Cognome: 'Pin' },
+    ]);
     typePin(typed);
     expect(await nextBoxText()).toBe(REFUSED);
     expect((document.getElementById('pin') as HTMLInputElement).value).toBe(typed);
@@ -94,9 +105,12 @@ describe('login', () => {
 });
 
 describe('logout', () => {
-  it('answered No changes nothing; answered Sì shows the login pane and a new login lists only the new employee\'s visits', async () => {
+  it("answered No changes nothing; answered Sì shows the login pane and a new login lists only the new employee's visits", async () => {
     await bootWithUsers(
-      [{ id: 1, pin: '1111', Nome: 'Uno', Cognome: 'U' }, { id: 2, pin: '2222', Nome: 'Due', Cognome: 'D' }],
+      [
+        { id: 1, pin: '1111', Nome: 'Uno', Cognome: 'U' },
+        { id: 2, pin: '2222', Nome: 'Due', Cognome: 'D' },
+      ],
       [
         { codice_visita: '2026-12-22|1|3', id_dipendente: 1, stato_visita: 'in_corso', data_inizio_visita: '2026-12-22' },
         { codice_visita: '2026-12-22|2|3', id_dipendente: 2, stato_visita: 'in_corso', data_inizio_visita: '2026-12-23' },
@@ -125,9 +139,10 @@ describe('logout', () => {
   });
 
   it('a visit button opens the visit page with its code', async () => {
-    await bootWithUsers([{ id: 1, pin: '1111', Nome: 'Uno', Cognome: 'U' }], [
-      { codice_visita: '2026-12-22|1|3', id_dipendente: 1, stato_visita: 'in_corso', data_inizio_visita: '2026-12-22' },
-    ]);
+    await bootWithUsers(
+      [{ id: 1, pin: '1111', Nome: 'Uno', Cognome: 'U' }],
+      [{ codice_visita: '2026-12-22|1|3', id_dipendente: 1, stato_visita: 'in_corso', data_inizio_visita: '2026-12-22' }],
+    );
     typePin('1111');
     await answerBox('OK');
     await waitFor(() => visiblePane()[0] === 'menuhome', 'the menu');

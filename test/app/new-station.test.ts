@@ -42,26 +42,36 @@ async function openNewStation(code: string): Promise<void> {
   creaPostazione();
 }
 
-describe('today\'s clients after a start without network', () => {
+describe("today's clients after a start without network", () => {
   it('are the stored sites, in the cache and on the home list', async () => {
     await start();
     expect([...caches.clienti_di_oggi.entries()]).toEqual([
       [12, 'Rossi S.r.l. - Magazzino'],
       [13, "Bar dell'Angolo"],
     ]);
-    expect([...document.querySelectorAll('#listaclientidioggi li summary')].map((summary) => summary.textContent)).toEqual(['Rossi S.r.l. - Magazzino', "Bar dell'Angolo"]);
+    expect([...document.querySelectorAll('#listaclientidioggi li summary')].map((summary) => summary.textContent)).toEqual([
+      'Rossi S.r.l. - Magazzino',
+      "Bar dell'Angolo",
+    ]);
     expect(document.getElementById('totclientidioggi')!.textContent).toBe('2');
   });
 });
 
 describe('the new-station page', () => {
-  it('offers today\'s clients and the service types, with the scanned code read-only', async () => {
+  it("offers today's clients and the service types, with the scanned code read-only", async () => {
     await start();
     await openNewStation('ST-NEW');
     expect(shownPage()).toBe('nuova_postazione');
     const options = (id: string) => [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => [o.value, o.text]);
-    expect(options('id_sede_cliente')).toEqual([['0', ' -- scegli cliente -- '], ['12', 'Rossi S.r.l. - Magazzino'], ['13', "Bar dell'Angolo"]]);
-    expect(options('id_tipo_servizio')).toEqual([['0', ' -- scegli tipo servizio -- '], ['2', 'Blatte']]);
+    expect(options('id_sede_cliente')).toEqual([
+      ['0', ' -- scegli cliente -- '],
+      ['12', 'Rossi S.r.l. - Magazzino'],
+      ['13', "Bar dell'Angolo"],
+    ]);
+    expect(options('id_tipo_servizio')).toEqual([
+      ['0', ' -- scegli tipo servizio -- '],
+      ['2', 'Blatte'],
+    ]);
     expect((document.getElementById('codice_postazione') as HTMLInputElement).value).toBe('ST-NEW');
     expect((document.getElementById('codice_postazione') as HTMLInputElement).readOnly).toBe(true);
   });
@@ -70,7 +80,11 @@ describe('the new-station page', () => {
     await start();
     await openNewStation('ST-NEW');
     document.getElementById('nuovapostazione_submit')!.click();
-    expect(await answerBoxesUntilIdle()).toEqual(['Inserisci il cliente!', 'Inserisci il tipo di servizio!', 'Inserisci il nome della postazione!']);
+    expect(await answerBoxesUntilIdle()).toEqual([
+      'Inserisci il cliente!',
+      'Inserisci il tipo di servizio!',
+      'Inserisci il nome della postazione!',
+    ]);
     expect(shownPage()).toBe('nuova_postazione');
     expect(app.query("SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-NEW'")[0].n).toBe(0);
   });
@@ -86,15 +100,18 @@ describe('the new-station page', () => {
     // A second press while the save is pending does nothing.
     document.getElementById('nuovapostazione_submit')!.click();
     expect(await nextBoxText()).toBe("Postazione Sotto l'acquaio inserita");
-    expect(app.query("SELECT id_sede, id_servizio, nome, latitudine_p, longitudine_p FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-NEW'")).toEqual([
-      { id_sede: '13', id_servizio: '2', nome: "Sotto l'acquaio", latitudine_p: '', longitudine_p: '' },
-    ]);
+    expect(
+      app.query("SELECT id_sede, id_servizio, nome, latitudine_p, longitudine_p FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-NEW'"),
+    ).toEqual([{ id_sede: '13', id_servizio: '2', nome: "Sotto l'acquaio", latitudine_p: '', longitudine_p: '' }]);
     await answerBox('OK');
     expect(shownPage()).toBe('home');
     expect(await nextBoxText()).toBe('Aggiungi questa postazione alla visita corrente?');
     await answerBox('Sì');
-    await waitFor(() => app.query("SELECT * FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '2026-12-20|7|12|ST-NEW'").length === 1, 'the pending row');
-    expect(app.query("SELECT codice_visita, stato_postazione, latitudine FROM LOCAL_ISPEZIONI")).toEqual([
+    await waitFor(
+      () => app.query("SELECT * FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '2026-12-20|7|12|ST-NEW'").length === 1,
+      'the pending row',
+    );
+    expect(app.query('SELECT codice_visita, stato_postazione, latitudine FROM LOCAL_ISPEZIONI')).toEqual([
       { codice_visita: '2026-12-20|7|12', stato_postazione: 'Ancora da Visionare', latitudine: '' },
     ]);
     expect(await answerBoxesUntilIdle()).toEqual([]);
@@ -108,7 +125,9 @@ describe('the new-station page', () => {
     type('nome', '   ');
     document.getElementById('nuovapostazione_submit')!.click();
     expect(await answerBoxesUntilIdle()).toEqual(['Postazione     inserita']);
-    expect(app.query("SELECT id_sede, nome FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-OLD'")).toEqual([{ id_sede: '12', nome: '   ' }]);
+    expect(app.query("SELECT id_sede, nome FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-OLD'")).toEqual([
+      { id_sede: '12', nome: '   ' },
+    ]);
   });
 
   it('keeps the page and its entries and says only the database error when the store fails', async () => {

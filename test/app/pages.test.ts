@@ -7,7 +7,7 @@ import { changePage, initPages, onPageBeforeShow, onPageShow, setPageChangeHook,
 const visible = (): string[] => Array.from(document.querySelectorAll<HTMLElement>('.page:not([hidden])')).map((p) => p.id);
 
 describe('page changes', () => {
-  it('run the hook, before-show, the switch and show in this order, each with the change\'s parameters', () => {
+  it("run the hook, before-show, the switch and show in this order, each with the change's parameters", () => {
     initPages();
     const events: string[] = [];
     setPageChangeHook((params) => events.push(`hook ${JSON.stringify(params)}`));

@@ -16,8 +16,15 @@ describe('start-up', () => {
     expect(debug.mock.calls.map((c): unknown => c[0])).toContain('Creo db');
     const tables = app.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
     expect(tables).toEqual([
-      'LOCAL_ISPEZIONI', 'LOCAL_POSTAZIONI', 'LOCAL_SINCRONIZZAZIONE', 'LOCAL_ULTIMOAGGIORNAMENTO', 'LOCAL_VISITE',
-      'SERVER_CLIENTI', 'SERVER_SEDI_CLIENTI', 'SERVER_TIPI_SERVIZIO', 'SERVER_USERS',
+      'LOCAL_ISPEZIONI',
+      'LOCAL_POSTAZIONI',
+      'LOCAL_SINCRONIZZAZIONE',
+      'LOCAL_ULTIMOAGGIORNAMENTO',
+      'LOCAL_VISITE',
+      'SERVER_CLIENTI',
+      'SERVER_SEDI_CLIENTI',
+      'SERVER_TIPI_SERVIZIO',
+      'SERVER_USERS',
     ]);
     expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([]);
     debug.mockRestore();
@@ -57,7 +64,9 @@ describe('start-up', () => {
     const app = await bootApp({
       connection: 'none',
       before: (raw) => {
-        raw.exec('CREATE TABLE LOCAL_POSTAZIONI (codice_postazione PRIMARY KEY, id_sede, id_servizio, nome, ultimo_aggiornamento, latitudine_p, longitudine_p)');
+        raw.exec(
+          'CREATE TABLE LOCAL_POSTAZIONI (codice_postazione PRIMARY KEY, id_sede, id_servizio, nome, ultimo_aggiornamento, latitudine_p, longitudine_p)',
+        );
         insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', nome: 'Esca 1', ultimo_aggiornamento: '2026-12-01 09:00:00' });
       },
     });
@@ -81,8 +90,18 @@ describe('offline reload', () => {
     insertRow(raw, 'SERVER_USERS', { id: 3, Nome: 'Anna', Cognome: 'Bianchi', PIN: null });
     insertRow(raw, 'SERVER_SEDI_CLIENTI', { id: 12, cliente_e_sede: 'Rossi S.r.l. - Magazzino' });
     insertRow(raw, 'SERVER_TIPI_SERVIZIO', { id: 2, servizio: 'B', descrizione_servizio: 'Blatte' });
-    insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-20|7|12', id_dipendente: 7, stato_visita: 'in_corso', data_inizio_visita: '2026-12-20' });
-    insertRow(raw, 'LOCAL_VISITE', { codice_visita: '2026-12-19|7|12', id_dipendente: 7, stato_visita: 'conclusa', data_inizio_visita: '2026-12-19' });
+    insertRow(raw, 'LOCAL_VISITE', {
+      codice_visita: '2026-12-20|7|12',
+      id_dipendente: 7,
+      stato_visita: 'in_corso',
+      data_inizio_visita: '2026-12-20',
+    });
+    insertRow(raw, 'LOCAL_VISITE', {
+      codice_visita: '2026-12-19|7|12',
+      id_dipendente: 7,
+      stato_visita: 'conclusa',
+      data_inizio_visita: '2026-12-19',
+    });
   }
 
   it('fills the caches from the tables, keeps only visits in progress and traces each', async () => {

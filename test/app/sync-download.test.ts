@@ -4,9 +4,7 @@ import { caches, state } from '../../src/core/state.ts';
 import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
-import {
-  bootOnline, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace,
-} from '../support/sync-run.ts';
+import { bootOnline, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -14,7 +12,12 @@ const TODAY = { SERVER_SEDI_CLIENTI: [{ id: 3, cliente_e_sede: 'Zeta - Sede' }] 
 const ONE_TYPE = [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }];
 
 function stations(n: number): Record<string, unknown>[] {
-  return Array.from({ length: n }, (_, i) => ({ codice_postazione: `P${String(i + 1).padStart(3, '0')}`, id_sede: 3, id_servizio: 2, nome: `Esca ${i + 1}` }));
+  return Array.from({ length: n }, (_, i) => ({
+    codice_postazione: `P${String(i + 1).padStart(3, '0')}`,
+    id_sede: 3,
+    id_servizio: 2,
+    nome: `Esca ${i + 1}`,
+  }));
 }
 
 function login(pin: string): void {
@@ -86,7 +89,7 @@ describe('users', () => {
 });
 
 describe('clients, sites and service types', () => {
-  it('stamps the clients with the step\'s start time and leaves out the reply\'s own stamp', async () => {
+  it("stamps the clients with the step's start time and leaves out the reply's own stamp", async () => {
     fx().setItems('gettableclienti.php', [
       { id: 5, nome_o_ragione_sociale: 'Rossi S.r.l.', partita_iva: 1234567, note: null, ultimo_aggiornamento: '1999-01-01 00:00:00' },
     ]);
@@ -101,18 +104,29 @@ describe('clients, sites and service types', () => {
     expect(String(row.ultimo_aggiornamento) <= getDateTime()).toBe(true);
   });
 
-  it('keeps the site list, adds every label to `sedi`, and shows today\'s clients by their labels, as text, in ascending id', async () => {
-    const reply = [{ id: 12, cliente_e_sede: 'Beta <b>Forno</b>', sede: 'Forno' }, { id: '99', cliente_e_sede: 'Vecchia' }];
+  it("keeps the site list, adds every label to `sedi`, and shows today's clients by their labels, as text, in ascending id", async () => {
+    const reply = [
+      { id: 12, cliente_e_sede: 'Beta <b>Forno</b>', sede: 'Forno' },
+      { id: '99', cliente_e_sede: 'Vecchia' },
+    ];
     fx().setItems('gettablesediclienti.php', reply);
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
     await bootOnline(fx(), {
       watermark: '',
-      rows: { SERVER_SEDI_CLIENTI: [{ id: 40, cliente_e_sede: 'Alfa <i>Deposito</i>' }, { id: 3, cliente_e_sede: 'Zeta - Sede' }] },
+      rows: {
+        SERVER_SEDI_CLIENTI: [
+          { id: 40, cliente_e_sede: 'Alfa <i>Deposito</i>' },
+          { id: 3, cliente_e_sede: 'Zeta - Sede' },
+        ],
+      },
     });
     await runEnd();
     expect(caches.sedi_clienti_server).toEqual(reply);
     expect(caches.sedi.get(12)).toBe('Beta <b>Forno</b>');
-    expect([...caches.clienti_di_oggi.entries()].sort((a, b) => a[0] - b[0])).toEqual([[3, 'Zeta - Sede'], [40, 'Alfa <i>Deposito</i>']]);
+    expect([...caches.clienti_di_oggi.entries()].sort((a, b) => a[0] - b[0])).toEqual([
+      [3, 'Zeta - Sede'],
+      [40, 'Alfa <i>Deposito</i>'],
+    ]);
     const list = document.getElementById('listaclientidioggi')!;
     // Each entry opens in place: its summary is the label, written as text.
     const summaries = Array.from(list.children).map((li) => li.querySelector(':scope > details > summary'));
@@ -146,17 +160,25 @@ describe('clients, sites and service types', () => {
       { id: 2, servizio: 'B', descrizione_servizio: 'Seconda', ultimo_aggiornamento: null },
       { id: 5, servizio: 'G', descrizione_servizio: 'Controllo', ultimo_aggiornamento: null },
     ]);
-    expect([...caches.tipiservizio.entries()]).toEqual([[2, 'B'], [5, 'G']]);
-    expect([...caches.descrizioniservizio.entries()]).toEqual([[2, 'Seconda'], [5, 'Controllo']]);
+    expect([...caches.tipiservizio.entries()]).toEqual([
+      [2, 'B'],
+      [5, 'G'],
+    ]);
+    expect([...caches.descrizioniservizio.entries()]).toEqual([
+      [2, 'Seconda'],
+      [5, 'Controllo'],
+    ]);
   });
 
   it('with no service type ends the run after that step: no stations, visits or inspections', async () => {
     const app = await bootOnline(fx(), { watermark: '0000-00-00', rows: TODAY });
     expect(await runEnd()).toBe('getPostazioniListFromServer');
     await settled();
-    expect(fx().requests().map((r) => r.endpoint)).toEqual([
-      'gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php',
-    ]);
+    expect(
+      fx()
+        .requests()
+        .map((r) => r.endpoint),
+    ).toEqual(['gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php']);
     expect(traceLines).not.toContain('Dentro getPostazioniListFromServer');
     expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([{ id: 1, ultimo_aggiornamento: '0000-00-00' }]);
     expect(visiblePane()).toEqual(['finestralogin']);
@@ -189,7 +211,9 @@ describe('stations', () => {
       rows: TODAY,
       // A real SQLite failure inside the second batch only.
       before: (raw) =>
-        raw.exec("CREATE TRIGGER refuse_p075 BEFORE INSERT ON LOCAL_POSTAZIONI WHEN NEW.codice_postazione = 'P075' BEGIN SELECT RAISE(ABORT, 'postazione rifiutata'); END"),
+        raw.exec(
+          "CREATE TRIGGER refuse_p075 BEFORE INSERT ON LOCAL_POSTAZIONI WHEN NEW.codice_postazione = 'P075' BEGIN SELECT RAISE(ABORT, 'postazione rifiutata'); END",
+        ),
     });
     expect(await nextBoxText()).toBe('Errore database postazione rifiutata');
     await answerBox('OK');
@@ -214,20 +238,51 @@ describe('stations', () => {
     ]);
     const app = await bootOnline(fx(), {
       watermark: '',
-      rows: { ...TODAY, LOCAL_POSTAZIONI: [{ codice_postazione: 'A', nome: 'Scaricata prima', id_servizio: 7, ultimo_aggiornamento: null, latitudine_p: '' }] },
+      rows: {
+        ...TODAY,
+        LOCAL_POSTAZIONI: [
+          { codice_postazione: 'A', nome: 'Scaricata prima', id_servizio: 7, ultimo_aggiornamento: null, latitudine_p: '' },
+        ],
+      },
     });
     await runEnd();
     expect(app.query('SELECT * FROM LOCAL_POSTAZIONI ORDER BY codice_postazione')).toEqual([
-      { codice_postazione: 'A', id_sede: '3', id_servizio: null, nome: null, ultimo_aggiornamento: null, latitudine_p: 'VUOTA', longitudine_p: 'VUOTA' },
-      { codice_postazione: 'B', id_sede: '3', id_servizio: null, nome: null, ultimo_aggiornamento: null, latitudine_p: null, longitudine_p: null },
-      { codice_postazione: 'C', id_sede: '3', id_servizio: null, nome: null, ultimo_aggiornamento: null, latitudine_p: '44.5', longitudine_p: '11.25' },
+      {
+        codice_postazione: 'A',
+        id_sede: '3',
+        id_servizio: null,
+        nome: null,
+        ultimo_aggiornamento: null,
+        latitudine_p: 'VUOTA',
+        longitudine_p: 'VUOTA',
+      },
+      {
+        codice_postazione: 'B',
+        id_sede: '3',
+        id_servizio: null,
+        nome: null,
+        ultimo_aggiornamento: null,
+        latitudine_p: null,
+        longitudine_p: null,
+      },
+      {
+        codice_postazione: 'C',
+        id_sede: '3',
+        id_servizio: null,
+        nome: null,
+        ultimo_aggiornamento: null,
+        latitudine_p: '44.5',
+        longitudine_p: '11.25',
+      },
     ]);
   });
 
-  it('without today\'s clients says so in every run, asks for no station, and still downloads visits and inspections', async () => {
+  it("without today's clients says so in every run, asks for no station, and still downloads visits and inspections", async () => {
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
     fx().setItems('gettablevisite.php', [{ codice_visita: '2026-12-01|6|3', id_sede: 3, id_dipendente: '6', stato_visita: 'in_corso' }]);
-    fx().setItems('gettableispezioni.php', [{ codice_ispezione: '2026-12-01|6|3|P1', stato_postazione: 'Buono', ultimo_aggiornamento: '2026-12-01 09:00:00' }]);
+    fx().setItems('gettableispezioni.php', [
+      { codice_ispezione: '2026-12-01|6|3|P1', stato_postazione: 'Buono', ultimo_aggiornamento: '2026-12-01 09:00:00' },
+    ]);
     const app = await bootOnline(fx(), { watermark: '' });
     expect(await nextBoxText()).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
     // Nothing goes on until the box is closed.
@@ -260,7 +315,10 @@ describe('items and failures', () => {
     fx().setItems('gettableclienti.php', [...keyless('id', { nome_o_ragione_sociale: 'X' }), { id: 5, nome_o_ragione_sociale: 'Ok' }]);
     fx().setItems('gettabletipiservizio.php', [...keyless('id', { servizio: 'B' }), { id: 2, servizio: 'A1' }]);
     fx().setItems('gettablepostazioni_cl.php', [...keyless('codice_postazione', { id_sede: 3 }), { codice_postazione: 'P1', id_sede: 3 }]);
-    fx().setItems('gettablevisite.php', [...keyless('codice_visita', { stato_visita: 'in_corso' }), { codice_visita: 'V1', stato_visita: 'conclusa' }]);
+    fx().setItems('gettablevisite.php', [
+      ...keyless('codice_visita', { stato_visita: 'in_corso' }),
+      { codice_visita: 'V1', stato_visita: 'conclusa' },
+    ]);
     fx().setItems('gettableispezioni.php', [...keyless('codice_ispezione', { stato_postazione: 'Buono' }), { codice_ispezione: 'I1' }]);
     const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
     await runEnd();
@@ -272,24 +330,35 @@ describe('items and failures', () => {
     expect(app.query('SELECT codice_ispezione FROM LOCAL_ISPEZIONI')).toEqual([{ codice_ispezione: 'I1' }]);
     expect(document.getElementById('PostazioniCount')!.textContent).toBe('1');
     for (const [endpoint, key] of [
-      ['gettableusers.php', 'id_user'], ['gettableclienti.php', 'id'], ['gettabletipiservizio.php', 'id'],
-      ['gettablepostazioni_cl.php', 'codice_postazione'], ['gettablevisite.php', 'codice_visita'], ['gettableispezioni.php', 'codice_ispezione'],
+      ['gettableusers.php', 'id_user'],
+      ['gettableclienti.php', 'id'],
+      ['gettabletipiservizio.php', 'id'],
+      ['gettablepostazioni_cl.php', 'codice_postazione'],
+      ['gettablevisite.php', 'codice_visita'],
+      ['gettableispezioni.php', 'codice_ispezione'],
     ]) {
       expect(traceLines).toContain(`${endpoint}: 3 elementi senza ${key} scartati`);
     }
   });
 
-  it('ends the chain at a failing write with the database\'s message, keeping what earlier steps wrote', async () => {
+  it("ends the chain at a failing write with the database's message, keeping what earlier steps wrote", async () => {
     fx().setItems('gettableusers.php', [{ id_user: 1, Nome: 'Ok' }]);
     // A client id that is not an integer cannot be stored in the INTEGER PRIMARY KEY.
-    fx().setItems('gettableclienti.php', [{ id: 5, nome_o_ragione_sociale: 'Ok' }, { id: 'abc', nome_o_ragione_sociale: 'Guasto' }]);
+    fx().setItems('gettableclienti.php', [
+      { id: 5, nome_o_ragione_sociale: 'Ok' },
+      { id: 'abc', nome_o_ragione_sociale: 'Guasto' },
+    ]);
     const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
     expect(await nextBoxText()).toBe('Errore database datatype mismatch');
     await answerBox('OK');
     await settled();
     expect(app.query('SELECT id FROM SERVER_USERS')).toEqual([{ id: 1 }]);
     expect(app.query('SELECT * FROM SERVER_CLIENTI')).toEqual([]);
-    expect(fx().requests().map((r) => r.endpoint)).toEqual(['gettableusers.php', 'gettableclienti.php']);
+    expect(
+      fx()
+        .requests()
+        .map((r) => r.endpoint),
+    ).toEqual(['gettableusers.php', 'gettableclienti.php']);
     expect(rowStates()).toMatchObject({ Utenti: 'done', Clienti: 'progress', SediClienti: 'progress' });
     expect(app.query('SELECT * FROM LOCAL_ULTIMOAGGIORNAMENTO')).toEqual([{ id: 1, ultimo_aggiornamento: '' }]);
     expect(visiblePane()).toEqual(['finestrasincro']);
@@ -299,19 +368,38 @@ describe('items and failures', () => {
 });
 
 describe('visits', () => {
-  it('replaces unstamped rows with the server\'s six columns and reloads the visits in progress', async () => {
+  it("replaces unstamped rows with the server's six columns and reloads the visits in progress", async () => {
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
     fx().setItems('gettablevisite.php', [
-      { codice_visita: 'V1', id_sede: 3, id_dipendente: '6', data_inizio_visita: '2026-12-01', data_fine_visita: null, stato_visita: 'in_corso', firma_cliente: 'ignored' },
+      {
+        codice_visita: 'V1',
+        id_sede: 3,
+        id_dipendente: '6',
+        data_inizio_visita: '2026-12-01',
+        data_fine_visita: null,
+        stato_visita: 'in_corso',
+        firma_cliente: 'ignored',
+      },
       { codice_visita: 'V2', id_sede: 3, id_dipendente: '6', stato_visita: 'conclusa' },
     ]);
     const app = await bootOnline(fx(), {
       watermark: '',
-      rows: { ...TODAY, LOCAL_VISITE: [{ codice_visita: 'V2', stato_visita: 'in_corso', azioni_correttive: 'vecchie', ultimo_aggiornamento: null }] },
+      rows: {
+        ...TODAY,
+        LOCAL_VISITE: [{ codice_visita: 'V2', stato_visita: 'in_corso', azioni_correttive: 'vecchie', ultimo_aggiornamento: null }],
+      },
     });
     await runEnd();
     const rows = app.query('SELECT * FROM LOCAL_VISITE ORDER BY codice_visita');
-    expect(rows[0]).toMatchObject({ codice_visita: 'V1', id_sede: '3', id_dipendente: '6', data_inizio_visita: '2026-12-01', stato_visita: 'in_corso', firma_cliente: null, ultimo_aggiornamento: null });
+    expect(rows[0]).toMatchObject({
+      codice_visita: 'V1',
+      id_sede: '3',
+      id_dipendente: '6',
+      data_inizio_visita: '2026-12-01',
+      stato_visita: 'in_corso',
+      firma_cliente: null,
+      ultimo_aggiornamento: null,
+    });
     expect(rows[1]).toMatchObject({ codice_visita: 'V2', stato_visita: 'conclusa', azioni_correttive: null });
     expect([...caches.visite_in_corso.keys()]).toEqual(['V1']);
     expect(document.getElementById('totvisiteincorso')!.textContent).toBe('0');
@@ -323,13 +411,18 @@ describe('a large inspections reply', () => {
   it('is written in batches as it arrives, every item stored once', async () => {
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
     const items = Array.from({ length: 1_234 }, (_, i) => ({
-      codice_ispezione: `2026-12-01|6|3|P${i}`, codice_visita: '2026-12-01|6|3', stato_postazione: 'Buono', ultimo_aggiornamento: '2026-12-01 09:00:00',
+      codice_ispezione: `2026-12-01|6|3|P${i}`,
+      codice_visita: '2026-12-01|6|3',
+      stato_postazione: 'Buono',
+      ultimo_aggiornamento: '2026-12-01 09:00:00',
     }));
     fx().setItems('gettableispezioni.php', items);
     fx().trickle('gettableispezioni.php', 12, 5);
     const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
     await runEnd();
-    expect(app.query('SELECT COUNT(*) AS n, COUNT(ultimo_aggiornamento) AS stamped FROM LOCAL_ISPEZIONI')).toEqual([{ n: 1_234, stamped: 0 }]);
+    expect(app.query('SELECT COUNT(*) AS n, COUNT(ultimo_aggiornamento) AS stamped FROM LOCAL_ISPEZIONI')).toEqual([
+      { n: 1_234, stamped: 0 },
+    ]);
     expect(traceLines.filter((l) => l === 'getIspezioniListFromServer post success')).toHaveLength(1);
   });
 });

@@ -10,8 +10,11 @@ const { fx } = useFixtureServer();
 const TODAY = { SERVER_SEDI_CLIENTI: [{ id: 3, cliente_e_sede: 'Zeta - Sede' }] };
 const ONE_TYPE = [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }];
 const SAVED = {
-  codice_ispezione: '2026-12-02|6|3|P1', codice_postazione: 'P1', codice_visita: '2026-12-02|6|3',
-  ultimo_aggiornamento: '2026-12-02 10:30:00', stato_postazione: 'Buono',
+  codice_ispezione: '2026-12-02|6|3|P1',
+  codice_postazione: 'P1',
+  codice_visita: '2026-12-02|6|3',
+  ultimo_aggiornamento: '2026-12-02 10:30:00',
+  stato_postazione: 'Buono',
 };
 const SAVED_TOO = { ...SAVED, codice_ispezione: '2026-12-02|6|3|P2', codice_postazione: 'P2' };
 
@@ -112,28 +115,31 @@ describe('a server that refuses the run', () => {
   it.each([
     [401, "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.", 'Dispositivo non autorizzato'],
     [429, 'Server occupato: riprova tra qualche minuto.', 'Server occupato: riprova tra qualche minuto.'],
-  ])('(%i) is said once in its own words, keeps every local row, and stays in the sync state until a run gets through', async (status, message, stateLine) => {
-    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
-    fx().fail('settableispezioni.php', 'status', { status });
-    fx().fail('gettableusers.php', 'status', { status });
-    const app = await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_ISPEZIONI: [SAVED] } });
-    expect(await answerBoxesUntilIdle()).toEqual([message]);
-    expect(app.query('SELECT ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([{ ultimo_aggiornamento: SAVED.ultimo_aggiornamento }]);
-    expect(statusText().split('\n')).toContain(stateLine);
-    // A save's run says nothing, and leaves the state as it is.
-    traceLines.length = 0;
-    AggiornaSuServer({ showsPane: false });
-    await waitFor(() => traceLines.some((l) => l.startsWith('sincronizzazione interrotta')), 'the end of the save\'s run');
-    await settled();
-    expect(openBox()).toBeNull();
-    expect(statusText().split('\n')).toContain(stateLine);
-    // Once the server lets the run through, the state says so no more.
-    fx().clear();
-    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
-    traceLines.length = 0;
-    document.getElementById('sincronizza')!.click();
-    await runEnd();
-    await settled();
-    expect(statusText()).not.toContain(stateLine);
-  });
+  ])(
+    '(%i) is said once in its own words, keeps every local row, and stays in the sync state until a run gets through',
+    async (status, message, stateLine) => {
+      fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+      fx().fail('settableispezioni.php', 'status', { status });
+      fx().fail('gettableusers.php', 'status', { status });
+      const app = await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_ISPEZIONI: [SAVED] } });
+      expect(await answerBoxesUntilIdle()).toEqual([message]);
+      expect(app.query('SELECT ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([{ ultimo_aggiornamento: SAVED.ultimo_aggiornamento }]);
+      expect(statusText().split('\n')).toContain(stateLine);
+      // A save's run says nothing, and leaves the state as it is.
+      traceLines.length = 0;
+      AggiornaSuServer({ showsPane: false });
+      await waitFor(() => traceLines.some((l) => l.startsWith('sincronizzazione interrotta')), "the end of the save's run");
+      await settled();
+      expect(openBox()).toBeNull();
+      expect(statusText().split('\n')).toContain(stateLine);
+      // Once the server lets the run through, the state says so no more.
+      fx().clear();
+      fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+      traceLines.length = 0;
+      document.getElementById('sincronizza')!.click();
+      await runEnd();
+      await settled();
+      expect(statusText()).not.toContain(stateLine);
+    },
+  );
 });

@@ -34,7 +34,10 @@ const KEY_OF = {
 } as const;
 
 function postedKeys(endpoint: keyof typeof KEY_OF): string[] {
-  return fx().requestsTo(endpoint).map((r) => formObject(r.form)[KEY_OF[endpoint]]).sort();
+  return fx()
+    .requestsTo(endpoint)
+    .map((r) => formObject(r.form)[KEY_OF[endpoint]])
+    .sort();
 }
 
 /** Records every row of the sync pane that turns done, in order. */
@@ -70,9 +73,20 @@ describe('the upload selection', () => {
     fx().setItems('gettablepostazioni_cl.php', [{ codice_postazione: 'ST-9', id_sede: 3 }]);
     await bootOnline(fx(), { watermark: '', rows: { SERVER_SEDI_CLIENTI: [{ id: 3, cliente_e_sede: 'Zeta' }] } });
     await runEnd();
-    expect(fx().requests().filter((r) => r.method === 'POST')).toEqual([]);
+    expect(
+      fx()
+        .requests()
+        .filter((r) => r.method === 'POST'),
+    ).toEqual([]);
     expect(done).toEqual([
-      'PostazioniSuServer', 'VisiteSuServer', 'IspezioniSuServer', 'Utenti', 'Clienti', 'SediClienti', 'TipiServizio', 'Postazioni',
+      'PostazioniSuServer',
+      'VisiteSuServer',
+      'IspezioniSuServer',
+      'Utenti',
+      'Clienti',
+      'SediClienti',
+      'TipiServizio',
+      'Postazioni',
     ]);
   });
 
@@ -99,7 +113,11 @@ describe('a run started by a save', () => {
     traceLines.length = 0;
     const done = watchRowsDone();
     const panes: string[][] = [];
-    new MutationObserver(() => panes.push(visiblePane())).observe(document.getElementById('home')!, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    new MutationObserver(() => panes.push(visiblePane())).observe(document.getElementById('home')!, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
 
     AggiornaSuServer({ showsPane: false });
     expect(await runEnd()).toBe('getIspezioniListFromServer');

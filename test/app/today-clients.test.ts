@@ -8,8 +8,32 @@ import { createTables, insertRow } from '../support/seed.ts';
 const OFFLINE_MESSAGES = ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema'];
 
 const SITES = [
-  { id: 40, cliente_e_sede: 'Alfa - Deposito', sede: 'Deposito', indirizzo: 'Via Roma 1', CAP: '40100', citta: 'Bologna', provincia: 'BO', persona_di_riferimento: 'Gino', telefono: '051 1', email: 'a@alfa.it', note: "Cane all'ingresso <attenzione>" },
-  { id: '3', cliente_e_sede: 'Zeta - Sede', sede: 'Sede', indirizzo: null, CAP: 40121, citta: 'Bologna', provincia: 'BO', persona_di_riferimento: null, telefono: null, email: null, note: null },
+  {
+    id: 40,
+    cliente_e_sede: 'Alfa - Deposito',
+    sede: 'Deposito',
+    indirizzo: 'Via Roma 1',
+    CAP: '40100',
+    citta: 'Bologna',
+    provincia: 'BO',
+    persona_di_riferimento: 'Gino',
+    telefono: '051 1',
+    email: 'a@alfa.it',
+    note: "Cane all'ingresso <attenzione>",
+  },
+  {
+    id: '3',
+    cliente_e_sede: 'Zeta - Sede',
+    sede: 'Sede',
+    indirizzo: null,
+    CAP: 40121,
+    citta: 'Bologna',
+    provincia: 'BO',
+    persona_di_riferimento: null,
+    telefono: null,
+    email: null,
+    note: null,
+  },
   { id: 12, cliente_e_sede: 'Beta - Forno', sede: 'Forno' },
 ];
 
@@ -37,8 +61,16 @@ describe("today's clients", () => {
   it('offers the sites of the cache in ascending id after the "choose" option', async () => {
     await bootAndOpenPage(true);
     expect(document.getElementById('nuovo_cliente_di_oggi')!.hidden).toBe(false);
-    const options = Array.from((document.getElementById('id_sede_cliente_oggi') as HTMLSelectElement).options).map((o) => [o.value, o.textContent]);
-    expect(options).toEqual([['0', ' -- scegli cliente -- '], ['3', 'Zeta - Sede'], ['12', 'Beta - Forno'], ['40', 'Alfa - Deposito']]);
+    const options = Array.from((document.getElementById('id_sede_cliente_oggi') as HTMLSelectElement).options).map((o) => [
+      o.value,
+      o.textContent,
+    ]);
+    expect(options).toEqual([
+      ['0', ' -- scegli cliente -- '],
+      ['3', 'Zeta - Sede'],
+      ['12', 'Beta - Forno'],
+      ['40', 'Alfa - Deposito'],
+    ]);
   });
 
   it('asks for a choice when the first option is left selected', async () => {
@@ -77,7 +109,14 @@ describe("today's clients", () => {
     expect(caches.clienti_di_oggi.get(3)).toBe('Zeta - Sede');
     expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     const [row] = app.query('SELECT * FROM SERVER_SEDI_CLIENTI');
-    expect(row).toMatchObject({ id: 3, cliente_e_sede: 'Zeta - Sede', sede: 'Sede', indirizzo: null, CAP: '40121', persona_di_riferimento: null });
+    expect(row).toMatchObject({
+      id: 3,
+      cliente_e_sede: 'Zeta - Sede',
+      sede: 'Sede',
+      indirizzo: null,
+      CAP: '40121',
+      persona_di_riferimento: null,
+    });
     expect(String(row.ultimo_aggiornamento)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 

@@ -52,18 +52,21 @@ type Reading = {
 function startGet(path: string, headers: Record<string, string> = {}): Promise<Reading> {
   const url = new URL(server.base);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: url.hostname, port: url.port, path, headers: { cookie: server.officeCookie, ...headers } }, (response) => {
-      const decoded = response.headers['content-encoding'] === 'br' ? response.pipe(createBrotliDecompress()) : response;
-      const body = new Promise<{ text: string; chunks: number }>((done, fail) => {
-        const parts: Buffer[] = [];
-        let chunks = 0;
-        response.on('data', () => (chunks += 1));
-        decoded.on('data', (part: Buffer) => parts.push(part));
-        decoded.on('end', () => done({ text: Buffer.concat(parts).toString('utf8'), chunks }));
-        decoded.on('error', fail);
-      });
-      resolve({ response, body });
-    });
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, headers: { cookie: server.officeCookie, ...headers } },
+      (response) => {
+        const decoded = response.headers['content-encoding'] === 'br' ? response.pipe(createBrotliDecompress()) : response;
+        const body = new Promise<{ text: string; chunks: number }>((done, fail) => {
+          const parts: Buffer[] = [];
+          let chunks = 0;
+          response.on('data', () => (chunks += 1));
+          decoded.on('data', (part: Buffer) => parts.push(part));
+          decoded.on('end', () => done({ text: Buffer.concat(parts).toString('utf8'), chunks }));
+          decoded.on('error', fail);
+        });
+        resolve({ response, body });
+      },
+    );
     request.on('error', reject);
     request.end();
   });

@@ -64,22 +64,37 @@ describe('npm run device', () => {
 });
 
 describe('npm run user', () => {
-  it('sets an employee\'s PIN, stored hashed, which the phones download with their next run', async () => {
+  it("sets an employee's PIN, stored hashed, which the phones download with their next run", async () => {
     server.db.prepare("UPDATE utenti SET server_stamp = '2000-01-01 00:00:00'").run();
     const printed: string[] = [];
-    const code = await runUserCommand(['pin', '2', `--db=${server.dbPath}`], (text) => printed.push(text), () => Promise.resolve('975310'));
+    const code = await runUserCommand(
+      ['pin', '2', `--db=${server.dbPath}`],
+      (text) => printed.push(text),
+      () => Promise.resolve('975310'),
+    );
     expect(code).toBe(0);
     expect(printed.join('\n')).not.toContain('975310');
-    const stored = server.db.prepare('SELECT PIN, server_stamp FROM utenti WHERE id_user = 2').get() as { PIN: string; server_stamp: string };
+    const stored = server.db.prepare('SELECT PIN, server_stamp FROM utenti WHERE id_user = 2').get() as {
+      PIN: string;
+      server_stamp: string;
+    };
     expect(await verifyPin('975310', stored.PIN)).toBe(true);
     expect(stored.server_stamp > '2000-01-01 00:00:00').toBe(true);
-    const items = ((await (await server.fetch('/admin/services/gettableusers.php?ult=2001-01-01')).json()) as { items: { id_user: number }[] }).items;
+    const items = (
+      (await (await server.fetch('/admin/services/gettableusers.php?ult=2001-01-01')).json()) as { items: { id_user: number }[] }
+    ).items;
     expect(items.map((item) => item.id_user)).toEqual([2]);
   });
 
   it.each([['12'], ['1234567'], ['12a4'], [undefined]])('refuses the PIN %j and changes nothing', async (pin) => {
     const before = server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get();
-    expect(await runUserCommand(['pin', '3', `--db=${server.dbPath}`], () => undefined, () => Promise.resolve(pin))).toBe(1);
+    expect(
+      await runUserCommand(
+        ['pin', '3', `--db=${server.dbPath}`],
+        () => undefined,
+        () => Promise.resolve(pin),
+      ),
+    ).toBe(1);
     expect(server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get()).toBe(before);
   });
 
@@ -94,7 +109,9 @@ describe('npm run user', () => {
       seeded.prepare("INSERT INTO utenti (id_user, Nome, Cognome) VALUES (5, 'Sara', 'Conti')").run();
       seeded.close();
       const output = execFileSync(process.execPath, ['--import', TSX, 'tools/user.ts', 'pin', '5', `--db=${dbPath}`], {
-        cwd: ROOT, input: '2468\n', encoding: 'utf8',
+        cwd: ROOT,
+        input: '2468\n',
+        encoding: 'utf8',
       });
       expect(output).toContain('PIN di Sara Conti aggiornato');
       const check = new Database(dbPath, { readonly: true });

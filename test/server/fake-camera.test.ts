@@ -7,7 +7,12 @@ import { qrY4m } from '../../e2e/support/fake-camera.ts';
 function parse(y4m: Buffer) {
   const headerEnd = y4m.indexOf(0x0a);
   const header = y4m.subarray(0, headerEnd).toString('ascii');
-  const tags = Object.fromEntries(header.split(' ').slice(1).map((t) => [t[0], t.slice(1)]));
+  const tags = Object.fromEntries(
+    header
+      .split(' ')
+      .slice(1)
+      .map((t) => [t[0], t.slice(1)]),
+  );
   const width = Number(tags.W);
   const height = Number(tags.H);
   const frameBytes = 'FRAME\n'.length + (width * height * 3) / 2;

@@ -96,7 +96,11 @@ describe('service requests', () => {
   });
 
   it('leaves form null for a body that is not form-encoded', async () => {
-    await fetch(fx.baseServiceURL + 'settablevisite.php', { method: 'POST', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } });
+    await fetch(fx.baseServiceURL + 'settablevisite.php', {
+      method: 'POST',
+      body: '{"a":1}',
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(fx.requestsTo('settablevisite.php')[0]).toMatchObject({ form: null, body: '{"a":1}' });
   });
 
@@ -120,11 +124,14 @@ describe('failures', () => {
   const cases: [FailureMode, (url: string) => Promise<unknown>][] = [
     ['status', async (url) => expect((await fetch(url)).status).toBe(500)],
     ['reset', async (url) => expect(fetch(url)).rejects.toThrow()],
-    ['non-json', async (url) => {
-      const reply = await fetch(url);
-      expect(reply.status).toBe(200);
-      await expect(reply.json()).rejects.toThrow(SyntaxError);
-    }],
+    [
+      'non-json',
+      async (url) => {
+        const reply = await fetch(url);
+        expect(reply.status).toBe(200);
+        await expect(reply.json()).rejects.toThrow(SyntaxError);
+      },
+    ],
     ['no-items', async (url) => expect(await (await fetch(url)).json()).toEqual({})],
     ['hang', async (url) => expect(fetch(url, { signal: AbortSignal.timeout(300) })).rejects.toThrow(/abort|timeout/i)],
   ];
@@ -152,10 +159,7 @@ describe('failures', () => {
     fx.fail('settableispezioni.php', 'reset', { nth: 1 });
     await expect(post('settableispezioni.php', 'codice_ispezione=x')).rejects.toThrow();
     expect((await post('settableispezioni.php', 'codice_ispezione=x')).status).toBe(200);
-    expect(fx.requestsTo('settableispezioni.php').map((r) => r.form)).toEqual([
-      [['codice_ispezione', 'x']],
-      [['codice_ispezione', 'x']],
-    ]);
+    expect(fx.requestsTo('settableispezioni.php').map((r) => r.form)).toEqual([[['codice_ispezione', 'x']], [['codice_ispezione', 'x']]]);
   });
 
   it('delays the replies of one endpoint by the time asked for', async () => {

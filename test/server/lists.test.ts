@@ -23,9 +23,7 @@ function setStamps(table: string, stamp: string, where = '1 = 1'): void {
 describe('reference lists of the demo data', () => {
   it('gives the employees with the fields the phone reads, "id_user" and the PIN included, as its hash', async () => {
     const users = await items(server, 'gettableusers.php');
-    expect(users.map((user) => Object.keys(user))).toEqual(
-      users.map(() => ['id_user', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email']),
-    );
+    expect(users.map((user) => Object.keys(user))).toEqual(users.map(() => ['id_user', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email']));
     expect(users.map((user) => user.id_user)).toEqual([1, 2, 3]);
     // The phone keeps a PIN in its stored form as it is, and checks the typed PIN against it.
     for (const [index, user] of users.entries()) {
@@ -39,14 +37,30 @@ describe('reference lists of the demo data', () => {
     const clients = await items(server, 'gettableclienti.php');
     expect(clients).toHaveLength(5);
     expect(Object.keys(clients[0])).toEqual([
-      'id', 'nome_o_ragione_sociale', 'partita_iva', 'codice_fiscale', 'tipo', 'persona_di_riferimento',
-      'telefono', 'email', 'note',
+      'id',
+      'nome_o_ragione_sociale',
+      'partita_iva',
+      'codice_fiscale',
+      'tipo',
+      'persona_di_riferimento',
+      'telefono',
+      'email',
+      'note',
     ]);
     const sites = await items(server, 'gettablesediclienti.php');
     expect(sites).toHaveLength(8);
     expect(Object.keys(sites[0])).toEqual([
-      'id', 'cliente_e_sede', 'sede', 'indirizzo', 'CAP', 'citta', 'provincia', 'persona_di_riferimento',
-      'telefono', 'email', 'note',
+      'id',
+      'cliente_e_sede',
+      'sede',
+      'indirizzo',
+      'CAP',
+      'citta',
+      'provincia',
+      'persona_di_riferimento',
+      'telefono',
+      'email',
+      'note',
     ]);
     expect(sites[0].cliente_e_sede).toBe('Rossi Alimentari S.r.l. - Magazzino Via Emilia');
     const types = await items(server, 'gettabletipiservizio.php');
@@ -95,9 +109,7 @@ describe('"cl": the stations of the given sites', () => {
     const stations = await items(server, 'gettablepostazioni_cl.php', 'cl=3,7&ult=');
     expect(stations.length).toBeGreaterThan(0);
     expect(new Set(stations.map((station) => station.id_sede))).toEqual(new Set(['3', '7']));
-    expect(Object.keys(stations[0])).toEqual([
-      'id_sede', 'id_servizio', 'codice_postazione', 'nome', 'latitudine_p', 'longitudine_p',
-    ]);
+    expect(Object.keys(stations[0])).toEqual(['id_sede', 'id_servizio', 'codice_postazione', 'nome', 'latitudine_p', 'longitudine_p']);
     const all = await items(server, 'gettablepostazioni_cl.php', 'cl=1,2,3,4,5,6,7,8&ult=');
     expect(all).toHaveLength(60);
     expect(all.some((station) => station.latitudine_p === '')).toBe(true);
@@ -120,7 +132,11 @@ describe('"cl": the stations of the given sites', () => {
   it('includes a station posted a moment ago, although the list was asked for just before', async () => {
     const before = await items(server, 'gettablepostazioni_cl.php', 'cl=5&ult=');
     const station = fullRow(STATIONS.columns, {
-      codice_postazione: 'NUOVA-1', id_sede: '5', id_servizio: '2', nome: 'Erogatore cantina', ultimo_aggiornamento: localStamp(),
+      codice_postazione: 'NUOVA-1',
+      id_sede: '5',
+      id_servizio: '2',
+      nome: 'Erogatore cantina',
+      ultimo_aggiornamento: localStamp(),
     });
     expect((await postRow(server, 'settablepostazioni.php', station)).status).toBe(200);
     const after = await items(server, 'gettablepostazioni_cl.php', 'cl=5&ult=');
@@ -151,15 +167,25 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
   async function postVisitsWithInspections(target: TestServer): Promise<void> {
     for (const [code, state, start, end] of visits) {
       const row = fullRow(VISITS.columns, {
-        codice_visita: code, id_sede: code.split('|')[2], id_dipendente: code.split('|')[1],
-        data_inizio_visita: start, data_fine_visita: end, stato_visita: state, ultimo_aggiornamento: `${start} 08:00:00`,
-        nome_cliente_firma: 'Mario Rossi', firma_cliente: 'data:image/png;base64,iVBORw0KGgo=',
+        codice_visita: code,
+        id_sede: code.split('|')[2],
+        id_dipendente: code.split('|')[1],
+        data_inizio_visita: start,
+        data_fine_visita: end,
+        stato_visita: state,
+        ultimo_aggiornamento: `${start} 08:00:00`,
+        nome_cliente_firma: 'Mario Rossi',
+        firma_cliente: 'data:image/png;base64,iVBORw0KGgo=',
       });
       expect((await postRow(target, 'settablevisite.php', row)).status).toBe(200);
       for (const station of ['ST-0001', 'ST-0002']) {
         const inspection = fullRow(INSPECTIONS.columns, {
-          codice_ispezione: `${code}|${station}`, codice_postazione: station, codice_visita: code,
-          ultimo_aggiornamento: `${start} 09:15:00`, data_ispezione: `${start} 09:15:00`, stato_postazione: 'Buono',
+          codice_ispezione: `${code}|${station}`,
+          codice_postazione: station,
+          codice_visita: code,
+          ultimo_aggiornamento: `${start} 09:15:00`,
+          data_ispezione: `${start} 09:15:00`,
+          stato_postazione: 'Buono',
         });
         expect((await postRow(target, 'settableispezioni.php', inspection)).status).toBe(200);
       }
@@ -167,7 +193,10 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
   }
 
   const expectedVisits = (column: 4 | 5): string[] =>
-    visits.filter((visit) => visit[column]).map(([code]) => code).sort((a, b) => a.localeCompare(b, 'en'));
+    visits
+      .filter((visit) => visit[column])
+      .map(([code]) => code)
+      .sort((a, b) => a.localeCompare(b, 'en'));
 
   beforeAll(async () => {
     await postVisitsWithInspections(server);
@@ -177,7 +206,12 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
     const listed = await items(server, 'gettablevisite.php');
     expect(listed.map((visit) => visit.codice_visita)).toEqual(expectedVisits(4));
     expect(Object.keys(listed[0])).toEqual([
-      'codice_visita', 'id_sede', 'id_dipendente', 'data_inizio_visita', 'data_fine_visita', 'stato_visita',
+      'codice_visita',
+      'id_sede',
+      'id_dipendente',
+      'data_inizio_visita',
+      'data_fine_visita',
+      'stato_visita',
     ]);
   });
 
@@ -189,7 +223,9 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
     expect(Object.keys(listed[0]).sort()).toEqual([...INSPECTIONS.columns].sort());
     const [code, , start] = visits[0];
     expect(listed.find((inspection) => inspection.codice_visita === code)).toMatchObject({
-      ultimo_aggiornamento: `${start} 09:15:00`, stato_postazione: 'Buono', note_per_cliente: null,
+      ultimo_aggiornamento: `${start} 09:15:00`,
+      stato_postazione: 'Buono',
+      note_per_cliente: null,
     });
   });
 

@@ -21,9 +21,7 @@ function storedVisit(code: string): Record<string, unknown> | undefined {
 }
 
 function storedInspection(code: string): Record<string, unknown> | undefined {
-  return server.db.prepare('SELECT * FROM ispezioni WHERE codice_ispezione = ?').get(code) as
-    | Record<string, unknown>
-    | undefined;
+  return server.db.prepare('SELECT * FROM ispezioni WHERE codice_ispezione = ?').get(code) as Record<string, unknown> | undefined;
 }
 
 const SIGNATURE = `data:image/png;base64,${Buffer.from('signature bytes').toString('base64')}`;
@@ -34,21 +32,31 @@ function visit(code: string, values: Record<string, string>): Record<string, str
 
 function inspection(code: string, values: Record<string, string> = {}): Record<string, string> {
   return fullRow(INSPECTIONS.columns, {
-    codice_ispezione: code, codice_postazione: code.split('|').at(-1)!, codice_visita: code.split('|').slice(0, 3).join('|'),
-    ultimo_aggiornamento: '2025-06-10 10:00:00', data_ispezione: '2025-06-10 10:00:00', stato_postazione: 'Buono',
+    codice_ispezione: code,
+    codice_postazione: code.split('|').at(-1)!,
+    codice_visita: code.split('|').slice(0, 3).join('|'),
+    ultimo_aggiornamento: '2025-06-10 10:00:00',
+    data_ispezione: '2025-06-10 10:00:00',
+    stato_postazione: 'Buono',
     ...values,
   });
 }
 
 describe('storing a row', () => {
   it('stores every column it names, empty ones as NULL, and ignores fields the table lacks', async () => {
-    const row = { ...inspection('2025-06-10|2|4|ST-0100', { adulti_germanica: '3', tipo_target_lepidotteri: 'Tignola' }), colonna_ignota: 'x' };
+    const row = {
+      ...inspection('2025-06-10|2|4|ST-0100', { adulti_germanica: '3', tipo_target_lepidotteri: 'Tignola' }),
+      colonna_ignota: 'x',
+    };
     const reply = await postRow(server, 'settableispezioni.php', row);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe('no-store');
     const stored = storedInspection('2025-06-10|2|4|ST-0100')!;
     expect(stored).toMatchObject({
-      codice_postazione: 'ST-0100', adulti_germanica: '3', tipo_target_lepidotteri: 'Tignola', ooteche_orientalis: null,
+      codice_postazione: 'ST-0100',
+      adulti_germanica: '3',
+      tipo_target_lepidotteri: 'Tignola',
+      ooteche_orientalis: null,
     });
     expect(Object.keys(stored)).not.toContain('colonna_ignota');
   });
@@ -81,11 +89,21 @@ describe('storing a row', () => {
 
   it('never lets an older copy undo a concluded visit, and lets a newer one replace it whole', async () => {
     const code = '2025-06-12|2|4';
-    const started = visit(code, { data_inizio_visita: '2025-06-12', stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-12 08:00:00' });
+    const started = visit(code, {
+      data_inizio_visita: '2025-06-12',
+      stato_visita: 'in_corso',
+      ultimo_aggiornamento: '2025-06-12 08:00:00',
+    });
     const concluded = visit(code, {
-      data_inizio_visita: '2025-06-12', data_fine_visita: '2025-06-12 11:30:00', stato_visita: 'conclusa',
-      ultimo_aggiornamento: '2025-06-12 11:30:00', c1a: '1', c2b: '1', azioni_correttive: 'Chiudere i varchi',
-      nome_cliente_firma: 'Mario Rossi', firma_cliente: SIGNATURE,
+      data_inizio_visita: '2025-06-12',
+      data_fine_visita: '2025-06-12 11:30:00',
+      stato_visita: 'conclusa',
+      ultimo_aggiornamento: '2025-06-12 11:30:00',
+      c1a: '1',
+      c2b: '1',
+      azioni_correttive: 'Chiudere i varchi',
+      nome_cliente_firma: 'Mario Rossi',
+      firma_cliente: SIGNATURE,
     });
     expect((await postRow(server, 'settablevisite.php', concluded)).status).toBe(200);
     const late = await postRow(server, 'settablevisite.php', started);
@@ -116,7 +134,11 @@ describe('storing a row', () => {
   it('accepts a signature of exactly 2 MB', async () => {
     const prefix = 'data:image/png;base64,';
     const signature = prefix + 'A'.repeat(2 * 1024 * 1024 - prefix.length);
-    const row = visit('2025-06-13|2|4', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-13 10:00:00', firma_cliente: signature });
+    const row = visit('2025-06-13|2|4', {
+      stato_visita: 'conclusa',
+      ultimo_aggiornamento: '2025-06-13 10:00:00',
+      firma_cliente: signature,
+    });
     expect((await postRow(server, 'settablevisite.php', row)).status).toBe(200);
     expect((storedVisit('2025-06-13|2|4')!.firma_cliente as string).length).toBe(2 * 1024 * 1024);
   });
@@ -132,42 +154,119 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
   };
   const at = (time: string): string => `2025-07-01 ${time}:00`;
   const visitCopy = (state: string, time: string, extra: Record<string, string> = {}) => ({
-    stato_visita: state, ultimo_aggiornamento: time === '' ? '' : at(time), ...extra,
+    stato_visita: state,
+    ultimo_aggiornamento: time === '' ? '' : at(time),
+    ...extra,
   });
   const inspectionCopy = (state: string, time: string) => ({ stato_postazione: state, ultimo_aggiornamento: at(time) });
   const stationCopy = (name: string, time: string) => ({ nome: name, ultimo_aggiornamento: at(time) });
   const concluded = { data_fine_visita: at('11:30'), nome_cliente_firma: 'Mario Rossi', firma_cliente: SIGNATURE };
   const cases: Case[] = [
-    { name: 'a concluded visit over one in progress with a later stamp', endpoint: 'settablevisite.php',
-      stored: visitCopy('in_corso', '10:00'), posted: visitCopy('conclusa', '09:00', concluded), taken: true },
-    { name: 'a visit in progress over a concluded one with an earlier stamp', endpoint: 'settablevisite.php',
-      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('in_corso', '10:00'), taken: false },
-    { name: 'a visit in progress over a concluded one with the same stamp', endpoint: 'settablevisite.php',
-      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('in_corso', '09:00'), taken: false },
-    { name: 'a concluded visit over a concluded one with an earlier stamp', endpoint: 'settablevisite.php',
-      stored: visitCopy('conclusa', '09:00', concluded), posted: visitCopy('conclusa', '10:00', { ...concluded, c1a: '1' }), taken: true },
-    { name: 'a concluded visit over a concluded one with a later stamp', endpoint: 'settablevisite.php',
-      stored: visitCopy('conclusa', '10:00', concluded), posted: visitCopy('conclusa', '09:00', { ...concluded, c1a: '1' }), taken: false },
-    { name: 'a visit in progress over one in progress with an earlier stamp', endpoint: 'settablevisite.php',
-      stored: visitCopy('in_corso', '09:00'), posted: visitCopy('in_corso', '10:00', { data_inizio_visita: '2025-07-02' }), taken: true },
-    { name: 'a visit in progress over one in progress with a later stamp', endpoint: 'settablevisite.php',
-      stored: visitCopy('in_corso', '10:00'), posted: visitCopy('in_corso', '09:00', { data_inizio_visita: '2025-07-02' }), taken: false },
-    { name: 'a pending inspection over a result with an earlier stamp', endpoint: 'settableispezioni.php',
-      stored: inspectionCopy('Buono', '09:00'), posted: inspectionCopy('Ancora da Visionare', '10:00'), taken: false },
-    { name: 'a result over a pending inspection with a later stamp', endpoint: 'settableispezioni.php',
-      stored: inspectionCopy('Ancora da Visionare', '10:00'), posted: inspectionCopy('Buono', '09:00'), taken: true },
-    { name: 'a result over a result with an earlier stamp', endpoint: 'settableispezioni.php',
-      stored: inspectionCopy('Buono', '09:00'), posted: inspectionCopy('Mancante', '10:00'), taken: true },
-    { name: 'a result over a result with a later stamp', endpoint: 'settableispezioni.php',
-      stored: inspectionCopy('Buono', '10:00'), posted: inspectionCopy('Mancante', '09:00'), taken: false },
-    { name: 'a pending inspection over a pending one with an earlier stamp', endpoint: 'settableispezioni.php',
-      stored: inspectionCopy('Ancora da Visionare', '09:00'), posted: { ...inspectionCopy('Ancora da Visionare', '10:00'), latitudine: '44.7' }, taken: true },
-    { name: 'a pending inspection over a pending one with a later stamp', endpoint: 'settableispezioni.php',
-      stored: inspectionCopy('Ancora da Visionare', '10:00'), posted: { ...inspectionCopy('Ancora da Visionare', '09:00'), latitudine: '44.7' }, taken: false },
-    { name: 'a station over one with an earlier stamp', endpoint: 'settablepostazioni.php',
-      stored: stationCopy('Erogatore A', '09:00'), posted: stationCopy('Erogatore B', '10:00'), taken: true },
-    { name: 'a station over one with a later stamp', endpoint: 'settablepostazioni.php',
-      stored: stationCopy('Erogatore A', '10:00'), posted: stationCopy('Erogatore B', '09:00'), taken: false },
+    {
+      name: 'a concluded visit over one in progress with a later stamp',
+      endpoint: 'settablevisite.php',
+      stored: visitCopy('in_corso', '10:00'),
+      posted: visitCopy('conclusa', '09:00', concluded),
+      taken: true,
+    },
+    {
+      name: 'a visit in progress over a concluded one with an earlier stamp',
+      endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '09:00', concluded),
+      posted: visitCopy('in_corso', '10:00'),
+      taken: false,
+    },
+    {
+      name: 'a visit in progress over a concluded one with the same stamp',
+      endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '09:00', concluded),
+      posted: visitCopy('in_corso', '09:00'),
+      taken: false,
+    },
+    {
+      name: 'a concluded visit over a concluded one with an earlier stamp',
+      endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '09:00', concluded),
+      posted: visitCopy('conclusa', '10:00', { ...concluded, c1a: '1' }),
+      taken: true,
+    },
+    {
+      name: 'a concluded visit over a concluded one with a later stamp',
+      endpoint: 'settablevisite.php',
+      stored: visitCopy('conclusa', '10:00', concluded),
+      posted: visitCopy('conclusa', '09:00', { ...concluded, c1a: '1' }),
+      taken: false,
+    },
+    {
+      name: 'a visit in progress over one in progress with an earlier stamp',
+      endpoint: 'settablevisite.php',
+      stored: visitCopy('in_corso', '09:00'),
+      posted: visitCopy('in_corso', '10:00', { data_inizio_visita: '2025-07-02' }),
+      taken: true,
+    },
+    {
+      name: 'a visit in progress over one in progress with a later stamp',
+      endpoint: 'settablevisite.php',
+      stored: visitCopy('in_corso', '10:00'),
+      posted: visitCopy('in_corso', '09:00', { data_inizio_visita: '2025-07-02' }),
+      taken: false,
+    },
+    {
+      name: 'a pending inspection over a result with an earlier stamp',
+      endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Buono', '09:00'),
+      posted: inspectionCopy('Ancora da Visionare', '10:00'),
+      taken: false,
+    },
+    {
+      name: 'a result over a pending inspection with a later stamp',
+      endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Ancora da Visionare', '10:00'),
+      posted: inspectionCopy('Buono', '09:00'),
+      taken: true,
+    },
+    {
+      name: 'a result over a result with an earlier stamp',
+      endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Buono', '09:00'),
+      posted: inspectionCopy('Mancante', '10:00'),
+      taken: true,
+    },
+    {
+      name: 'a result over a result with a later stamp',
+      endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Buono', '10:00'),
+      posted: inspectionCopy('Mancante', '09:00'),
+      taken: false,
+    },
+    {
+      name: 'a pending inspection over a pending one with an earlier stamp',
+      endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Ancora da Visionare', '09:00'),
+      posted: { ...inspectionCopy('Ancora da Visionare', '10:00'), latitudine: '44.7' },
+      taken: true,
+    },
+    {
+      name: 'a pending inspection over a pending one with a later stamp',
+      endpoint: 'settableispezioni.php',
+      stored: inspectionCopy('Ancora da Visionare', '10:00'),
+      posted: { ...inspectionCopy('Ancora da Visionare', '09:00'), latitudine: '44.7' },
+      taken: false,
+    },
+    {
+      name: 'a station over one with an earlier stamp',
+      endpoint: 'settablepostazioni.php',
+      stored: stationCopy('Erogatore A', '09:00'),
+      posted: stationCopy('Erogatore B', '10:00'),
+      taken: true,
+    },
+    {
+      name: 'a station over one with a later stamp',
+      endpoint: 'settablepostazioni.php',
+      stored: stationCopy('Erogatore A', '10:00'),
+      posted: stationCopy('Erogatore B', '09:00'),
+      taken: false,
+    },
   ];
 
   const keyed = (endpoint: Case['endpoint'], index: number, values: Record<string, string>): Record<string, string> => {
@@ -214,7 +313,9 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
       const key = postedCopy[table[endpoint].key];
       await postRow(server, endpoint, keyed(endpoint, index, first));
       expect((await postRow(server, endpoint, postedCopy)).status).toBe(200);
-      server.db.prepare(`UPDATE ${table[endpoint].name} SET server_stamp = '2000-01-01 00:00:00' WHERE ${table[endpoint].key} = ?`).run(key);
+      server.db
+        .prepare(`UPDATE ${table[endpoint].name} SET server_stamp = '2000-01-01 00:00:00' WHERE ${table[endpoint].key} = ?`)
+        .run(key);
       const repeat = await postRow(server, endpoint, postedCopy);
       expect([repeat.status, JSON.parse(repeat.text)]).toEqual([200, { ok: true, applied: true }]);
       expect(stored(endpoint, key).server_stamp).toBe('2000-01-01 00:00:00');
@@ -232,7 +333,9 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
   it('answers 409 with a null stamp when the stored copy has none and wins by its progress', async () => {
     const code = '2025-07-01|51|9';
     server.db
-      .prepare("INSERT INTO visite (codice_visita, stato_visita, ultimo_aggiornamento, server_stamp) VALUES (?, 'conclusa', NULL, '2025-07-01 12:00:00')")
+      .prepare(
+        "INSERT INTO visite (codice_visita, stato_visita, ultimo_aggiornamento, server_stamp) VALUES (?, 'conclusa', NULL, '2025-07-01 12:00:00')",
+      )
       .run(code);
     const reply = await postRow(server, 'settablevisite.php', visit(code, visitCopy('in_corso', '10:00')));
     expect([reply.status, JSON.parse(reply.text)]).toEqual([409, { ok: false, applied: false, stored: null }]);
@@ -279,13 +382,28 @@ describe('refusing bad input with 400, storing nothing', () => {
     ['a stamp on 30 February', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-02-30 10:00:00' }],
     ['a stamp at 24:00:00', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 24:00:00' }],
     ['a stamp in the year 9999', { stato_visita: 'conclusa', ultimo_aggiornamento: '9999-12-31 00:00:00' }],
-    ['an end of visit in the year 9999', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', data_fine_visita: '9999-12-31 00:00:00' }],
-    ['a start of visit that is no date', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 10:00:00', data_inizio_visita: 'domani' }],
+    [
+      'an end of visit in the year 9999',
+      { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', data_fine_visita: '9999-12-31 00:00:00' },
+    ],
+    [
+      'a start of visit that is no date',
+      { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 10:00:00', data_inizio_visita: 'domani' },
+    ],
     ['the state "annullata"', { stato_visita: 'annullata', ultimo_aggiornamento: '2025-06-25 10:00:00' }],
     ['an empty state', { stato_visita: '', ultimo_aggiornamento: '2025-06-25 10:00:00' }],
-    ['a NUL in the signer\'s name', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario\u0000Rossi' }],
-    ['a right-to-left override in the signer\'s name', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario \u202eissoR' }],
-    ['a bidi isolate in the corrective actions', { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', azioni_correttive: 'a\u2067b' }],
+    [
+      "a NUL in the signer's name",
+      { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario\u0000Rossi' },
+    ],
+    [
+      "a right-to-left override in the signer's name",
+      { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario \u202eissoR' },
+    ],
+    [
+      'a bidi isolate in the corrective actions',
+      { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', azioni_correttive: 'a\u2067b' },
+    ],
   ];
 
   it.each(visitCases)('%s', async (_case, values) => {
@@ -294,7 +412,7 @@ describe('refusing bad input with 400, storing nothing', () => {
     expect(storedVisit(visitCode)).toBeUndefined();
   });
 
-  it('refuses a stamp more than a day ahead of the server\'s clock and takes one less than a day ahead', async () => {
+  it("refuses a stamp more than a day ahead of the server's clock and takes one less than a day ahead", async () => {
     const at = (hours: number): string => {
       const d = new Date(Date.now() + hours * 3600_000);
       const two = (n: number) => String(n).padStart(2, '0');
@@ -308,7 +426,8 @@ describe('refusing bad input with 400, storing nothing', () => {
 
   it('refuses a station code over 200 characters, in a station and in an inspection, and takes one of 200', async () => {
     const long = 'S'.repeat(201);
-    const station = (code: string) => fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', ultimo_aggiornamento: '2025-06-20 10:00:00' });
+    const station = (code: string) =>
+      fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', ultimo_aggiornamento: '2025-06-20 10:00:00' });
     expect((await postRow(server, 'settablepostazioni.php', station(long))).status).toBe(400);
     expect((await postRow(server, 'settableispezioni.php', inspection(`2025-06-20|2|4|${long}`))).status).toBe(400);
     expect(server.db.prepare('SELECT COUNT(*) FROM postazioni WHERE length(codice_postazione) > 200').pluck().get()).toBe(0);
@@ -317,7 +436,10 @@ describe('refusing bad input with 400, storing nothing', () => {
   });
 
   it('refuses a signature over 2 MB', async () => {
-    const row = visit('2025-06-21|2|4', { ultimo_aggiornamento: '2025-06-21 10:00:00', firma_cliente: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}` });
+    const row = visit('2025-06-21|2|4', {
+      ultimo_aggiornamento: '2025-06-21 10:00:00',
+      firma_cliente: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}`,
+    });
     expect((await postRow(server, 'settablevisite.php', row)).status).toBe(400);
     expect(storedVisit('2025-06-21|2|4')).toBeUndefined();
   });
@@ -344,9 +466,14 @@ describe('many phones at once', () => {
     const minutes = Array.from({ length: 60 }, (_, index) => index).sort(() => Math.random() - 0.5);
     const replies = await Promise.all(
       minutes.map((minute) =>
-        postRow(server, 'settableispezioni.php', inspection(code, {
-          ultimo_aggiornamento: `2025-06-22 10:${String(minute).padStart(2, '0')}:00`, adulti_orientalis: String(minute),
-        })),
+        postRow(
+          server,
+          'settableispezioni.php',
+          inspection(code, {
+            ultimo_aggiornamento: `2025-06-22 10:${String(minute).padStart(2, '0')}:00`,
+            adulti_orientalis: String(minute),
+          }),
+        ),
       ),
     );
     // A copy is refused only for a stored one that is later than it; the latest is always taken.

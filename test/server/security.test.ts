@@ -28,9 +28,18 @@ afterAll(async () => {
 
 function concludedVisit(code: string, values: Record<string, string> = {}): Record<string, string> {
   return fullRow(VISITS.columns, {
-    codice_visita: code, id_sede: '1', id_dipendente: '1', data_inizio_visita: '2025-06-02', data_fine_visita: '2025-06-02 11:00:00',
-    stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-02 11:00:00', c1a: '1', azioni_correttive: 'Sigillare le fessure',
-    nome_cliente_firma: 'Mario Rossi', firma_cliente: SIGNATURE, ...values,
+    codice_visita: code,
+    id_sede: '1',
+    id_dipendente: '1',
+    data_inizio_visita: '2025-06-02',
+    data_fine_visita: '2025-06-02 11:00:00',
+    stato_visita: 'conclusa',
+    ultimo_aggiornamento: '2025-06-02 11:00:00',
+    c1a: '1',
+    azioni_correttive: 'Sigillare le fessure',
+    nome_cliente_firma: 'Mario Rossi',
+    firma_cliente: SIGNATURE,
+    ...values,
   });
 }
 
@@ -61,7 +70,9 @@ describe('the employees and their PINs', () => {
     const dir = mkdtempSync(join(tmpdir(), 'clear-pins-'));
     const dbPath = join(dir, 'server.db');
     const db = openDatabase(dbPath);
-    db.prepare("INSERT INTO utenti (id_user, id_ruolo, PIN, Nome, Cognome, email, server_stamp) VALUES (7, '2', '4321', 'Anna', 'Neri', 'a@example.com', '2020-01-01 00:00:00')").run();
+    db.prepare(
+      "INSERT INTO utenti (id_user, id_ruolo, PIN, Nome, Cognome, email, server_stamp) VALUES (7, '2', '4321', 'Anna', 'Neri', 'a@example.com', '2020-01-01 00:00:00')",
+    ).run();
     db.close();
     const { buildServer } = await import('../../server/app.js');
     const app = await buildServer({ dbPath, staticDir: dir, seed: true });
@@ -82,17 +93,27 @@ describe('signed certificates', () => {
   it('cannot be replaced by an anonymous copy with a later stamp', async () => {
     const code = '2025-06-02|1|1';
     expect((await postRow(server, 'settablevisite.php', concludedVisit(code))).status).toBe(200);
-    const forged = concludedVisit(code, { ultimo_aggiornamento: '2025-06-02 11:00:01', nome_cliente_firma: 'Falso', c1a: '', azioni_correttive: '' });
+    const forged = concludedVisit(code, {
+      ultimo_aggiornamento: '2025-06-02 11:00:01',
+      nome_cliente_firma: 'Falso',
+      c1a: '',
+      azioni_correttive: '',
+    });
     const reply = await postRow(server, 'settablevisite.php', forged, undefined, anonymous);
     expect(reply.status).toBe(401);
     expect(storedVisit(code)).toMatchObject({ nome_cliente_firma: 'Mario Rossi', c1a: '1', azioni_correttive: 'Sigillare le fessure' });
   });
 
-  it('cannot be frozen by a stamp far ahead: the technician\'s real later copy is still taken', async () => {
+  it("cannot be frozen by a stamp far ahead: the technician's real later copy is still taken", async () => {
     const code = '2025-06-03|1|1';
-    expect((await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:00:00' }))).status).toBe(200);
+    expect(
+      (await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:00:00' }))).status,
+    ).toBe(200);
     for (const stamp of ['9999-12-31 00:00:00', 'zzzz']) {
-      expect((await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: stamp, nome_cliente_firma: 'Falso' }))).status).toBe(400);
+      expect(
+        (await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: stamp, nome_cliente_firma: 'Falso' })))
+          .status,
+      ).toBe(400);
     }
     const real = concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:05:00', nome_cliente_firma: 'Mario Rossi jr' });
     expect((await postRow(server, 'settablevisite.php', real)).status).toBe(200);
@@ -120,7 +141,7 @@ describe('devices', () => {
     }
   });
 
-  it('the app\'s own files and the stylesheets stay public', async () => {
+  it("the app's own files and the stylesheets stay public", async () => {
     for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/stampa.css', '/dispositivi.css']) {
       expect([path, (await server.fetch(path, { headers: anonymous })).status]).toEqual([path, 200]);
     }
@@ -132,7 +153,9 @@ describe('devices', () => {
     const revoke = await server.fetch(`/dispositivi/${phone.id}/revoca`, { method: 'POST', redirect: 'manual' });
     expect([revoke.status, revoke.headers.get('location')]).toEqual([303, '/dispositivi']);
     expect((await server.fetch(USERS, { headers: { cookie: phone.cookie } })).status).toBe(401);
-    expect((await postRow(server, 'settablevisite.php', concludedVisit('2025-06-05|1|1'), undefined, { cookie: phone.cookie })).status).toBe(401);
+    expect(
+      (await postRow(server, 'settablevisite.php', concludedVisit('2025-06-05|1|1'), undefined, { cookie: phone.cookie })).status,
+    ).toBe(401);
     expect(storedVisit('2025-06-05|1|1')).toBeUndefined();
   });
 
@@ -180,7 +203,9 @@ describe('devices', () => {
     const cookie = await activate(server.base, link![1]);
     expect((await server.fetch('/etichette', { headers: { cookie } })).status).toBe(200);
     const list = await (await server.fetch('/dispositivi')).text();
-    expect(list).toMatch(/Tablet &lt;del&gt; magazzino<\/strong> \(n\. \d+, dispositivo dell'ufficio\)<br>Stato: attivo dal [\d-]+ [\d:]+<br>Ultimo uso: [\d-]+ [\d:]+/);
+    expect(list).toMatch(
+      /Tablet &lt;del&gt; magazzino<\/strong> \(n\. \d+, dispositivo dell'ufficio\)<br>Stato: attivo dal [\d-]+ [\d:]+<br>Ultimo uso: [\d-]+ [\d:]+/,
+    );
     expect(list).toContain('Revoca Tablet &lt;del&gt; magazzino');
   });
 });
@@ -193,7 +218,7 @@ describe('requests of another site', () => {
     ['the Origin "null"', { origin: 'null' }],
     ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }],
     ['Sec-Fetch-Site same-site', { 'sec-fetch-site': 'same-site' }],
-    ['Sec-Fetch-Site cross-site and the server\'s own Origin', { 'sec-fetch-site': 'cross-site', origin: 'SELF' }],
+    ["Sec-Fetch-Site cross-site and the server's own Origin", { 'sec-fetch-site': 'cross-site', origin: 'SELF' }],
   ])('a POST with %s is refused with 403 and stores nothing', async (_case, headers) => {
     const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'SELF' ? server.base : value]));
     const reply = await postRow(server, 'settablevisite.php', row(), undefined, sent);
@@ -205,7 +230,7 @@ describe('requests of another site', () => {
     ['its own Origin', { origin: 'SELF', 'sec-fetch-site': 'same-origin' }],
     // A form of the server's own pages, under Referrer-Policy no-referrer.
     ['"Origin: null" and Sec-Fetch-Site same-origin', { origin: 'null', 'sec-fetch-site': 'same-origin' }],
-  ])('a POST of the server\'s own pages (%s) is taken', async (_case, headers) => {
+  ])("a POST of the server's own pages (%s) is taken", async (_case, headers) => {
     const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'SELF' ? server.base : value]));
     expect((await postRow(server, 'settablevisite.php', row(), undefined, sent)).status).toBe(200);
   });
@@ -227,7 +252,11 @@ describe('requests of another site', () => {
 });
 
 /** A request with exactly the given headers (fetch would set Host itself). */
-async function rawRequest(target: TestServer, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown> }> {
+async function rawRequest(
+  target: TestServer,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
   const { request } = await import('node:http');
   const url = new URL(target.base);
   return new Promise((resolve, reject) => {
@@ -250,14 +279,21 @@ describe('limits per device', () => {
   });
 
   const station = (code: string, name = 'Erogatore') =>
-    fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', id_servizio: '1', nome: name, ultimo_aggiornamento: '2025-06-07 10:00:00' });
+    fullRow(STATIONS.columns, {
+      codice_postazione: code,
+      id_sede: '1',
+      id_servizio: '1',
+      nome: name,
+      ultimo_aggiornamento: '2025-06-07 10:00:00',
+    });
 
-  it('stores a day\'s quota of bytes and then answers 429 with a Retry-After until midnight, storing nothing; other devices go on', async () => {
+  it("stores a day's quota of bytes and then answers 429 with a Retry-After until midnight, storing nothing; other devices go on", async () => {
     const phone = await limited.enrol('Telefono A', false);
     const other = await limited.enrol('Telefono B', false);
     const big = 'x'.repeat(2500);
     const statuses: number[] = [];
-    for (const code of ['Q-1', 'Q-2', 'Q-3']) statuses.push((await postRow(limited, 'settablepostazioni.php', station(code, big), undefined, { cookie: phone.cookie })).status);
+    for (const code of ['Q-1', 'Q-2', 'Q-3'])
+      statuses.push((await postRow(limited, 'settablepostazioni.php', station(code, big), undefined, { cookie: phone.cookie })).status);
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await postRow(limited, 'settablepostazioni.php', station('Q-4', big), undefined, { cookie: phone.cookie });
     expect(refused.status).toBe(429);
@@ -266,13 +302,15 @@ describe('limits per device', () => {
     midnight.setHours(24, 0, 0, 0);
     expect(Math.abs(retryAfter - (midnight.getTime() - Date.now()) / 1000)).toBeLessThan(5);
     expect(refused.text).toBe('Server occupato: riprova tra qualche minuto.');
-    expect(limited.db.prepare("SELECT codice_postazione FROM postazioni WHERE codice_postazione LIKE 'Q-%' ORDER BY 1").pluck().all()).toEqual(['Q-1', 'Q-2']);
+    expect(
+      limited.db.prepare("SELECT codice_postazione FROM postazioni WHERE codice_postazione LIKE 'Q-%' ORDER BY 1").pluck().all(),
+    ).toEqual(['Q-1', 'Q-2']);
     // A repeat of a stored row costs nothing: it writes nothing.
     expect((await postRow(limited, 'settablepostazioni.php', station('Q-1', big), undefined, { cookie: other.cookie })).status).toBe(200);
     expect((await postRow(limited, 'settablepostazioni.php', station('Q-5', big), undefined, { cookie: other.cookie })).status).toBe(200);
   });
 
-  it('answers the POSTs of one device past its rate with 429 and a Retry-After of the minute\'s rest', async () => {
+  it("answers the POSTs of one device past its rate with 429 and a Retry-After of the minute's rest", async () => {
     const phone = await limited.enrol('Telefono C', false);
     const statuses: number[] = [];
     for (let index = 0; index < 7; index += 1) {
@@ -313,7 +351,11 @@ describe('a long station code on /etichette', () => {
   it('prints every label, and a placeholder where the QR code cannot hold the code', async () => {
     // Past 2,331 bytes of text no QR code holds it.
     const long = `LUNGO-${'x'.repeat(2400)}`;
-    server.db.prepare("INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, server_stamp) VALUES (?, '1', '1', 'Troppo lungo', '2025-06-01 00:00:00')").run(long);
+    server.db
+      .prepare(
+        "INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, server_stamp) VALUES (?, '1', '1', 'Troppo lungo', '2025-06-01 00:00:00')",
+      )
+      .run(long);
     try {
       const reply = await server.fetch('/etichette');
       const html = await reply.text();
@@ -335,7 +377,9 @@ describe('enrolment off', () => {
       expect(open.db.prepare('SELECT COUNT(*) FROM dispositivi').pluck().get()).toBe(0);
       for (const path of [USERS, '/etichette', '/certificati', '/dispositivi']) expect((await open.fetch(path)).status).toBe(200);
       // The other checks stay on.
-      expect((await postRow(open, 'settablevisite.php', concludedVisit('2025-06-08|1|1'), undefined, { origin: 'http://evil.example' })).status).toBe(403);
+      expect(
+        (await postRow(open, 'settablevisite.php', concludedVisit('2025-06-08|1|1'), undefined, { origin: 'http://evil.example' })).status,
+      ).toBe(403);
       expect((await rawRequest(open, USERS, { host: 'evil.example' })).status).toBe(421);
     } finally {
       await open.close();

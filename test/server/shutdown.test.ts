@@ -69,8 +69,12 @@ function inspectionBody(number: number): string {
   const code = `2025-07-01|2|4|BURST-${number}`;
   return new URLSearchParams(
     fullRow(INSPECTIONS.columns, {
-      codice_ispezione: code, codice_postazione: `BURST-${number}`, codice_visita: '2025-07-01|2|4',
-      ultimo_aggiornamento: '2025-07-01 10:00:00', stato_postazione: 'Buono', adulti_germanica: String(number),
+      codice_ispezione: code,
+      codice_postazione: `BURST-${number}`,
+      codice_visita: '2025-07-01|2|4',
+      ultimo_aggiornamento: '2025-07-01 10:00:00',
+      stato_postazione: 'Buono',
+      adulti_germanica: String(number),
     }),
   ).toString();
 }
@@ -95,7 +99,9 @@ describe('the server process', () => {
     });
     // The log reaches this process after the replies: wait for the lines of both requests.
     await waitFor(() => serviceLines().length >= before + 2, 'the log lines of both requests');
-    expect(logLines().filter((line) => line.includes('/attiva/'))).toEqual([expect.stringMatching(/ POST \/attiva\/\(codice\) 303 \d+ms$/)]);
+    expect(logLines().filter((line) => line.includes('/attiva/'))).toEqual([
+      expect.stringMatching(/ POST \/attiva\/\(codice\) 303 \d+ms$/),
+    ]);
     expect(serviceLines().slice(before)).toEqual([
       expect.stringMatching(/ GET \/admin\/services\/gettableusers\.php 200 \d+ms dispositivo 1$/),
       expect.stringMatching(/ POST \/admin\/services\/settableispezioni\.php 200 \d+ms dispositivo 1$/),
@@ -140,8 +146,11 @@ describe('the server process', () => {
 
     const db = new Database(dbPath, { readonly: true });
     const stored = new Set(
-      (db.prepare("SELECT adulti_germanica AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-07-01|2|4|BURST-%'").all() as { n: string }[])
-        .map((row) => Number(row.n)),
+      (
+        db.prepare("SELECT adulti_germanica AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-07-01|2|4|BURST-%'").all() as {
+          n: string;
+        }[]
+      ).map((row) => Number(row.n)),
     );
     db.close();
     expect(answered.length).toBeGreaterThanOrEqual(200);

@@ -90,10 +90,9 @@ export interface FixtureServerOptions {
 // A string, not a URL object: under happy-dom the global URL is the DOM's, which node:url refuses.
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-
 // What a PHP back end sends when it dies after setting its JSON header.
 const PHP_ERROR_PAGE =
-  "<br />\n<b>Fatal error</b>:  Uncaught mysqli_sql_exception: Too many connections in /var/www/admin/services/db.php:4\n";
+  '<br />\n<b>Fatal error</b>:  Uncaught mysqli_sql_exception: Too many connections in /var/www/admin/services/db.php:4\n';
 
 const isGetEndpoint = (name: string): name is GetEndpoint => (GET_ENDPOINTS as readonly string[]).includes(name);
 const isPostEndpoint = (name: string): name is PostEndpoint => (POST_ENDPOINTS as readonly string[]).includes(name);

@@ -57,7 +57,9 @@ export async function salvaCertificato(): Promise<void> {
   const signature = signatureText();
   const refused = refusedEntry([
     ...CERTIFICATE_SECTIONS.flatMap((section) =>
-      section.items.filter((item) => item.kind === 'text').map((item) => ({ label: item.label, value: String(values.get(item.column) ?? '') })),
+      section.items
+        .filter((item) => item.kind === 'text')
+        .map((item) => ({ label: item.label, value: String(values.get(item.column) ?? '') })),
     ),
     { label: CORRECTIVE_ACTIONS.legend, value: String(values.get(CORRECTIVE_ACTIONS.column) ?? '') },
     { label: CERTIFICATE_SIGNATURE.nameHeading, value: String(values.get(CERTIFICATE_SIGNATURE.nameColumn) ?? '') },
@@ -81,4 +83,3 @@ export async function salvaCertificato(): Promise<void> {
   await messageBox('Visita conclusa');
   changePage('home', { sincronizza: '1' });
 }
-

@@ -14,7 +14,8 @@ import { collectForm, missingChoices, resetForm, type FormEntry } from '../../ui
 /** The typed texts among the entries, with their captions, for the checks the server would make. */
 function typedEntries(form: InspectionForm, entries: readonly FormEntry[]): Entry[] {
   const labels = new Map<string, string>();
-  for (const section of form.sections) for (const item of section.items) if (item.kind === 'text') labels.set(item.field, item.label ?? section.legend);
+  for (const section of form.sections)
+    for (const item of section.items) if (item.kind === 'text') labels.set(item.field, item.label ?? section.legend);
   return entries.flatMap((entry) => {
     const label = labels.get(entry.field);
     return label === undefined ? [] : [{ label, value: entry.value }];

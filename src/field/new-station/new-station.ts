@@ -25,7 +25,15 @@ interface NuovaPostazione {
   ultimo_aggiornamento: string;
 }
 
-const STATION_COLUMNS = ['id_sede', 'id_servizio', 'codice_postazione', 'nome', 'ultimo_aggiornamento', 'latitudine_p', 'longitudine_p'] as const;
+const STATION_COLUMNS = [
+  'id_sede',
+  'id_servizio',
+  'codice_postazione',
+  'nome',
+  'ultimo_aggiornamento',
+  'latitudine_p',
+  'longitudine_p',
+] as const;
 const INSERT_STATION = insertOrReplaceSql('LOCAL_POSTAZIONI', STATION_COLUMNS);
 
 /** Prepares and opens the new-station page for the last scanned code. */

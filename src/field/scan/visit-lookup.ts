@@ -24,7 +24,6 @@ const cercaPostazioneQueryVisita =
 
 const STATION_BY_CODE = 'SELECT * FROM LOCAL_POSTAZIONI WHERE codice_postazione = ?';
 
-
 function currentVisitCode(): string {
   return state.VisitaCorrente.codice_visita ?? '';
 }

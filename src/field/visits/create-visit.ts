@@ -30,8 +30,7 @@ export function creaVisita(id_sede: string): void {
   creating = codice_visita;
   const stamp = getDateTime();
   database().transaction(
-    (tx) =>
-      tx.executeSql(INSERT_VISIT, [codice_visita, id_sede, state.IDDIPENDENTE, state.todayMySql, VISIT_IN_PROGRESS, stamp]),
+    (tx) => tx.executeSql(INSERT_VISIT, [codice_visita, id_sede, state.IDDIPENDENTE, state.todayMySql, VISIT_IN_PROGRESS, stamp]),
     (err) => {
       creating = undefined;
       onDbError(err);

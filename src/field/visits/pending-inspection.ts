@@ -8,7 +8,13 @@ import { PENDING } from '../../db/states.ts';
 import { refreshSyncStatus } from '../../sync/sync-status.ts';
 
 const PENDING_COLUMNS = [
-  'codice_ispezione', 'codice_visita', 'codice_postazione', 'ultimo_aggiornamento', 'stato_postazione', 'latitudine', 'longitudine',
+  'codice_ispezione',
+  'codice_visita',
+  'codice_postazione',
+  'ultimo_aggiornamento',
+  'stato_postazione',
+  'latitudine',
+  'longitudine',
 ] as const;
 const INSERT_PENDING = insertOrReplaceSql('LOCAL_ISPEZIONI', PENDING_COLUMNS);
 
@@ -30,7 +36,15 @@ export function storePendingInspection(row: PendingInspection, onStored?: () => 
   const code = inspectionCode(row.codice_visita, row.codice_postazione);
   database().transaction(
     (tx) =>
-      tx.executeSql(INSERT_PENDING, [code, row.codice_visita, row.codice_postazione, row.ultimo_aggiornamento, PENDING, row.latitudine, row.longitudine]),
+      tx.executeSql(INSERT_PENDING, [
+        code,
+        row.codice_visita,
+        row.codice_postazione,
+        row.ultimo_aggiornamento,
+        PENDING,
+        row.latitudine,
+        row.longitudine,
+      ]),
     onDbError,
     () => {
       refreshSyncStatus();

@@ -17,7 +17,12 @@ const COUNTS =
   'SELECT COUNT(*) AS totali, COALESCE(SUM(CASE WHEN stato_postazione IS ? THEN 0 ELSE 1 END), 0) AS viste ' +
   'FROM LOCAL_ISPEZIONI WHERE codice_visita = ?';
 
-const LINES = ['singola_visita_cliente', 'singola_visita_data_inizio', 'singola_visita_conto_postazioni_totali', 'singola_visita_conto_postazioni_davedere'];
+const LINES = [
+  'singola_visita_cliente',
+  'singola_visita_data_inizio',
+  'singola_visita_conto_postazioni_totali',
+  'singola_visita_conto_postazioni_davedere',
+];
 const ACTIONS = ['SCAN_VISITA', 'FINE_VISITA'];
 
 /** Empties the page and takes SCAN and FINE VISITA away until the visit is known to be in progress. */

@@ -14,11 +14,21 @@ const CLIENT_FIELDS = SERVER_CLIENTI.filter((c) => c !== 'ultimo_aggiornamento')
 
 export async function getClientiListFromServer(run: SyncRun): Promise<StepOutcome> {
   const startedAt = getDateTime();
-  const items = await fetchListStep(run, { name: 'getClientiListFromServer', endpoint: 'gettableclienti.php', key: 'id', startTrace: 'getClientiListFromServer prima del post' });
+  const items = await fetchListStep(run, {
+    name: 'getClientiListFromServer',
+    endpoint: 'gettableclienti.php',
+    key: 'id',
+    startTrace: 'getClientiListFromServer prima del post',
+  });
   if (!items) return 'stop';
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento']);
-    if (!(await wroteOrReported(run, () => writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const))))) return 'stop';
+    if (
+      !(await wroteOrReported(run, () =>
+        writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const)),
+      ))
+    )
+      return 'stop';
   }
   setRowDone('Clienti');
   trace('getClientiListFromServer post success finito');

@@ -29,9 +29,17 @@ export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutc
       if (!answered) trace(`${name} post success`);
       answered = true;
       const items = keyedItems(batch, 'codice_ispezione', 'gettableispezioni.php');
-      const rows = items.map((item) => ({ key: String(asColumnText(item.codice_ispezione)), values: itemValues(item, STORED_COLUMNS), item }));
+      const rows = items.map((item) => ({
+        key: String(asColumnText(item.codice_ispezione)),
+        values: itemValues(item, STORED_COLUMNS),
+        item,
+      }));
       if (rows.length === 0) continue;
-      if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_ISPEZIONI', STORED_COLUMNS, rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI)))) {
+      if (
+        !(await wroteOrReported(run, () =>
+          writeKeepingUnsent('LOCAL_ISPEZIONI', STORED_COLUMNS, rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI),
+        ))
+      ) {
         return 'stop';
       }
     }

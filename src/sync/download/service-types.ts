@@ -17,7 +17,10 @@ export async function getTipiServizioListFromServer(run: SyncRun): Promise<StepO
   if (!items) return 'stop';
   if (items.length > 0) {
     const insert = insertOrReplaceSql('SERVER_TIPI_SERVIZIO', SERVICE_TYPE_COLUMNS);
-    if (!(await wroteOrReported(run, () => writeStatements(items.map((item) => [insert, itemValues(item, SERVICE_TYPE_COLUMNS)] as const))))) return 'stop';
+    if (
+      !(await wroteOrReported(run, () => writeStatements(items.map((item) => [insert, itemValues(item, SERVICE_TYPE_COLUMNS)] as const))))
+    )
+      return 'stop';
   }
   inBackground(reloadServiceTypes(), 'ricarica tipi servizio');
   setRowDone('TipiServizio');

@@ -52,7 +52,11 @@ export async function getPostazioniListFromServer(run: SyncRun): Promise<StepOut
   for (let k = 0; k < righeselect.length; k++) {
     trace(`Dentro GetPostazioniIncrement, j=${righeselect.length} k=${k}`);
     const batch = righeselect[k];
-    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_POSTAZIONI', STATION_COLUMNS, batch, run.posted.LOCAL_POSTAZIONI, LOCAL_POSTAZIONI)))) {
+    if (
+      !(await wroteOrReported(run, () =>
+        writeKeepingUnsent('LOCAL_POSTAZIONI', STATION_COLUMNS, batch, run.posted.LOCAL_POSTAZIONI, LOCAL_POSTAZIONI),
+      ))
+    ) {
       return 'stop';
     }
   }

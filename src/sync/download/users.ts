@@ -28,14 +28,16 @@ async function storedPin(item: Item): Promise<SqlValue> {
 
 /** The rows to write, with every PIN hashed; resolves through the gate like any completion. */
 function userRows(items: readonly Item[]): Promise<SqlValue[][]> {
-  return throughGate(Promise.all(
-    items.map(async (item) => [
-      asColumnText(item.id_user),
-      ...itemValues(item, ['id_ruolo']),
-      await storedPin(item),
-      ...itemValues(item, ['Nome', 'Cognome', 'email']),
-    ]),
-  ));
+  return throughGate(
+    Promise.all(
+      items.map(async (item) => [
+        asColumnText(item.id_user),
+        ...itemValues(item, ['id_ruolo']),
+        await storedPin(item),
+        ...itemValues(item, ['Nome', 'Cognome', 'email']),
+      ]),
+    ),
+  );
 }
 
 export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome> {

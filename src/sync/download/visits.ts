@@ -19,7 +19,8 @@ export async function getVisiteListFromServer(run: SyncRun): Promise<StepOutcome
   if (!items) return 'stop';
   if (items.length > 0) {
     const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS), item }));
-    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.posted.LOCAL_VISITE, LOCAL_VISITE)))) return 'stop';
+    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.posted.LOCAL_VISITE, LOCAL_VISITE))))
+      return 'stop';
   }
   inBackground(reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita').then(visitsReloaded), 'ricarica visite in corso');
   return 'next';

@@ -20,6 +20,7 @@ export function installDbRequestProbe(): void {
   const open = new Map<number, Omit<DbRequest, 'repliedAt'>>();
   (window as unknown as { __benchDbRequests: DbRequest[] }).__benchDbRequests = done;
   const listened = new WeakSet<Worker>();
+  // oxlint-disable-next-line typescript/unbound-method -- called below with the worker as `this`
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
     const m = message as { id?: number; type?: string; request?: { kind: string; commit?: boolean; statements?: { sql: string }[] } };

@@ -22,7 +22,7 @@ export type WatchKind =
 /** What starts the clock: the next press (click) or the next form confirmation (submit). */
 export type StartOn = 'click' | 'submit';
 
-export interface DbCall {
+interface DbCall {
   sent: number;
   answered?: number;
   statements: number;
@@ -48,7 +48,7 @@ interface Watch {
   frame?: number;
 }
 
-export interface FieldProbes {
+interface FieldProbes {
   arm(kind: WatchKind, arg: string, startOn: StartOn): void;
   /** The watch's times once its frame has come, else null. */
   take(): Watched | null;

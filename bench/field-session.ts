@@ -14,7 +14,7 @@ import { answerBox, countTraces, installProbes, readProbes, waitForTrace } from 
 
 const NO_CLIENT = 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!';
 /** The last words of a whole run. */
-export const RUN_END = 'getIspezioniListFromServer';
+const RUN_END = 'getIspezioniListFromServer';
 const RUN_STOPPED = 'sincronizzazione interrotta';
 
 export interface FieldSession {

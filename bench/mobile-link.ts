@@ -73,7 +73,10 @@ export async function emulateMobileLink(browser: Browser, page: Page): Promise<M
       failures.push(err instanceof Error ? err.message : String(err));
     }
   };
-  browserSession.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => void throttle(event.targetInfo));
+  // throttle() records its own failures, so nothing is left to catch.
+  browserSession.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
+    throttle(event.targetInfo).catch((err: unknown) => failures.push(String(err)));
+  });
   await browserSession.send('Target.setDiscoverTargets', { discover: true });
   for (const target of (await browserSession.send('Target.getTargets')).targetInfos as TargetInfo[]) await throttle(target);
 

@@ -68,7 +68,7 @@ const STEPS: { name: string; endpoint: string; start: string; reply: string }[] 
   },
 ];
 
-export interface StepTimes {
+interface StepTimes {
   name: string;
   endpoint: string;
   total: number;

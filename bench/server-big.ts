@@ -161,7 +161,10 @@ async function bigReply(target: Target, encoding: 'identity' | 'br'): Promise<vo
       latencies.push(reply.totalMs);
     }
   })();
-  const big = await getOnWire(target.port, '/admin/services/gettableispezioni.php?ult=', { cookie: target.cookie, 'accept-encoding': encoding });
+  const big = await getOnWire(target.port, '/admin/services/gettableispezioni.php?ult=', {
+    cookie: target.cookie,
+    'accept-encoding': encoding,
+  });
   state.done = true;
   await small;
   agent.destroy();

@@ -74,7 +74,9 @@ type Target = { child: ChildProcess; port: number; link: string | null };
 
 /** A child process of the benchmark: the sync server, the bare server, or the load generator. */
 function spawnTarget(mode: 'real' | 'bare' | 'load', argument: string): ChildProcess {
-  return spawn(process.execPath, ['--import', import.meta.resolve('tsx'), TARGET, mode, argument], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return spawn(process.execPath, ['--import', import.meta.resolve('tsx'), TARGET, mode, argument], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
 }
 
 /** The first line a child prints, as JSON. */

@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     await attempt('Warm start', () => benchWarmStart(b));
     await attempt('Application size', () => benchAppSize());
     await attempt('Online run', () => benchSync(b));
+    await attempt('Online run, mobile link', async () => (await import('./sync-mobile.ts')).benchSyncMobile(b));
     await attempt('Signature', async () => (await import('./signature.ts')).benchSignature(b));
     await attempt('Field work', async () => (await import('./field-bench.ts')).benchField(b));
   } catch (err) {
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
   }
   // The scanner launches browsers of its own: a fake camera is a launch flag.
   await attempt('Scanner', async () => (await import('./scan.ts')).benchScan());
+  // Each scale of the sync's memory gets a browser of its own: only its processes are counted.
+  await attempt('Online run, memory', async () => (await import('./sync-memory.ts')).benchSyncMemory());
   await attempt('Sync server', benchSyncServer);
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
 

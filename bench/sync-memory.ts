@@ -10,11 +10,11 @@ import { launchChromium } from './chromium-session.ts';
 import { replySizes, standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.ts';
 import { sampleHeap } from './heap-sampler.ts';
-import { answerAsSyncServer, describeDataSet, preparePhone, wholeRun } from './online-session.ts';
+import { answerAsSyncServer, describeDataSet, preparePhone, timedRun, type TimedRun } from './online-session.ts';
 import { watchProcessMemory, type ProcessMemory } from './process-memory.ts';
 
 const SCALES = [1, 4];
-const RUN_LIMIT_MS = 600_000;
+const RUN_LIMIT_MS = 1_200_000;
 /** The growth allowed, as a multiple of the replies' size. */
 const GROWTH_PER_REPLY_BYTE = 3;
 
@@ -27,6 +27,8 @@ interface ScaleFigures {
   memory: ProcessMemory;
   heapPeak: number;
   runMs: number;
+  /** Null when the run reached its end. */
+  stopped: string | null;
 }
 
 async function measureScale(browser: Browser, scale: number): Promise<ScaleFigures> {
@@ -34,16 +36,23 @@ async function measureScale(browser: Browser, scale: number): Promise<ScaleFigur
   describeDataSet(data, `Memory of a first online run, ${scale}x the visits and inspections`);
   const replies = Object.values(replySizes(data)).reduce((a, b) => a + b, 0);
   const fx = await startFixtureServer();
+  let memory: ProcessMemory;
+  let heapPeak: number;
   try {
     answerAsSyncServer(fx);
     const phone = await preparePhone(browser, fx, fx.url, data, 1);
     try {
       const heap = await sampleHeap(phone.page);
       const watch = await watchProcessMemory(browser);
-      const run = await wholeRun(phone.page, fx, RUN_LIMIT_MS);
-      const memory = await watch.stop();
-      const { peakBytes } = await heap.stop();
-      return { scale, inspections: data.inspections.length, replies, memory, heapPeak: peakBytes, runMs: run.ms };
+      let run: TimedRun;
+      try {
+        run = await timedRun(phone.page, fx, RUN_LIMIT_MS);
+      } finally {
+        // Both watches end before the page closes, whatever happened to the run.
+        memory = await watch.stop();
+        heapPeak = (await heap.stop().catch(() => ({ peakBytes: Number.NaN }))).peakBytes;
+      }
+      return { scale, inspections: data.inspections.length, replies, memory, heapPeak, runMs: run.ms, stopped: run.stopped };
     } finally {
       await phone.context.close();
     }
@@ -78,13 +87,14 @@ export async function benchSyncMemory(): Promise<void> {
   for (const r of results) {
     const growth = r.memory.peak - r.memory.before;
     report({
-      name: `Memory growth of a first run, ${r.scale}x data set`,
+      name: `Memory growth of a first run, ${r.scale}x data set${r.stopped === null ? '' : ': RUN STOPPED'}`,
       value: mb(growth),
       unit: 'MB',
       goal: atMost(mb(GROWTH_PER_REPLY_BYTE * r.replies)),
       note:
         `peak RSS of all browser processes less the level before; ${r.inspections} inspections, replies ${mb(r.replies).toFixed(1)} MB ` +
-        `(${(growth / r.replies).toFixed(2)}x); page JS heap peak ${mb(r.heapPeak).toFixed(0)} MB`,
+        `(${(growth / r.replies).toFixed(2)}x); page JS heap peak ${mb(r.heapPeak).toFixed(0)} MB; run ${(r.runMs / 1000).toFixed(0)} s` +
+        (r.stopped === null ? '' : `; stopped: ${r.stopped}`),
     });
   }
   if (results.length >= 2) {

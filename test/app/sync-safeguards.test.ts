@@ -161,13 +161,36 @@ describe('local work the server has not taken', () => {
     ]);
   });
 
-  it("gives way to the server's copy after a 409, with a trace", async () => {
+  it("after a 409 keeps a concluded visit and a result when the server's copy has come less far, and posts them again", async () => {
     serveStaleCopies();
     answerWorkPosts(409, { ok: false, applied: false, stored: '2026-12-02 12:00:00' });
     const app = await bootWithWork();
     await runEnd();
-    expect(app.query('SELECT stato_visita, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([
-      { stato_visita: 'in_corso', ultimo_aggiornamento: null },
+    expect(app.query(`SELECT * FROM LOCAL_VISITE`)).toEqual([expect.objectContaining(CONCLUDED)]);
+    expect(app.query(`SELECT * FROM LOCAL_ISPEZIONI`)).toEqual([expect.objectContaining(SAVED)]);
+    fx().clear();
+    serveStaleCopies();
+    traceLines.length = 0;
+    document.getElementById('sincronizza')!.click();
+    await runEnd();
+    expect(fx().requestsTo('settablevisite.php')).toHaveLength(1);
+  });
+
+  it("gives way after a 409 to a server's copy that has come as far, with a trace", async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    // Another phone concluded the same visit later, with a certificate of its own.
+    fx().setItems('gettablevisite.php', [{ ...SERVER_VISIT, stato_visita: 'conclusa', data_fine_visita: '2026-12-02 12:00:00' }]);
+    fx().setItems('gettableispezioni.php', [
+      { ...SERVER_INSPECTION, stato_postazione: 'Nuova', ultimo_aggiornamento: '2026-12-02 12:00:00' },
+    ]);
+    answerWorkPosts(409, { ok: false, applied: false, stored: '2026-12-02 12:00:00' });
+    const app = await bootWithWork();
+    await runEnd();
+    expect(app.query('SELECT stato_visita, data_fine_visita, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([
+      { stato_visita: 'conclusa', data_fine_visita: '2026-12-02 12:00:00', ultimo_aggiornamento: null },
+    ]);
+    expect(app.query('SELECT stato_postazione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([
+      { stato_postazione: 'Nuova', ultimo_aggiornamento: null },
     ]);
     expect(traceLines).toContain(`LOCAL_VISITE: ${String(CONCLUDED.codice_visita)} sostituito dalla copia del server, che prevale`);
   });

@@ -11,6 +11,7 @@
 
 import { insertOrReplaceSql, TABLE_KEYS } from '../../db/columns.ts';
 import { database, databaseError } from '../../db/connection.ts';
+import { PENDING, VISIT_CONCLUDED } from '../../db/states.ts';
 import type { SqlError, SqlValue } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
 import type { Item } from '../protocol.ts';
@@ -37,10 +38,33 @@ function agreesWithPosted(item: Item, posted: PostedRow, columns: readonly strin
   return columns.every((column) => !(column in item) || sameValue(posted.fields.get(column), item[column]));
 }
 
+/**
+ * How far a copy has come: a concluded visit beyond one in progress, an inspection with a result
+ * beyond a pending one. Work never goes back: a copy that has come less far never replaces one that
+ * has come further, whatever a server says.
+ */
+function progress(table: UploadTable, value: (column: string) => unknown): number {
+  if (table === 'LOCAL_VISITE') return value('stato_visita') === VISIT_CONCLUDED ? 2 : 1;
+  if (table === 'LOCAL_ISPEZIONI') {
+    const state = value('stato_postazione');
+    return state === null || state === undefined || state === '' || state === PENDING ? 1 : 2;
+  }
+  return 0;
+}
+
 /** Whether the server's copy may replace a local row that carries `stamp`. */
-function mayReplace(row: DownloadedRow, stamp: string, posted: PostedRow | undefined, columns: readonly string[]): boolean {
+function mayReplace(
+  table: UploadTable,
+  row: DownloadedRow,
+  stamp: string,
+  posted: PostedRow | undefined,
+  columns: readonly string[],
+): boolean {
   if (!posted || posted.stamp !== stamp) return false;
-  if (posted.verdict === 'applied' || posted.verdict === 'conflict') return true;
+  if (posted.verdict === 'applied') return true;
+  // A 409 says the server's copy wins; still, a concluded visit or an inspection's result is never
+  // given up for a copy that has come less far: it stays, and goes again with the next run.
+  if (posted.verdict === 'conflict') return progress(table, (c) => row.item[c]) >= progress(table, (c) => posted.fields.get(c));
   if (posted.verdict === 'unconfirmed') return agreesWithPosted(row.item, posted, columns);
   return false;
 }
@@ -70,7 +94,7 @@ export function writeKeepingUnsent(
               const stamp = stamped.get(row.key);
               if (stamp !== undefined) {
                 const mine = posted.get(row.key);
-                if (!mayReplace(row, stamp, mine, compared)) {
+                if (!mayReplace(table, row, stamp, mine, compared)) {
                   trace(`${table}: ${row.key} ha modifiche non ancora accolte dal server, tenuto`);
                   continue;
                 }

@@ -7,7 +7,7 @@ import { LOCAL_ISPEZIONI } from '../../src/contract/tables.ts';
 import { state } from '../../src/core/state.ts';
 import { changePage } from '../../src/platform/pages.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
-import { answerBox, answerBoxesUntilIdle, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, settled, waitFor } from '../support/boxes.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
@@ -65,13 +65,7 @@ async function start(): Promise<void> {
   state.postazioneCorrente.codice_ispezione = CODE;
 }
 
-afterEach(async () => {
-  for (let box = openBox(); box; box = openBox()) {
-    const buttons = [...box.querySelectorAll('button')];
-    (buttons.find((b) => b.textContent === 'No') ?? buttons[0]).click();
-    await waitFor(() => !box.isConnected, 'the box to close');
-  }
-});
+afterEach(closeLeftBoxes);
 
 function shownPage(): string | undefined {
   return [...document.querySelectorAll<HTMLElement>('.page')].find((p) => !p.hidden)?.id;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { setScanner, type Scanner } from '../../src/platform/scanning.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
-import { answerBox, answerBoxesUntilIdle, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
 const TODAY_VISIT = (site: number) => `${state.todayMySql}|7|${site}`;
@@ -81,12 +81,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   setScanner(undefined);
-  // A box left open holds every completion of the next test: close what this one left.
-  for (let box = openBox(); box; box = openBox()) {
-    const buttons = [...box.querySelectorAll('button')];
-    (buttons.find((b) => b.textContent === 'No') ?? buttons[0]).click();
-    await waitFor(() => !box.isConnected, 'the box to close');
-  }
+  await closeLeftBoxes();
 });
 
 describe('the home scan', () => {

@@ -56,3 +56,15 @@ export async function answerBoxesUntilIdle(timeoutMs = 5000): Promise<string[]> 
     await answerBox('OK');
   }
 }
+
+/**
+ * Closes the boxes a test left open, each as its No (or its only button) would: a box left open
+ * would hold every completion of the next test.
+ */
+export async function closeLeftBoxes(): Promise<void> {
+  for (let box = openBox(); box; box = openBox()) {
+    const buttons = [...box.querySelectorAll('button')];
+    (buttons.find((b) => b.textContent === 'No') ?? buttons[0]).click();
+    await waitFor(() => !box.isConnected, 'the box to close');
+  }
+}

@@ -37,10 +37,13 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** The bench page in a fresh browser context (empty storage, empty OPFS), served from its own origin. */
-export async function openBenchPage(browser: Browser): Promise<BenchPage> {
+/**
+ * The bench page in a fresh browser context (empty storage, empty OPFS), served from its own origin;
+ * or, when `shared` is given, in that context (a regular profile's), left open at the end.
+ */
+export async function openBenchPage(browser: Browser, shared?: BrowserContext): Promise<BenchPage> {
   const server: FixtureServer = await startFixtureServer({ staticDir: PAGE_DIST });
-  const context = await newBenchContext(browser);
+  const context = shared ?? (await newBenchContext(browser));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -61,7 +64,7 @@ export async function openBenchPage(browser: Browser): Promise<BenchPage> {
         [name, args] as const,
       ) as never,
     async close() {
-      await context.close();
+      await (shared ? page.close() : context.close());
       await server.close();
     },
   };

@@ -1,13 +1,13 @@
-// The built application on a phone of its own (a fresh browser context), made ready for a measured
-// online run, and the run itself timed step by step from the application's debug traces.
+// The built application on a phone of its own (a fresh browser context, see regular-profile.ts),
+// made ready for a measured online run, and the run itself timed step by step from the
+// application's debug traces.
 //
 // Preparation: a first start and logins (timed), then the 3 today's clients are added through the
 // app's own page, each add starting a run, while the server holds no clients, visits or
 // inspections, so that these runs stay short. The caller then serves the whole data set and times
 // the runs of SINCRONIZZA DB.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { FixtureServer } from '../test/support/fixture-server.ts';
-import { newBenchContext } from './chromium-session.ts';
 import { clearDbRequests, dbTimeByStatement, installDbRequestProbe, readDbRequests } from './db-request-probe.ts';
 import { POST_ENDPOINTS } from '../src/contract/endpoints.ts';
 import { replySizes, serveDataSet, type DataSet } from './data-set.ts';
@@ -139,42 +139,35 @@ async function addTodaysClient(page: Page, siteId: number): Promise<void> {
 }
 
 export interface Phone {
-  context: BrowserContext;
   page: Page;
   /** The login times, LOGIN pressed to the welcome box. */
   logins: number[];
 }
 
 /**
- * A fresh phone at `url` (the fixture server, or a front of it), logged in `logins` times and with
- * today's clients chosen, its menu's "Gestione Database" open; the fixture then serves the whole
- * data set. The caller closes the context.
+ * Makes `context` (a fresh one: empty storage) a phone at `url` (the fixture server, or a front of
+ * it), logged in `logins` times and with today's clients chosen, its menu's "Gestione Database"
+ * open; the fixture then serves the whole data set. The caller closes the context.
  */
-export async function preparePhone(browser: Browser, fx: FixtureServer, url: string, data: DataSet, logins: number): Promise<Phone> {
-  const context = await newBenchContext(browser);
-  try {
-    await context.addInitScript(installProbes);
-    await context.addInitScript(installDbRequestProbe);
-    const page = await context.newPage();
-    serveDataSet(fx, data, false);
-    await page.goto(url + '/');
-    // The first run finds no today's client yet.
-    await answerBox(page, NO_CLIENT, 'OK', 60_000);
-    await waitForTrace(page, RUN_END, 0, 60_000);
-    await page.locator('#finestralogin').waitFor({ state: 'visible' });
-    const times: number[] = [];
-    for (let i = 0; i < logins; i++) {
-      if (i > 0) await logout(page);
-      times.push(await timeLogin(page, data));
-    }
-    for (const siteId of data.todaySiteIds) await addTodaysClient(page, siteId);
-    serveDataSet(fx, data, true);
-    await page.locator('#menuhome summary', { hasText: 'Gestione Database' }).click();
-    return { context, page, logins: times };
-  } catch (err) {
-    await context.close();
-    throw err;
+export async function preparePhone(context: BrowserContext, fx: FixtureServer, url: string, data: DataSet, logins: number): Promise<Phone> {
+  await context.addInitScript(installProbes);
+  await context.addInitScript(installDbRequestProbe);
+  const page = await context.newPage();
+  serveDataSet(fx, data, false);
+  await page.goto(url + '/');
+  // The first run finds no today's client yet.
+  await answerBox(page, NO_CLIENT, 'OK', 60_000);
+  await waitForTrace(page, RUN_END, 0, 60_000);
+  await page.locator('#finestralogin').waitFor({ state: 'visible' });
+  const times: number[] = [];
+  for (let i = 0; i < logins; i++) {
+    if (i > 0) await logout(page);
+    times.push(await timeLogin(page, data));
   }
+  for (const siteId of data.todaySiteIds) await addTodaysClient(page, siteId);
+  serveDataSet(fx, data, true);
+  await page.locator('#menuhome summary', { hasText: 'Gestione Database' }).click();
+  return { page, logins: times };
 }
 
 export interface TimedRun {
@@ -188,8 +181,8 @@ export interface TimedRun {
   times?: RunTimes;
   /** The sync state the page shows after the run. */
   state: string;
-  /** The inspections step's database requests, summed by their first statement, longest first. */
-  inspectionsDb?: ReturnType<typeof dbTimeByStatement>;
+  /** The run's database requests, summed by their first statement, longest first. */
+  db?: ReturnType<typeof dbTimeByStatement>;
 }
 
 /** The sync state once the page has shown the counts of the run just ended. */
@@ -222,10 +215,8 @@ export async function timedRun(page: Page, fx: FixtureServer, limitMs: number): 
       return { ms: boxAt - clickAt, posts: posts() - postsBefore, stopped: `on the box "${box}"`, state: await syncState(page) };
     }
     const times = runTimes(probes, clickAt);
-    const inspections = times.steps[times.steps.length - 1];
-    const stepEnd = clickAt + times.total;
-    const inspectionsDb = dbTimeByStatement(await readDbRequests(page), stepEnd - inspections.total, stepEnd);
-    return { ms: times.total, posts: posts() - postsBefore, stopped: null, times, state: await syncState(page), inspectionsDb };
+    const db = dbTimeByStatement(await readDbRequests(page), clickAt, clickAt + times.total);
+    return { ms: times.total, posts: posts() - postsBefore, stopped: null, times, state: await syncState(page), db };
   } catch (err) {
     const why = crashed ? 'the page crashed' : err instanceof Error ? err.message.split('\n')[0] : String(err);
     return { ms: Date.now() - started, posts: posts() - postsBefore, stopped: why, state: '' };
@@ -261,21 +252,17 @@ export function describeDataSet(data: DataSet, label: string): void {
   );
 }
 
-/** Where the inspections step's time went: its database requests by first statement, and the rest. */
-export function printInspectionsDb(run: TimedRun): void {
-  if (!run.inspectionsDb || !run.times) return;
-  const step = run.times.steps[run.times.steps.length - 1];
-  let inDb = 0;
-  console.log('  inspections step, database requests (page send to worker reply):');
-  for (const g of run.inspectionsDb) {
-    inDb += g.ms;
+/** Where the run's time went: its database requests by first statement (the 6 longest), and the rest. */
+export function printRunDb(run: TimedRun): void {
+  if (!run.db || !run.times) return;
+  const inDb = run.db.reduce((sum, g) => sum + g.ms, 0);
+  console.log(`  database requests (page send to worker reply), ${inDb.toFixed(0)} ms of the run's ${run.times.total.toFixed(0)}:`);
+  for (const g of run.db.slice(0, 6)) {
     console.log(
       `    ${String(g.count).padStart(6)} x ${g.first.padEnd(96)} ${g.ms.toFixed(0).padStart(7)} ms (longest ${g.maxMs.toFixed(0)})`,
     );
   }
-  console.log(
-    `    the rest of the step (reading, parsing, mapping on the page): ${(step.total - inDb).toFixed(0)} ms of ${step.total.toFixed(0)}`,
-  );
+  console.log(`    the rest (requests, reading and parsing the replies, the page's own work): ${(run.times.total - inDb).toFixed(0)} ms`);
 }
 
 /** The run's steps, each beside its reply's size and, when given, the floor's figures for it. */

@@ -42,8 +42,9 @@ async function main(): Promise<void> {
     await attempt('Database writes', () => benchDbWrites(b));
     await attempt('Warm start', () => benchWarmStart(b));
     await attempt('Application size', () => benchAppSize());
-    await attempt('Online run', () => benchSync(b));
-    await attempt('Online run, mobile link', async () => (await import('./sync-mobile.ts')).benchSyncMobile(b));
+    // The online runs start phones of their own, each a Chromium on a regular profile.
+    await attempt('Online run', () => benchSync());
+    await attempt('Online run, mobile link', async () => (await import('./sync-mobile.ts')).benchSyncMobile());
     await attempt('Signature', async () => (await import('./signature.ts')).benchSignature(b));
     await attempt('Field work', async () => (await import('./field-bench.ts')).benchField(b));
   } catch (err) {

@@ -1,17 +1,18 @@
 // The memory a first online run costs the phone: the peak resident memory of all the browser's
 // processes during the run (process-memory.ts; the page and its database worker share a renderer)
 // less their level just before it, with the standard data set and with four times its visits and
-// inspections. Each scale gets a Chromium of its own, so that no other page's process is counted.
+// inspections. Each scale gets a Chromium of its own on a regular profile (regular-profile.ts: an
+// off-the-record context would keep the database file in the browser process's memory), so that
+// no other page's process is counted.
 // The inspections reply is read as it arrives and written in batches: the growth should not follow
 // the number of inspections.
-import type { Browser } from '@playwright/test';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
-import { launchChromium } from './chromium-session.ts';
 import { replySizes, standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.ts';
 import { sampleHeap } from './heap-sampler.ts';
 import { answerAsSyncServer, describeDataSet, preparePhone, timedRun, type TimedRun } from './online-session.ts';
 import { watchProcessMemory, type ProcessMemory } from './process-memory.ts';
+import { launchRegularProfile, type RegularBrowser } from './regular-profile.ts';
 
 const SCALES = [1, 4];
 const RUN_LIMIT_MS = 1_200_000;
@@ -31,7 +32,7 @@ interface ScaleFigures {
   stopped: string | null;
 }
 
-async function measureScale(browser: Browser, scale: number): Promise<ScaleFigures> {
+async function measureScale(phoneBrowser: RegularBrowser, scale: number): Promise<ScaleFigures> {
   const data = standardDataSet(scale);
   describeDataSet(data, `Memory of a first online run, ${scale}x the visits and inspections`);
   const replies = Object.values(replySizes(data)).reduce((a, b) => a + b, 0);
@@ -40,10 +41,10 @@ async function measureScale(browser: Browser, scale: number): Promise<ScaleFigur
   let heapPeak: number;
   try {
     answerAsSyncServer(fx);
-    const phone = await preparePhone(browser, fx, fx.url, data, 1);
+    const phone = await preparePhone(phoneBrowser.context, fx, fx.url, data, 1);
     try {
       const heap = await sampleHeap(phone.page);
-      const watch = await watchProcessMemory(browser);
+      const watch = await watchProcessMemory(phoneBrowser.browser);
       let run: TimedRun;
       try {
         run = await timedRun(phone.page, fx, RUN_LIMIT_MS);
@@ -54,7 +55,7 @@ async function measureScale(browser: Browser, scale: number): Promise<ScaleFigur
       }
       return { scale, inspections: data.inspections.length, replies, memory, heapPeak, runMs: run.ms, stopped: run.stopped };
     } finally {
-      await phone.context.close();
+      await phone.page.close();
     }
   } finally {
     await fx.close();
@@ -76,11 +77,11 @@ function printByType(figures: ScaleFigures): void {
 export async function benchSyncMemory(): Promise<void> {
   const results: ScaleFigures[] = [];
   for (const scale of SCALES) {
-    const browser = await launchChromium();
+    const phoneBrowser = await launchRegularProfile();
     try {
-      results.push(await measureScale(browser, scale));
+      results.push(await measureScale(phoneBrowser, scale));
     } finally {
-      await browser.close();
+      await phoneBrowser.close();
     }
   }
   for (const r of results) printByType(r);

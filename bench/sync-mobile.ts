@@ -1,15 +1,25 @@
 // The first and the second online run with the standard data set over an emulated mobile link
 // (mobile-link.ts: 50 ms, 10 Mbit/s down, 5 Mbit/s up, page and workers alike), with the replies
 // compressed as the sync server compresses them (compressing-front.ts), then the second run again
-// with the replies uncompressed, for comparison. The phone is prepared on the fast link (first
-// start, login, today's clients); the link is slowed down just before the first measured run.
-import type { Browser } from '@playwright/test';
+// with the replies uncompressed, for comparison. The phone (a regular profile of its own) is
+// prepared on the fast link (first start, login, today's clients); the link is slowed down just
+// before the first measured run.
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { startCompressingFront, type CompressingFront } from './compressing-front.ts';
 import { replySizes, standardDataSet } from './data-set.ts';
+import { launchRegularProfile, type RegularBrowser } from './regular-profile.ts';
 import { atLeast, atMost, report } from './figures.ts';
 import { emulateMobileLink, LINK_TEXT } from './mobile-link.ts';
-import { answerAsSyncServer, describeDataSet, preparePhone, printSteps, timedRun, wholeRun, type TimedRun } from './online-session.ts';
+import {
+  answerAsSyncServer,
+  describeDataSet,
+  preparePhone,
+  printRunDb,
+  printSteps,
+  timedRun,
+  wholeRun,
+  type TimedRun,
+} from './online-session.ts';
 
 const RUN_LIMIT_MS = 300_000;
 const CHECK_BYTES = 1_000_000;
@@ -28,18 +38,20 @@ function bytesNote(run: { wire: number; raw: number; ms: number }): string {
   return `${mb(run.wire).toFixed(1)} MB on the wire for ${mb(run.raw).toFixed(1)} MB of replies, ${mbit.toFixed(1)} Mbit/s on average`;
 }
 
-export async function benchSyncMobile(browser: Browser): Promise<void> {
+export async function benchSyncMobile(): Promise<void> {
   const data = standardDataSet();
   describeDataSet(data, `Online runs over a mobile link (${LINK_TEXT}), standard data set`);
   const sizes = replySizes(data);
   const fx = await startFixtureServer();
   const front = await startCompressingFront(fx.port);
+  let phoneBrowser: RegularBrowser | undefined;
   try {
+    phoneBrowser = await launchRegularProfile();
     answerAsSyncServer(fx);
-    const phone = await preparePhone(browser, fx, front.url, data, 1);
+    const phone = await preparePhone(phoneBrowser.context, fx, front.url, data, 1);
     try {
       const { page } = phone;
-      const link = await emulateMobileLink(browser, page);
+      const link = await emulateMobileLink(phoneBrowser.browser, page);
       try {
         const check = await link.check(CHECK_BYTES);
         const first = await runCounted(front, () => wholeRun(page, fx, RUN_LIMIT_MS));
@@ -54,9 +66,11 @@ export async function benchSyncMobile(browser: Browser): Promise<void> {
         );
         console.log('  First run over the mobile link:');
         printSteps(first.times, sizes);
+        printRunDb(first);
         if (second.times) {
           console.log('  Second run over the mobile link:');
           printSteps(second.times, sizes);
+          printRunDb(second);
         }
         report({
           name: "Mobile link: a worker's 1 MB fetch",
@@ -84,9 +98,10 @@ export async function benchSyncMobile(browser: Browser): Promise<void> {
         await link.close();
       }
     } finally {
-      await phone.context.close();
+      await phone.page.close();
     }
   } finally {
+    await phoneBrowser?.close();
     await front.close();
     await fx.close();
   }

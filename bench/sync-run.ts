@@ -15,13 +15,16 @@
 // parses the same replies and writes the same rows by direct calls in a worker, one transaction per
 // table.
 //
-// `npx tsx bench/sync-run.ts` runs these three benches alone, in a Chromium of their own (with
-// APP_DIST and BENCH_PAGE_DIST naming one's own builds).
+// Every phone here is a Chromium of its own on a regular profile (regular-profile.ts), as the app
+// runs on a phone, and so is the floor's page beside it.
+//
+// `npx tsx bench/sync-run.ts [run] [mobile] [memory]` runs these benches alone (with APP_DIST and
+// BENCH_PAGE_DIST naming one's own builds).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from '@playwright/test';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
-import { buildBenchPage, launchChromium, openBenchPage } from './chromium-session.ts';
+import { buildBenchPage, openBenchPage } from './chromium-session.ts';
+import { launchRegularProfile, type RegularBrowser } from './regular-profile.ts';
 import { replySizes, standardDataSet } from './data-set.ts';
 import { atMost, median, report, reportedFigures, summaryTable } from './figures.ts';
 import { sampleHeap } from './heap-sampler.ts';
@@ -31,7 +34,7 @@ import {
   describeDataSet,
   LOGIN_USER,
   preparePhone,
-  printInspectionsDb,
+  printRunDb,
   printSteps,
   timedRun,
   wholeRun,
@@ -49,15 +52,17 @@ function laterRunNote(run: TimedRun, answer: string): string {
   return `answered ${answer}; ${run.posts} POSTs; after it "${run.state}"` + (run.stopped === null ? '' : `; STOPPED: ${run.stopped}`);
 }
 
-export async function benchSync(browser: Browser): Promise<void> {
+export async function benchSync(): Promise<void> {
   const data = standardDataSet();
   const sizes = replySizes(data);
   const totalReplies = Object.values(sizes).reduce((a, b) => a + b, 0);
-  describeDataSet(data, 'Online run, standard data set');
+  describeDataSet(data, 'Online run, standard data set, on a regular profile');
   const fx = await startFixtureServer();
+  let phoneBrowser: RegularBrowser | undefined;
   try {
+    phoneBrowser = await launchRegularProfile();
     answerAsSyncServer(fx);
-    const phone = await preparePhone(browser, fx, fx.url, data, LOGINS);
+    const phone = await preparePhone(phoneBrowser.context, fx, fx.url, data, LOGINS);
     let first: Awaited<ReturnType<typeof wholeRun>>;
     let heapPeak: { peakBytes: number; samples: number };
     let second: TimedRun;
@@ -65,19 +70,22 @@ export async function benchSync(browser: Browser): Promise<void> {
     try {
       const { page } = phone;
       const heap = await sampleHeap(page);
-      first = await wholeRun(page, fx, RUN_LIMIT_MS);
-      heapPeak = await heap.stop();
+      try {
+        first = await wholeRun(page, fx, RUN_LIMIT_MS);
+      } finally {
+        heapPeak = await heap.stop();
+      }
       const count = await page.locator('#PostazioniCount').textContent();
       if (count !== String(data.stations.length)) throw new Error(`the run stored ${count} stations, not ${data.stations.length}`);
       second = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
       answerBare(fx);
       bare = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
     } finally {
-      await phone.context.close();
+      await phone.page.close();
     }
 
-    // The floor, warmed once; fresh tables each time.
-    const bench = await openBenchPage(browser);
+    // The floor, on the same profile, warmed once; fresh tables each time.
+    const bench = await openBenchPage(phoneBrowser.browser, phoneBrowser.context);
     let floor: FloorResult;
     let pins: PinFigures[];
     try {
@@ -92,11 +100,11 @@ export async function benchSync(browser: Browser): Promise<void> {
 
     console.log('  First run:');
     printSteps(first.times, sizes, floor);
-    printInspectionsDb(first);
+    printRunDb(first);
     if (second.times) {
       console.log('  Second run:');
       printSteps(second.times, sizes);
-      printInspectionsDb(second);
+      printRunDb(second);
     }
     const run = first.times;
     report({ name: 'Whole online run', value: run.total, unit: 'ms', note: 'SINCRONIZZA DB pressed to sync pane hidden' });
@@ -167,6 +175,7 @@ export async function benchSync(browser: Browser): Promise<void> {
         "the database worker's heap and a reply text held as an external string are not in this figure",
     });
   } finally {
+    await phoneBrowser?.close();
     await fx.close();
   }
 }
@@ -175,7 +184,6 @@ async function main(): Promise<void> {
   const { benchSyncMobile } = await import('./sync-mobile.ts');
   const { benchSyncMemory } = await import('./sync-memory.ts');
   await buildBenchPage();
-  const browser = await launchChromium();
   const problems: string[] = [];
   const attempt = async (name: string, bench: () => Promise<void>) => {
     try {
@@ -185,15 +193,11 @@ async function main(): Promise<void> {
       problems.push(name);
     }
   };
-  try {
-    const only = process.argv.slice(2);
-    const wanted = (name: string) => only.length === 0 || only.includes(name);
-    if (wanted('run')) await attempt('Online run', () => benchSync(browser));
-    if (wanted('mobile')) await attempt('Online run, mobile link', () => benchSyncMobile(browser));
-  } finally {
-    await browser.close();
-  }
-  if (process.argv.length <= 2 || process.argv.includes('memory')) await attempt('Online run, memory', () => benchSyncMemory());
+  const only = process.argv.slice(2);
+  const wanted = (name: string) => only.length === 0 || only.includes(name);
+  if (wanted('run')) await attempt('Online run', () => benchSync());
+  if (wanted('mobile')) await attempt('Online run, mobile link', () => benchSyncMobile());
+  if (wanted('memory')) await attempt('Online run, memory', () => benchSyncMemory());
   console.log(`\n${summaryTable(reportedFigures())}`);
   if (problems.length > 0) {
     console.log(`\nNot measured: ${problems.join(', ')}`);

@@ -8,13 +8,14 @@
 // against 4.7 s on a regular profile (on disk, as on a phone), and the database's bytes counted in
 // the browser process's resident memory. A phone runs the app on a regular profile.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { CHROMIUM_ARGS, requireChromium } from '../e2e/support/chromium.ts';
 
 const START_LIMIT_MS = 30_000;
+const HELPERS_LIMIT_MS = 10_000;
 
 export interface RegularBrowser {
   browser: Browser;
@@ -23,6 +24,21 @@ export interface RegularBrowser {
   /** The browser process. */
   pid: number;
   close(): Promise<void>;
+}
+
+/** Waits (up to a limit) until no process names the profile on its command line any more. */
+async function helpersEnded(profile: string): Promise<void> {
+  const deadline = Date.now() + HELPERS_LIMIT_MS;
+  const using = () =>
+    readdirSync('/proc').some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+      } catch {
+        return false;
+      }
+    });
+  while (using() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
 }
 
 export async function launchRegularProfile(): Promise<RegularBrowser> {
@@ -49,6 +65,7 @@ export async function launchRegularProfile(): Promise<RegularBrowser> {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
     process.off('exit', orphanGuard);
+    await helpersEnded(profile);
     // The browser's helper processes may still be writing there for a moment after it ended.
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -85,6 +102,11 @@ export async function launchRegularProfile(): Promise<RegularBrowser> {
       context,
       pid: child.pid ?? 0,
       async close() {
+        // Browser.close ends the browser and its helpers in order; a bare disconnect would leave it running.
+        await browser
+          .newBrowserCDPSession()
+          .then((session) => session.send('Browser.close'))
+          .catch(() => undefined);
         await browser.close().catch(() => undefined);
         await stop();
       },

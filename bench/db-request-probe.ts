@@ -2,6 +2,8 @@
 // the page's send to the worker's reply (the worker's own work, the copying of the statements and
 // rows both ways, and the wait behind the request before it). Installed as an init script, before
 // the application starts its worker; read with readDbRequests and summed by the first statement.
+// It also keeps the worker, so that a bench can make a change of its own between runs, as a save
+// on the phone would (runOnAppDatabase).
 import type { Page } from '@playwright/test';
 
 export interface DbRequest {
@@ -25,6 +27,7 @@ export function installDbRequestProbe(): void {
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
     const m = message as { id?: number; type?: string; request?: { kind: string; commit?: boolean; statements?: { sql: string }[] } };
     if (m?.type === 'request' && m.request && typeof m.id === 'number') {
+      (window as unknown as { __benchDbWorker: Worker }).__benchDbWorker = this;
       if (!listened.has(this)) {
         listened.add(this);
         this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
@@ -75,4 +78,43 @@ export function dbTimeByStatement(
     groups.set(key, group);
   }
   return [...groups.values()].sort((a, b) => b.ms - a.ms);
+}
+
+/**
+ * Runs one statement in a transaction of its own on the application's database, through the
+ * application's worker, as a save would; only between runs, while the application waits for
+ * nothing from its database. Resolves with the rows it changed.
+ */
+export async function runOnAppDatabase(page: Page, sql: string, args: (string | number | null)[]): Promise<number> {
+  return page.evaluate(
+    ([text, values]) =>
+      new Promise<number>((done, failed) => {
+        const worker = (window as unknown as { __benchDbWorker?: Worker }).__benchDbWorker;
+        if (!worker) throw new Error('the database worker has not been seen');
+        // Far from the application's own ids, which count up from 1.
+        const id = 1_000_000_000 + Math.floor(Math.random() * 1_000_000);
+        const answered = (
+          event: MessageEvent<{
+            id?: number;
+            type?: string;
+            reply?: { kind: string; results?: { rowsAffected: number }[]; error?: { message: string } };
+            message?: string;
+          }>,
+        ) => {
+          if (event.data?.id !== id) return;
+          worker.removeEventListener('message', answered);
+          const reply = event.data.reply;
+          if (event.data.type !== 'reply' || !reply || reply.error)
+            failed(new Error(reply?.error?.message ?? event.data.message ?? 'no reply'));
+          else done(reply.results?.[0]?.rowsAffected ?? 0);
+        };
+        worker.addEventListener('message', answered);
+        worker.postMessage({
+          id,
+          type: 'request',
+          request: { kind: 'run', begin: true, commit: true, statements: [{ sql: text, args: values }] },
+        });
+      }),
+    [sql, args] as const,
+  );
 }

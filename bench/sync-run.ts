@@ -22,11 +22,13 @@
 // BENCH_PAGE_DIST naming one's own builds).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startFixtureServer } from '../test/support/fixture-server.ts';
+import type { Page } from '@playwright/test';
+import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.ts';
 import { buildBenchPage, openBenchPage } from './chromium-session.ts';
 import { launchRegularProfile, type RegularBrowser } from './regular-profile.ts';
 import { replySizes, standardDataSet } from './data-set.ts';
 import { atMost, median, report, reportedFigures, summaryTable } from './figures.ts';
+import { runOnAppDatabase } from './db-request-probe.ts';
 import { sampleHeap } from './heap-sampler.ts';
 import {
   answerAsSyncServer,
@@ -48,8 +50,48 @@ const LATER_RUN_LIMIT_MS = 150_000;
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
-function laterRunNote(run: TimedRun, answer: string): string {
-  return `answered ${answer}; ${run.posts} POSTs; after it "${run.state}"` + (run.stopped === null ? '' : `; STOPPED: ${run.stopped}`);
+const LOCAL_CHANGES = 100;
+
+/** Changes LOCAL_CHANGES inspections on the phone, as saves would: a new state and a stamp. */
+async function changeInspections(page: Page): Promise<void> {
+  const stamp = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const changed = await runOnAppDatabase(
+    page,
+    'UPDATE LOCAL_ISPEZIONI SET stato_postazione = ?, ultimo_aggiornamento = ? WHERE codice_ispezione IN (SELECT codice_ispezione FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione LIMIT ?)',
+    ['Da verificare', stamp, LOCAL_CHANGES],
+  );
+  if (changed !== LOCAL_CHANGES) throw new Error(`${changed} inspections changed, not ${LOCAL_CHANGES}`);
+}
+
+interface ChangedRuns {
+  /** The run after the changes, its POSTs answered {"ok":true,"applied":true}. */
+  applied: TimedRun;
+  /** The run after new changes, its POSTs answered {"result":"ok"}: the download does not agree. */
+  bare: TimedRun;
+  /** The run after that, with no change in between. */
+  bareAgain: TimedRun;
+}
+
+/**
+ * Runs with rows to send: what the sync server's answer does, and what a bare answer does while
+ * the server's copy (the fixture's, which keeps no POST) never agrees with what was posted.
+ */
+async function changedRuns(page: Page, fx: FixtureServer): Promise<ChangedRuns> {
+  answerAsSyncServer(fx);
+  await changeInspections(page);
+  const applied = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
+  answerBare(fx);
+  await changeInspections(page);
+  const bare = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
+  const bareAgain = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
+  return { applied, bare, bareAgain };
+}
+
+function laterRunNote(run: TimedRun, answer?: string): string {
+  return (
+    `${answer ? `answered ${answer}; ` : ''}${run.posts} POSTs; ${(run.ms / 1000).toFixed(1)} s; after it "${run.state}"` +
+    (run.stopped === null ? '' : `; STOPPED: ${run.stopped}`)
+  );
 }
 
 export async function benchSync(): Promise<void> {
@@ -67,6 +109,7 @@ export async function benchSync(): Promise<void> {
     let heapPeak: { peakBytes: number; samples: number };
     let second: TimedRun;
     let bare: TimedRun;
+    let changed: ChangedRuns;
     try {
       const { page } = phone;
       const heap = await sampleHeap(page);
@@ -80,6 +123,7 @@ export async function benchSync(): Promise<void> {
       second = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
       answerBare(fx);
       bare = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
+      changed = await changedRuns(page, fx);
     } finally {
       await phone.page.close();
     }
@@ -136,6 +180,23 @@ export async function benchSync(): Promise<void> {
       note: laterRunNote(bare, '{"result":"ok"}'),
     });
     report({ name: 'POSTs in the third run (bare answers)', value: bare.posts, unit: 'POSTs', goal: atMost(0) });
+    const changedNote = (changedRun: TimedRun) => `${LOCAL_CHANGES} inspections changed on the phone; ${laterRunNote(changedRun)}`;
+    report({
+      name: 'POSTs of changed rows, applied:true',
+      value: changed.applied.posts,
+      unit: 'POSTs',
+      note: changedNote(changed.applied),
+    });
+    report({ name: 'POSTs of changed rows, bare answers', value: changed.bare.posts, unit: 'POSTs', note: changedNote(changed.bare) });
+    report({
+      name: 'POSTs of the run after, bare answers',
+      value: changed.bareAgain.posts,
+      unit: 'POSTs',
+      note: `no change since; the download did not agree with what was posted: ${laterRunNote(changed.bareAgain, '')}`.replace(
+        'answered ; ',
+        '',
+      ),
+    });
     report({
       name: 'Login, 200 users (app, WebCrypto)',
       value: median(phone.logins),

@@ -1,6 +1,6 @@
 // Page changes: the parameter hook runs first, then the target's before-show handlers (page still
-// hidden), then the page is the only one shown, then its show handlers; the back action replays
-// the earlier change with its own parameters.
+// hidden), then the page is the only one shown, then its show handlers; the back action shows the
+// earlier page without the parameters of its change (they belong to that navigation alone).
 import { describe, expect, it } from 'vitest';
 import { changePage, initPages, onPageBeforeShow, onPageShow, setPageChangeHook, showFirstPage } from '../../src/platform/pages.ts';
 

@@ -3,7 +3,7 @@
 // stamp and is not posted again until it changes (a new stamp).
 
 import { database, readRows } from '../db/connection.ts';
-import { SYNC_STATE_TABLE } from '../db/schema.ts';
+import { SYNC_STATE_TABLE } from '../db/migrations.ts';
 import type { UploadTable } from './run.ts';
 
 const LAST_RUN = 'ultima_sincronizzazione';

@@ -255,6 +255,7 @@ describe('stations', () => {
         ultimo_aggiornamento: null,
         latitudine_p: 'VUOTA',
         longitudine_p: 'VUOTA',
+        versione: null,
       },
       {
         codice_postazione: 'B',
@@ -264,6 +265,7 @@ describe('stations', () => {
         ultimo_aggiornamento: null,
         latitudine_p: null,
         longitudine_p: null,
+        versione: null,
       },
       {
         codice_postazione: 'C',
@@ -273,6 +275,7 @@ describe('stations', () => {
         ultimo_aggiornamento: null,
         latitudine_p: '44.5',
         longitudine_p: '11.25',
+        versione: null,
       },
     ]);
   });

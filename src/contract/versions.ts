@@ -17,15 +17,14 @@ export const VERSION_BASE_FIELD = 'versione_base';
 /** The member of a 409 answer that holds the server's copy: a list item of the row's table, with its version. */
 export const SERVER_COPY_FIELD = 'copia';
 
-/**
- * The phone's own columns beside a posted table's columns: stored in the table, never posted as row
- * columns. `versione` holds the version the phone's copy is based on (NULL for a row made on the
- * phone and not yet taken).
- */
+/** The phone's column of a posted table that holds the version its copy is based on (NULL for a row made on the phone). */
+export const LOCAL_VERSION_COLUMN = 'versione';
+
+/** The phone's own columns beside a posted table's columns: stored in the table, never posted as row columns. */
 export const LOCAL_ONLY_COLUMNS: { readonly [T in PostedTableName]: readonly string[] } = {
-  LOCAL_POSTAZIONI: ['versione'],
-  LOCAL_VISITE: ['versione'],
-  LOCAL_ISPEZIONI: ['versione'],
+  LOCAL_POSTAZIONI: [LOCAL_VERSION_COLUMN],
+  LOCAL_VISITE: [LOCAL_VERSION_COLUMN],
+  LOCAL_ISPEZIONI: [LOCAL_VERSION_COLUMN],
 };
 
 const DIGITS = /^\d+$/;

@@ -7,7 +7,7 @@
 
 import { insertOrReplaceSql, TABLE_KEYS } from '../../db/columns.ts';
 import { database, databaseError } from '../../db/connection.ts';
-import { versionOf } from '../../contract/versions.ts';
+import { LOCAL_VERSION_COLUMN, versionOf } from '../../contract/versions.ts';
 import type { SqlError } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
 import { mayReplace, type LocalCopy } from '../merge-rule.ts';
@@ -36,7 +36,7 @@ export function writeKeepingUnsent(
     database().transaction(
       (tx) =>
         tx.executeSql(
-          `SELECT ${key} AS k, ultimo_aggiornamento AS s, versione AS v FROM ${table} WHERE ${key} IN (${keys.map(() => '?').join(', ')})`,
+          `SELECT ${key} AS k, ultimo_aggiornamento AS s, ${LOCAL_VERSION_COLUMN} AS v FROM ${table} WHERE ${key} IN (${keys.map(() => '?').join(', ')})`,
           keys,
           (tx2, rs) => {
             const local = new Map<string, LocalCopy>(rs.rows.map((r) => [String(r.k), { stamp: stampOf(r.s), version: versionOf(r.v) }]));

@@ -4,7 +4,7 @@
 
 import { LOCAL_ISPEZIONI, LOCAL_VISITE } from '../../db/columns.ts';
 import { asColumnText } from '../../db/values.ts';
-import { VERSION_FIELD, versionOf } from '../../contract/versions.ts';
+import { LOCAL_VERSION_COLUMN, VERSION_FIELD, versionOf } from '../../contract/versions.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import type { Item } from '../protocol.ts';
 import type { UploadTable } from '../run.ts';
@@ -42,7 +42,7 @@ function position(value: SqlValue): SqlValue {
 function fieldsShape(key: string, fields: readonly string[], convert: (values: SqlValue[]) => SqlValue[] = (v) => v): Shape {
   return {
     key,
-    columns: [...fields, VERSION_FIELD],
+    columns: [...fields, LOCAL_VERSION_COLUMN],
     values: (item) => [...convert(itemValues(item, fields)), versionOf(item[VERSION_FIELD]) ?? null],
   };
 }

@@ -23,6 +23,7 @@ import { setServerRefusal } from './server-refusal.ts';
 import { recordLastRun } from './sync-state.ts';
 import { refreshSyncStatus } from './sync-status.ts';
 import { uploadLocalChanges } from './upload.ts';
+import { clockWarning } from './clock.ts';
 
 const DOWNLOAD_CHAIN: readonly ChainStep[] = [
   { name: 'getUsersListFromServer', run: getUsersListFromServer, row: 'Utenti', phase: 'Utenti' },
@@ -58,6 +59,11 @@ async function runOnline(run: SyncRun): Promise<void> {
   for (let i = 0; i < DOWNLOAD_CHAIN.length; i++) {
     const outcome = await runStep(DOWNLOAD_CHAIN[i], run);
     if (outcome === 'stop') return;
+    // The first list has told the server's time: a run on the sync pane says once how far off the phone's clock is.
+    if (i === 0 && run.showsPane) {
+      const warning = clockWarning();
+      if (warning) await messageBox(warning);
+    }
     if (outcome === 'end') {
       setUltimoAggiornamento((DOWNLOAD_CHAIN[i + 1] ?? DOWNLOAD_CHAIN[i]).name, run);
       return;

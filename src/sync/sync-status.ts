@@ -7,6 +7,7 @@ import { readRows } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
 import { showSyncStatus } from '../ui/sync-status-view.ts';
 import { checkConnessione } from './check-connection.ts';
+import { clockWarning } from './clock.ts';
 import { serverRefusal } from './server-refusal.ts';
 import type { UploadTable } from './run.ts';
 import { lastRun, refusedRows } from './sync-state.ts';
@@ -33,7 +34,7 @@ async function countOutbox(): Promise<{ unsent: number; refused: number }> {
 
 async function refresh(): Promise<void> {
   const [counts, last] = await Promise.all([countOutbox(), lastRun().catch(() => undefined)]);
-  showSyncStatus({ ...counts, lastRun: last, offline: checkConnessione() === 0, refusal: serverRefusal() });
+  showSyncStatus({ ...counts, lastRun: last, offline: checkConnessione() === 0, refusal: serverRefusal(), clock: clockWarning() });
 }
 
 /** Recounts and shows the sync state; a table that cannot be read leaves the last state shown. */

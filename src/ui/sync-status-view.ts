@@ -12,6 +12,8 @@ export interface SyncStatus {
   offline: boolean;
   /** The server refused the last run: the device is not enrolled, or the server asked to wait. */
   refusal?: 'unauthorised' | 'busy';
+  /** The phone's clock is far from the server's: what to correct. */
+  clock?: string;
 }
 
 function syncStatusLines(status: SyncStatus): string[] {
@@ -20,6 +22,7 @@ function syncStatusLines(status: SyncStatus): string[] {
   if (status.offline) lines.push('Senza rete');
   if (status.refusal === 'unauthorised') lines.push('Dispositivo non autorizzato');
   if (status.refusal === 'busy') lines.push('Server occupato: riprova tra qualche minuto.');
+  if (status.clock) lines.push(status.clock);
   return lines;
 }
 

@@ -100,7 +100,7 @@ describe('versions of the rows', () => {
       { ...INSPECTION, versione: '8' },
       'stato_postazione',
     ],
-  ] as const)(
+  ] as [string, 'settablevisite.php' | 'settableispezioni.php', string, SeedRow, SeedRow, string][])(
     "keeps %s over a 409 copy that has come less far, and posts it again on the copy's version",
     async (_label, endpoint, table, row, copy, column) => {
       serveTypes();

@@ -1,4 +1,5 @@
-// The database commands of the home menu, and the home page's start of a run on `sincronizza`.
+// The database commands of the home menu, the home page's start of a run on `sincronizza`, and
+// "Invia di nuovo" under the rows the server refused.
 
 import { state } from '../core/state.ts';
 import { database } from '../db/connection.ts';
@@ -9,6 +10,8 @@ import { inBackground } from '../platform/background.ts';
 import { onClick } from '../platform/dom.ts';
 import { onPageBeforeShow, type PageParams } from '../platform/pages.ts';
 import { sincronizzaDaServer } from './driver.ts';
+import { forgetRefusals } from './sync-state.ts';
+import { refreshSyncStatus } from './sync-status.ts';
 
 /** SINCRONIZZA DB. */
 function sincronizza(): void {
@@ -50,4 +53,5 @@ export function connect(): void {
   onClick('sincronizza', sincronizza);
   onClick('sincronizza_zero', sincronizzaDaZero);
   onClick('pulisciDb', () => inBackground(azzeraDb(), 'azzeramento del database'));
+  onClick('rifiutati_invia', () => inBackground(forgetRefusals().then(refreshSyncStatus), 'invio di nuovo dei rifiutati'));
 }

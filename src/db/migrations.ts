@@ -29,16 +29,22 @@ const STEPS: readonly (readonly string[])[] = [
 export const SCHEMA_VERSION = STEPS.length;
 
 /**
+ * The statements that bring a database of version `from` to this release's, the new version's
+ * pragma last; none for a database of this release or a later one.
+ */
+export function migrationStatements(from: number): string[] {
+  if (from >= SCHEMA_VERSION) return [];
+  // A pragma takes no bound value; the number comes from the list's length.
+  return [...STEPS.slice(from).flat(), `PRAGMA user_version = ${SCHEMA_VERSION}`];
+}
+
+/**
  * Within the transaction given, runs the steps above the database's version and stores the new
  * version. A database of a later release (a higher version) is left as it is.
  */
 export function migrate(tx: SqlTransaction): void {
   tx.executeSql('PRAGMA user_version', [], (tx2, rs) => {
-    const at = Number(rs.rows[0]?.user_version ?? 0);
-    if (at >= SCHEMA_VERSION) return;
-    for (let step = at; step < SCHEMA_VERSION; step++) for (const sql of STEPS[step]) tx2.executeSql(sql);
-    // A pragma takes no bound value; the number comes from this list's length.
-    tx2.executeSql(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    for (const sql of migrationStatements(Number(rs.rows[0]?.user_version ?? 0))) tx2.executeSql(sql);
   });
 }
 

@@ -201,4 +201,38 @@ describe('against a server that decides by versions', () => {
       { stato_postazione: 'Mancante', versione: '2', ultimo_aggiornamento: null },
     ]);
   });
+
+  it('a station posted with another site gets 409 and takes the stored copy, at its own site', async () => {
+    const store = versionedStore();
+    store.post(
+      'settablepostazioni.php',
+      {
+        codice_postazione: 'P1',
+        id_sede: '3',
+        id_servizio: '2',
+        nome: 'Ingresso',
+        ultimo_aggiornamento: '2026-12-01 08:00:00',
+        versione_base: '',
+      },
+      'ufficio',
+    );
+    serveTypes();
+    fx().useStore(store);
+    const moved = {
+      codice_postazione: 'P1',
+      id_sede: '4',
+      id_servizio: '2',
+      nome: 'Ingresso',
+      ultimo_aggiornamento: '2026-12-02 09:00:00',
+      versione: '1',
+    };
+    const app = await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_POSTAZIONI: [moved] } });
+    await runEnd();
+    await settled();
+    expect(fx().requestsTo('settablepostazioni.php')).toHaveLength(1);
+    expect(store.row('LOCAL_POSTAZIONI', 'P1')?.id_sede).toBe('3');
+    expect(app.query('SELECT id_sede, versione, ultimo_aggiornamento FROM LOCAL_POSTAZIONI')).toEqual([
+      { id_sede: '3', versione: '1', ultimo_aggiornamento: null },
+    ]);
+  });
 });

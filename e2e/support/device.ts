@@ -15,11 +15,12 @@ export async function setNetwork(context: BrowserContext, page: Page, online: bo
   if (!carrying.has(context)) {
     carrying.add(context);
     await context.addInitScript((flag) => {
+      // oxlint-disable-next-line typescript/unbound-method -- called below with the navigator as its `this`
       const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')?.get;
       Object.defineProperty(Navigator.prototype, 'onLine', {
         configurable: true,
         get(this: Navigator) {
-          return sessionStorage.getItem(flag) === '1' ? false : (real?.call(this) ?? true);
+          return sessionStorage.getItem(flag) === '1' ? false : Boolean(real?.call(this) ?? true);
         },
       });
     }, OFFLINE_FLAG);

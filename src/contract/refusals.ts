@@ -18,7 +18,7 @@ export const REFUSAL_RULES = {
   troppo_grande: 'Dati troppo grandi per il server: {campo}',
 } as const;
 
-export type RefusalRule = keyof typeof REFUSAL_RULES;
+type RefusalRule = keyof typeof REFUSAL_RULES;
 
 /** The names of the posted fields a technician knows by another name; any other goes by its column. */
 const FIELD_NAMES: Readonly<Record<string, string>> = {
@@ -43,7 +43,7 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** A posted field's name as the technician knows it. */
-export function fieldName(column: string): string {
+function fieldName(column: string): string {
   return FIELD_NAMES[column] ?? column;
 }
 

@@ -46,9 +46,3 @@ export async function openMemoryDatabase(image?: Uint8Array): Promise<MemoryData
     });
   return { database: databaseOver(channel), channel, raw };
 }
-
-/** The database file's bytes, as a phone's storage would hold them. */
-export async function memoryDatabaseImage(memory: MemoryDatabase): Promise<Uint8Array> {
-  const sqlite3 = await (modulePromise ??= sqlite3InitModule());
-  return sqlite3.capi.sqlite3_js_db_export(memory.raw.pointer as never);
-}

@@ -24,7 +24,7 @@ export interface LocalCopy {
  * How far a copy has come: a concluded visit beyond one in progress, an inspection with a result
  * beyond a pending one.
  */
-export function progress(table: UploadTable, value: (column: string) => unknown): number {
+function progress(table: UploadTable, value: (column: string) => unknown): number {
   if (table === 'LOCAL_VISITE') return value('stato_visita') === VISIT_CONCLUDED ? 2 : 1;
   if (table === 'LOCAL_ISPEZIONI') {
     const state = value('stato_postazione');

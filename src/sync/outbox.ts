@@ -6,7 +6,7 @@ import { caches } from '../core/state.ts';
 import { TABLE_KEYS } from '../db/columns.ts';
 import { readRows } from '../db/connection.ts';
 import { VISIT_CONCLUDED } from '../db/states.ts';
-import type { Row } from '../platform/database.ts';
+import type { Row, SqlValue } from '../platform/database.ts';
 import type { UploadTable } from './run.ts';
 import { refusalReasons, refusedRows } from './sync-state.ts';
 import { comparisonValue } from './upload.ts';
@@ -57,7 +57,7 @@ export async function outboxRows(): Promise<OutboxRow[]> {
   return out;
 }
 
-function text(value: unknown): string {
+function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 

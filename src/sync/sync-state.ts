@@ -36,7 +36,7 @@ export function recordRefused(table: UploadTable, key: string, stamp: string, re
 }
 
 /** The entries of `table` under `prefix`: key → value. */
-async function entries(table: UploadTable, prefix: string): Promise<Map<string, string>> {
+async function entriesUnder(table: UploadTable, prefix: string): Promise<Map<string, string>> {
   const start = refusedKey(table, '', prefix);
   const rows = await readRows(`SELECT chiave, valore FROM ${SYNC_STATE_TABLE} WHERE substr(chiave, 1, ?) = ?`, [start.length, start]);
   return new Map(rows.map((row) => [String(row.chiave).slice(start.length), String(row.valore)]));
@@ -48,7 +48,7 @@ async function entries(table: UploadTable, prefix: string): Promise<Map<string, 
  */
 export async function refusedRows(table: UploadTable): Promise<Map<string, string>> {
   try {
-    return await entries(table, REFUSED_PREFIX);
+    return await entriesUnder(table, REFUSED_PREFIX);
   } catch {
     return new Map();
   }
@@ -56,7 +56,7 @@ export async function refusedRows(table: UploadTable): Promise<Map<string, strin
 
 /** The server's reasons for the refused rows of `table`: key → reason (none kept by an earlier release). */
 export function refusalReasons(table: UploadTable): Promise<Map<string, string>> {
-  return entries(table, REASON_PREFIX);
+  return entriesUnder(table, REASON_PREFIX);
 }
 
 /** The refused rows go again: the next run posts them as it posts every unsent row. */

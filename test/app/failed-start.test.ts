@@ -25,25 +25,25 @@ async function deadPort(): Promise<number> {
   return port;
 }
 
-const CASES: [string, string, (f: FixtureServer) => Promise<string>][] = [
-  ['the server answering 500', COMMUNICATION, async (f) => (f.fail('gettableusers.php', 'status'), f.baseServiceURL)],
+const CASES: [string, string, (f: FixtureServer) => string | Promise<string>][] = [
+  ['the server answering 500', COMMUNICATION, (f) => (f.fail('gettableusers.php', 'status'), f.baseServiceURL)],
   ['a dead port', COMMUNICATION, async () => `http://127.0.0.1:${await deadPort()}/admin/services/`],
-  ['a page that is not JSON (a captive portal)', COMMUNICATION, async (f) => (f.fail('gettableusers.php', 'non-json'), f.baseServiceURL)],
-  ['no answer before the time limit', COMMUNICATION, async (f) => (f.fail('gettableusers.php', 'hang'), f.baseServiceURL)],
+  ['a page that is not JSON (a captive portal)', COMMUNICATION, (f) => (f.fail('gettableusers.php', 'non-json'), f.baseServiceURL)],
+  ['no answer before the time limit', COMMUNICATION, (f) => (f.fail('gettableusers.php', 'hang'), f.baseServiceURL)],
   [
     'a device the server does not know (401)',
     "Dispositivo non autorizzato: chiedi all'ufficio un codice di attivazione.",
-    async (f) => (f.fail('gettableusers.php', 'status', { status: 401 }), f.baseServiceURL),
+    (f) => (f.fail('gettableusers.php', 'status', { status: 401 }), f.baseServiceURL),
   ],
   [
     'a busy server (429)',
     'Server occupato: riprova tra qualche minuto.',
-    async (f) => (f.fail('gettableusers.php', 'status', { status: 429 }), f.baseServiceURL),
+    (f) => (f.fail('gettableusers.php', 'status', { status: 429 }), f.baseServiceURL),
   ],
   [
     'a failure at the stations, after the users came',
     COMMUNICATION,
-    async (f) => {
+    (f) => {
       f.setItems('gettabletipiservizio.php', [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }]);
       f.fail('gettablepostazioni_cl.php', 'status');
       return f.baseServiceURL;

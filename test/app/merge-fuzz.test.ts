@@ -5,7 +5,7 @@
 // get through, phone and server hold one and the same copy of every row.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bootApp, type BootedApp } from '../support/app.ts';
+import { bootApp } from '../support/app.ts';
 import { answerBoxesUntilIdle, settled } from '../support/boxes.ts';
 import { bootOnline, runEnd, traceLines, useFixtureServer } from '../support/sync-run.ts';
 import { versionedStore, type VersionedStore } from '../support/versioned-store.ts';
@@ -70,9 +70,10 @@ function otherDevice(store: VersionedStore, table: 'LOCAL_VISITE' | 'LOCAL_ISPEZ
   store.post(endpoint, { ...current, ...change, ultimo_aggiornamento: '2026-12-02 12:00:00', versione_base: version }, 'altro');
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const text = (value: unknown): string =>
+  value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 
-async function run(app: BootedApp, store: VersionedStore, lost: string, start: () => void, stale = false): Promise<void> {
+async function run(store: VersionedStore, lost: string, start: () => void | Promise<void>, stale = false): Promise<void> {
   fx().clear();
   if (stale) {
     const before = {
@@ -85,11 +86,10 @@ async function run(app: BootedApp, store: VersionedStore, lost: string, start: (
   fx().setItems('gettabletipiservizio.php', [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }]);
   if (lost !== 'none') fx().fail(lost as 'settablevisite.php', 'lost-answer', { nth: 1 });
   traceLines.length = 0;
-  start();
+  await start();
   await runEnd();
   await settled();
   expect(await answerBoxesUntilIdle()).toEqual([]);
-  void app;
 }
 
 describe('the merge rule under any interleaving', () => {
@@ -140,31 +140,31 @@ describe('the merge rule under any interleaving', () => {
             if (c.station < 0) otherDevice(store, 'LOCAL_VISITE', VISIT, { azioni_correttive: c.note });
             else otherDevice(store, 'LOCAL_ISPEZIONI', inspection(STATIONS[c.station]), { note_per_cliente: c.note });
           } else if (c.kind === 'run') {
-            await run(app, store, c.lost, () => document.getElementById('sincronizza')!.click(), c.stale);
+            await run(store, c.lost, () => document.getElementById('sincronizza')!.click(), c.stale);
           } else {
             const memory = app.memory;
-            await run(app, store, 'none', () => {
-              void bootApp({ connection: 'wifi', memory, serviceURL: fx().baseServiceURL }).then((next) => (app = next));
+            await run(store, 'none', async () => {
+              app = await bootApp({ connection: 'wifi', memory, serviceURL: fx().baseServiceURL });
             });
           }
           checkProgress();
         }
 
         // Once the runs get through, one copy on both sides and nothing left to send.
-        for (let i = 0; i < 2; i++) await run(app, store, 'none', () => document.getElementById('sincronizza')!.click());
+        for (let i = 0; i < 2; i++) await run(store, 'none', () => document.getElementById('sincronizza')!.click());
         checkProgress();
         if (phoneConcluded) expect(store.row('LOCAL_VISITE', VISIT)?.stato_visita).toBe('conclusa');
         expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_VISITE WHERE ultimo_aggiornamento IS NOT NULL')).toEqual([{ n: 0 }]);
         expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI WHERE ultimo_aggiornamento IS NOT NULL')).toEqual([{ n: 0 }]);
         for (const item of store.list('LOCAL_VISITE')) {
           const mine = app.query(`SELECT * FROM LOCAL_VISITE WHERE codice_visita = '${String(item.codice_visita)}'`)[0];
-          for (const [field, value] of Object.entries(item)) expect(text(mine[field]), field).toBe(text(value));
+          for (const [field, value] of Object.entries(item)) expect({ [field]: text(mine[field]) }).toEqual({ [field]: text(value) });
         }
         for (const item of store.list('LOCAL_ISPEZIONI')) {
           const mine = app.query(`SELECT * FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${String(item.codice_ispezione)}'`)[0];
           // The server's stamp is not kept on the phone: there a stamp means unsent work.
           for (const [field, value] of Object.entries(item))
-            if (field !== 'ultimo_aggiornamento') expect(text(mine[field]), field).toBe(text(value));
+            if (field !== 'ultimo_aggiornamento') expect({ [field]: text(mine[field]) }).toEqual({ [field]: text(value) });
         }
       }),
       { numRuns: 40 },

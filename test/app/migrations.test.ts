@@ -55,7 +55,7 @@ describe('a database of the release before versions', () => {
     expect(app.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     for (const [table, stored] of Object.entries(before)) {
       const added = POSTED_TABLES.includes(table) ? { versione: null } : {};
-      expect(app.query(`SELECT * FROM ${table}`), table).toEqual(stored.map((row) => ({ ...row, ...added })));
+      expect({ table, rows: app.query(`SELECT * FROM ${table}`) }).toEqual({ table, rows: stored.map((row) => ({ ...row, ...added })) });
     }
     await settled();
     await waitFor(() => statusLines().includes('Da inviare: 3'), 'the three unsent rows');

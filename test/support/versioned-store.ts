@@ -16,7 +16,7 @@ interface StoredRow {
   device: string;
 }
 
-export interface PostOutcome {
+interface PostOutcome {
   status: number;
   body: unknown;
 }

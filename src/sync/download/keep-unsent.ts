@@ -8,14 +8,14 @@
 import { insertOrReplaceSql, TABLE_KEYS } from '../../db/columns.ts';
 import { database, databaseError } from '../../db/connection.ts';
 import { LOCAL_VERSION_COLUMN, versionOf } from '../../contract/versions.ts';
-import type { SqlError } from '../../platform/database.ts';
+import type { SqlError, SqlValue } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
 import { mayReplace, type LocalCopy } from '../merge-rule.ts';
 import type { PostedRow, UploadTable } from '../run.ts';
 import { copyColumns, type ServerCopy } from './shapes.ts';
 
 /** A stamp as read: undefined for none (NULL or empty). */
-function stampOf(value: unknown): string | undefined {
+function stampOf(value: SqlValue | undefined): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : String(value);
 }
 

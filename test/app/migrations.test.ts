@@ -7,9 +7,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../../src/db/migrations.ts';
-import { openMemoryDatabase } from '../../src/platform/db-memory.ts';
-import type { Row } from '../../src/platform/database.ts';
-import { bootApp } from '../support/app.ts';
+import { openMemoryDatabase, type MemoryDatabase } from '../../src/platform/db-memory.ts';
+import { bootApp, queryRows } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
 import { formObject, runEnd, useFixtureServer } from '../support/sync-run.ts';
 
@@ -20,18 +19,9 @@ const FIXTURE = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/ph
 const OFFLINE_MESSAGES = ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema'];
 const POSTED_TABLES = ['LOCAL_POSTAZIONI', 'LOCAL_VISITE', 'LOCAL_ISPEZIONI'];
 
-function rows(memory: { raw: { prepare(sql: string): { step(): boolean; get(o: object): Row; finalize(): void } } }, sql: string): Row[] {
-  const stmt = memory.raw.prepare(sql);
-  const out: Row[] = [];
-  try {
-    while (stmt.step()) out.push(stmt.get({}));
-  } finally {
-    stmt.finalize();
-  }
-  return out;
-}
+const rows = queryRows;
 
-const tableNames = (memory: Parameters<typeof rows>[0]) =>
+const tableNames = (memory: MemoryDatabase) =>
   rows(memory, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => String(r.name));
 
 async function oldPhone() {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { refusalText, REFUSAL_RULES } from '../../src/contract/refusals.ts';
 import { settled, waitFor } from '../support/boxes.ts';
-import { bootOnline, runEnd, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
+import { bootOnline, runEnd, runFromMenu, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -44,13 +44,6 @@ function statusLines(): string[] {
   return (document.getElementById('statosincro')!.textContent ?? '').split('\n');
 }
 
-async function runAgain(): Promise<void> {
-  traceLines.length = 0;
-  document.getElementById('sincronizza')!.click();
-  await runEnd();
-  await settled();
-}
-
 describe('the refusals table', () => {
   it('names every rule with the field as the technician knows it, and nothing for a rule it does not know', () => {
     expect(refusalText('codice_postazione', 'troppo_lungo')).toBe('Testo troppo lungo in codice della postazione');
@@ -86,7 +79,7 @@ describe('the refused rows', () => {
     // Refused rows wait: the next run posts none of them.
     fx().clear();
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
-    await runAgain();
+    await runFromMenu();
     expect(
       fx()
         .requests()
@@ -99,7 +92,7 @@ describe('the refused rows', () => {
     expect(document.getElementById('rifiutati')!.hidden).toBe(true);
     for (const endpoint of ['settablepostazioni.php', 'settablevisite.php', 'settableispezioni.php'] as const)
       fx().answerPosts(endpoint, 200, { ok: true, applied: true, versione: '5' });
-    await runAgain();
+    await runFromMenu();
     expect(
       fx()
         .requests()
@@ -120,7 +113,7 @@ describe('the refused rows', () => {
     expect(shownList()[0].reason).toBe("Data non valida in data dell'ispezione (serve AAAA-MM-GG HH:MM:SS)");
     app.memory.raw.exec(`UPDATE LOCAL_ISPEZIONI SET stato_postazione = 'Mancante', ultimo_aggiornamento = '2026-12-21 10:30:00'`);
     fx().answerPosts('settableispezioni.php', 200, { ok: true, applied: true });
-    await runAgain();
+    await runFromMenu();
     expect(fx().requestsTo('settableispezioni.php')).toHaveLength(2);
     await waitFor(() => document.getElementById('rifiutati')!.hidden, 'no refused row');
   });

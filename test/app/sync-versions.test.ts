@@ -2,7 +2,7 @@
 // copy is based on, posts it, takes the version of an applied answer and the copy of a 409 at once.
 import { describe, expect, it } from 'vitest';
 import { answerBoxesUntilIdle, settled } from '../support/boxes.ts';
-import { bootOnline, formObject, runEnd, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
+import { bootOnline, formObject, runEnd, runFromMenu, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
 import { versionedStore } from '../support/versioned-store.ts';
 
 const { fx } = useFixtureServer();
@@ -29,13 +29,6 @@ function serveTypes(): void {
   fx().setItems('gettabletipiservizio.php', ONE_TYPE);
 }
 
-async function runAgain(): Promise<void> {
-  traceLines.length = 0;
-  document.getElementById('sincronizza')!.click();
-  await runEnd();
-  await settled();
-}
-
 describe('versions of the rows', () => {
   it('keeps the version of a downloaded row apart from its columns and posts it as the base of a change', async () => {
     serveTypes();
@@ -50,7 +43,7 @@ describe('versions of the rows', () => {
     // The technician saves a result: the POST carries the row's columns and, after them, its base.
     app.memory.raw.exec(`UPDATE LOCAL_ISPEZIONI SET stato_postazione = 'Buono', ultimo_aggiornamento = '2026-12-02 10:00:00'`);
     fx().answerPosts('settableispezioni.php', 200, { ok: true, applied: true, versione: '57' });
-    await runAgain();
+    await runFromMenu();
     const [post] = fx().requestsTo('settableispezioni.php');
     expect(post.form!.at(-1)).toEqual(['versione_base', '41']);
     expect(formObject(post.form)).not.toHaveProperty('versione');
@@ -114,7 +107,7 @@ describe('versions of the rows', () => {
       fx().clear();
       serveTypes();
       fx().answerPosts(endpoint, 200, { ok: true, applied: true, versione: '9' });
-      await runAgain();
+      await runFromMenu();
       expect(formObject(fx().requestsTo(endpoint)[0].form).versione_base).toBe('8');
       expect(app.query(`SELECT ${column} AS state, versione, ultimo_aggiornamento AS stamp FROM ${table}`)).toEqual([
         { state: row[column], versione: '9', stamp: null },
@@ -195,7 +188,7 @@ describe('against a server that decides by versions', () => {
     expect(store.row('LOCAL_ISPEZIONI', `${VISIT}|P1`)?.stato_postazione).toBe('Buono');
     // The clock went back an hour; the technician corrects the inspection.
     app.memory.raw.exec(`UPDATE LOCAL_ISPEZIONI SET stato_postazione = 'Mancante', ultimo_aggiornamento = '2026-12-02 09:00:00'`);
-    await runAgain();
+    await runFromMenu();
     expect(store.row('LOCAL_ISPEZIONI', `${VISIT}|P1`)?.stato_postazione).toBe('Mancante');
     expect(app.query('SELECT stato_postazione, versione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([
       { stato_postazione: 'Mancante', versione: '2', ultimo_aggiornamento: null },

@@ -1,0 +1,33 @@
+// Small values kept across reloads outside the database, in the page's localStorage: they survive a
+// reload and a restart, and go only with the site's data (which takes the database with them).
+// Where the browser refuses the storage, the value lives as long as the page.
+
+const inPage = new Map<string, string>();
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function keptValue(name: string): string | null {
+  try {
+    return storage()?.getItem(name) ?? inPage.get(name) ?? null;
+  } catch {
+    return inPage.get(name) ?? null;
+  }
+}
+
+/** Keeps `value` under `name`; null forgets it. */
+export function keepValue(name: string, value: string | null): void {
+  if (value === null) inPage.delete(name);
+  else inPage.set(name, value);
+  try {
+    if (value === null) storage()?.removeItem(name);
+    else storage()?.setItem(name, value);
+  } catch {
+    // Kept in the page only.
+  }
+}

@@ -27,8 +27,8 @@ export const MAX_PIN_ITERATIONS = 1_000_000;
 export const PIN_SALT_BYTES = 16;
 export const PIN_HASH_BYTES = 32;
 
-export const PLAIN_PIN_SCHEME = 'pbkdf2-sha256';
-export const WRAPPED_PIN_SCHEME = 'pbkdf2-sha256-wrapped';
+const PLAIN_PIN_SCHEME = 'pbkdf2-sha256';
+const WRAPPED_PIN_SCHEME = 'pbkdf2-sha256-wrapped';
 
 export interface PinHashStep {
   iterations: number;
@@ -41,7 +41,7 @@ export interface PinHash {
   hash: Uint8Array;
 }
 
-export function toBase64(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += String.fromCharCode(b);
   return btoa(s);
@@ -49,7 +49,7 @@ export function toBase64(bytes: Uint8Array): string {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export function fromBase64(text: string): Uint8Array | undefined {
+function fromBase64(text: string): Uint8Array | undefined {
   if (text === '' || !BASE64.test(text)) return undefined;
   const s = atob(text);
   const out = new Uint8Array(s.length);
@@ -86,6 +86,6 @@ export function formatPinHash({ steps, hash }: PinHash): string {
 }
 
 /** The total cost of a check against the stored form. */
-export function pinHashCost(parsed: PinHash): number {
+function pinHashCost(parsed: PinHash): number {
   return parsed.steps.reduce((sum, step) => sum + step.iterations, 0);
 }

@@ -13,21 +13,28 @@ function storage(): Storage | undefined {
 }
 
 export function keptValue(name: string): string | null {
+  const store = storage();
   try {
-    return storage()?.getItem(name) ?? inPage.get(name) ?? null;
+    // A value the storage refused to keep lives in the page.
+    if (store) return store.getItem(name) ?? inPage.get(name) ?? null;
   } catch {
-    return inPage.get(name) ?? null;
+    // Read from the page below.
   }
+  return inPage.get(name) ?? null;
 }
 
 /** Keeps `value` under `name`; null forgets it. */
 export function keepValue(name: string, value: string | null): void {
+  const store = storage();
+  try {
+    if (store) {
+      if (value === null) store.removeItem(name);
+      else store.setItem(name, value);
+      return;
+    }
+  } catch {
+    // Kept in the page below.
+  }
   if (value === null) inPage.delete(name);
   else inPage.set(name, value);
-  try {
-    if (value === null) storage()?.removeItem(name);
-    else storage()?.setItem(name, value);
-  } catch {
-    // Kept in the page only.
-  }
 }

@@ -53,13 +53,14 @@ const CRYPTO_CALLS = ['importKey', 'deriveBits', 'deriveKey', 'digest', 'generat
 
 /** An IndexedDB request is under way until it succeeds or fails. */
 function watchRequest<T extends IDBRequest>(req: T): T {
-  void watch(
-    'storage',
-    new Promise<void>((resolve) => {
-      req.addEventListener('success', () => resolve());
-      req.addEventListener('error', () => resolve());
-    }),
-  );
+  begun += 1;
+  underWay.storage += 1;
+  const done = (): void => {
+    underWay.storage -= 1;
+  };
+  // One of the two comes, once.
+  req.addEventListener('success', done);
+  req.addEventListener('error', done);
   return req;
 }
 

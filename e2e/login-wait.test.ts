@@ -27,12 +27,12 @@ function deviceKeySeen(page: Page) {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('brentola-chiavi');
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(new Error(String(open.error)));
     });
     const key = await new Promise<CryptoKey>((resolve, reject) => {
       const get = db.transaction('chiavi').objectStore('chiavi').get('pin');
       get.onsuccess = () => resolve(get.result as CryptoKey);
-      get.onerror = () => reject(get.error);
+      get.onerror = () => reject(new Error(String(get.error)));
     });
     db.close();
     const exported = await crypto.subtle.exportKey('raw', key).then(

@@ -49,6 +49,20 @@ export function wrapStoredHash(stored: string): string {
   return formatPinHash({ steps: [parsed.steps[0], outer], hash: derive(parsed.hash, outer) });
 }
 
+export interface StoredPin {
+  id_user: number;
+  PIN: unknown;
+}
+
+/**
+ * The migration's work: of the employees' stored PINs, those at the old cost, each with its wrapped
+ * form. The migration writes each in one transaction with a new server stamp, so that the phones
+ * download it again.
+ */
+export function wrappedPins(rows: readonly StoredPin[]): { id_user: number; PIN: string }[] {
+  return rows.flatMap((row) => (needsWrapping(row.PIN) ? [{ id_user: row.id_user, PIN: wrapStoredHash(String(row.PIN)) }] : []));
+}
+
 /** The form of a new PIN: 6 to 12 digits. */
 export function isValidPin(pin: string): boolean {
   return /^\d{6,12}$/.test(pin);

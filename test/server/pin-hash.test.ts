@@ -1,7 +1,7 @@
 // The server's stored PIN forms, checked by the phone's own verifier on both of its hash paths:
 // a new PIN at the strong cost, and a hash stored earlier at 1,000 iterations wrapped in it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPin, isHashedPin, isValidPin, needsWrapping, wrapStoredHash } from '../../server/pin-hash.ts';
+import { hashPin, isHashedPin, isValidPin, needsWrapping, wrappedPins, wrapStoredHash } from '../../server/pin-hash.ts';
 import { MAX_PIN_ITERATIONS, parsePinHash, STRONG_PIN_ITERATIONS, WEAK_PIN_ITERATIONS } from '../../src/contract/pin-hash-form.ts';
 import { usePortableHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { weakPinHash } from '../support/pin-guess.ts';
@@ -59,6 +59,24 @@ describe('a hash stored at the old cost', () => {
   ])('%s needs wrapping: %s; wrapping leaves everything else as it is', (_label, stored, wrap) => {
     expect(needsWrapping(stored)).toBe(wrap);
     if (!wrap) expect(wrapStoredHash(stored)).toBe(stored);
+  });
+});
+
+describe("the migration's work", () => {
+  it('wraps only the PINs at the old cost, and the phone checks each with its own PIN', async () => {
+    const strong = hashPin('222222');
+    const rows = [
+      { id_user: 1, PIN: weakPinHash('1111') },
+      { id_user: 2, PIN: strong },
+      { id_user: 3, PIN: null },
+      { id_user: 4, PIN: weakPinHash('4444') },
+    ];
+    const wrapped = wrappedPins(rows);
+    expect(wrapped.map((row) => row.id_user)).toEqual([1, 4]);
+    expect(await verifyPin('1111', wrapped[0].PIN)).toBe(true);
+    expect(await verifyPin('4444', wrapped[1].PIN)).toBe(true);
+    // Run again over its own outcome, it has nothing left to do.
+    expect(wrappedPins([...wrapped, { id_user: 2, PIN: strong }])).toEqual([]);
   });
 });
 

@@ -206,7 +206,7 @@ export async function benchSync(): Promise<void> {
       value: median(phone.logins),
       unit: 'ms',
       goal: atMost(250),
-      note: `LOGIN pressed to welcome box, median of ${phone.logins.map((l) => l.toFixed(0)).join(', ')}`,
+      note: `LOGIN pressed to welcome box, median of ${phone.logins.map((l) => l.toFixed(0)).join(', ')}; every employee comes down and is checked at the raised cost until the server sends each device its own ("Login, raised cost" has five)`,
     });
     report({
       name: `PIN check x${DEVICE_EMPLOYEES}, WebCrypto (bench page)`,
@@ -229,7 +229,7 @@ export async function benchSync(): Promise<void> {
       value: run.steps[0].rest,
       unit: 'ms',
       goal: atMost(1000),
-      note: 'hash 200 PINs (WebCrypto) + write + cache reload request',
+      note: 'hash 200 PINs sent in clear (WebCrypto, at the raised cost: the sync server sends them hashed) + write + cache reload request',
     });
     report({
       name: 'Peak JS heap of the page during the run',

@@ -1,0 +1,4 @@
+import { buildBenchPage } from './chromium-session.ts';
+import { benchSync } from './sync-run.ts';
+await buildBenchPage();
+await benchSync();

@@ -63,9 +63,18 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-/** The key to bind with, or undefined where there is none (or where the portable path is forced). */
+/**
+ * The key to bind with, or undefined where there is none (or where the portable path is forced).
+ * A key that cannot be read now counts as none: the PIN stays as downloaded, a bound one does not
+ * match, and the next call tries again.
+ */
 async function bindingKey(): Promise<CryptoKey | undefined> {
-  return webCrypto() ? deviceKey() : undefined;
+  if (!webCrypto()) return undefined;
+  try {
+    return await deviceKey();
+  } catch {
+    return undefined;
+  }
 }
 
 async function mac(key: CryptoKey, hash: Uint8Array): Promise<Uint8Array> {

@@ -5,9 +5,11 @@ import { caches } from '../core/state.ts';
 import { readRows } from '../db/connection.ts';
 import { trace } from '../platform/trace.ts';
 import { setVisitsInProgressCount } from '../ui/home.ts';
+import { bindStoredPins } from './bind-pins.ts';
 import { STORED_SITES, takeTodaysClients } from './todays-clients.ts';
 
 export async function reloadUsers(): Promise<void> {
+  await bindStoredPins();
   caches.users.clear();
   const rows = await readRows('SELECT * FROM SERVER_USERS ORDER BY id');
   for (const row of rows) caches.users.set(Number(row.id), row);

@@ -45,7 +45,16 @@ describe('a database of the release before versions', () => {
     expect(app.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     for (const [table, stored] of Object.entries(before)) {
       const added = POSTED_TABLES.includes(table) ? { versione: null } : {};
-      expect({ table, rows: app.query(`SELECT * FROM ${table}`) }).toEqual({ table, rows: stored.map((row) => ({ ...row, ...added })) });
+      // The stored PIN is bound to this phone's key at the first load of the users: every other
+      // column stays, and the bound form still carries the downloaded one's parameters.
+      const pinBound = (row: Record<string, unknown>) =>
+        table === 'SERVER_USERS' && typeof row.PIN === 'string'
+          ? { PIN: `device-hmac-sha256$${row.PIN.split('$').slice(0, -1).join('$')}` }
+          : {};
+      const now = app
+        .query(`SELECT * FROM ${table}`)
+        .map((row) => (table === 'SERVER_USERS' ? { ...row, PIN: String(row.PIN).replace(/\$[^$]*$/, '') } : row));
+      expect({ table, rows: now }).toEqual({ table, rows: stored.map((row) => ({ ...row, ...added, ...pinBound(row) })) });
     }
     await settled();
     await waitFor(() => statusLines().includes('Da inviare: 3'), 'the three unsent rows');

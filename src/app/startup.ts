@@ -4,7 +4,6 @@
 
 import { defaultServiceURL, DB_DISPLAY_NAME, DB_ESTIMATED_SIZE, DB_NAME, DB_VERSION } from '../core/config.ts';
 import { resetState, state } from '../core/state.ts';
-import { dateMySql } from '../core/time.ts';
 import { setDatabase } from '../db/connection.ts';
 import { onDbError, onDbOpenSuccess } from '../db/errors.ts';
 import { creaIndici, creaTabellaSincronizzazione, creoDb } from '../db/schema.ts';
@@ -21,7 +20,7 @@ export async function onDeviceReady(): Promise<void> {
   setPageChangeHook((params) => {
     state.pageParams = params;
   });
-  resetState(dateMySql(new Date()), defaultServiceURL());
+  resetState(defaultServiceURL());
   // The built pages must stand before their controls and header buttons are connected.
   renderPages();
   connectControls();

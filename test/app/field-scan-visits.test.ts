@@ -1,12 +1,14 @@
 // Scanning a label, the station page, visits and FINE VISITA, over the real database in memory.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
+import { dateMySql } from '../../src/core/time.ts';
 import { setScanner, type Scanner } from '../../src/platform/scanning.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
-const TODAY_VISIT = (site: number) => `${state.todayMySql}|7|${site}`;
+const today = () => dateMySql(new Date());
+const TODAY_VISIT = (site: number) => `${today()}|7|${site}`;
 
 function seed(raw: Parameters<typeof insertRow>[0]): void {
   createTables(raw);
@@ -183,13 +185,13 @@ describe('a new visit from the station page', () => {
     await answerBox('Sì');
     expect(shownPage()).toBe('home');
     expect(await nextBoxText()).toBe('Ci sono 3 postazioni da inserire nella visita di oggi');
-    expect(listButtons('listavisiteincorso')).toEqual([`Visita del ${state.todayMySql}`]);
+    expect(listButtons('listavisiteincorso')).toEqual([`Visita del ${today()}`]);
     expect(text('totvisiteincorso')).toBe('1');
     await answerBox('OK');
     expect(await nextBoxText()).toBe('ispezioni inserite');
     await answerBox('OK');
     const visit = app.query(`SELECT * FROM LOCAL_VISITE WHERE codice_visita = '${TODAY_VISIT(12)}'`)[0];
-    expect(visit).toMatchObject({ id_sede: '12', id_dipendente: 7, data_inizio_visita: state.todayMySql, stato_visita: 'in_corso' });
+    expect(visit).toMatchObject({ id_sede: '12', id_dipendente: 7, data_inizio_visita: today(), stato_visita: 'in_corso' });
     const rows = app.query(`SELECT codice_ispezione, stato_postazione, latitudine FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione`);
     expect(rows).toEqual(
       ['ST-1', 'ST-2', 'ST-Z'].map((c) => ({
@@ -200,7 +202,25 @@ describe('a new visit from the station page', () => {
     );
   });
 
-  it('refuses a second visit of the same day, also when the first is concluded, and stores nothing more', async () => {
+  it('makes a second and a third visit of the same day once the one before is concluded, each with its own inspections', async () => {
+    await start();
+    const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
+    for (const code of [TODAY_VISIT(12), `${TODAY_VISIT(12)}#2`, `${TODAY_VISIT(12)}#3`]) {
+      creaVisita('12');
+      expect(await answerBoxesUntilIdle()).toEqual(['Ci sono 3 postazioni da inserire nella visita di oggi', 'ispezioni inserite']);
+      expect(app.query(`SELECT id_sede, stato_visita FROM LOCAL_VISITE WHERE codice_visita = '${code}'`)).toEqual([
+        { id_sede: '12', stato_visita: 'in_corso' },
+      ]);
+      const inspections = app.query(`SELECT codice_ispezione FROM LOCAL_ISPEZIONI WHERE codice_visita = '${code}' ORDER BY 1`);
+      expect(inspections.map((r) => r.codice_ispezione)).toEqual(['ST-1', 'ST-2', 'ST-Z'].map((c) => `${code}|${c}`));
+      // The three parts of the code stay readable by a split on "|".
+      expect(code.split('|')).toEqual([today(), '7', code.split('|')[2]]);
+      expect(code.split('|')[2]).toMatch(/^12(#\d+)?$/);
+      app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'conclusa' WHERE codice_visita = '${code}'`);
+    }
+  });
+
+  it("keeps a visit in progress under the day's code and stores nothing more", async () => {
     await start();
     insertRow(app.memory.raw, 'LOCAL_VISITE', {
       codice_visita: TODAY_VISIT(12),
@@ -208,12 +228,37 @@ describe('a new visit from the station page', () => {
       id_dipendente: 7,
       stato_visita: 'conclusa',
     });
-    scanFromHome('ST-1');
-    expect(await nextBoxText()).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
-    await answerBox('Sì');
-    expect(await nextBoxText()).toMatch(/^Errore database .*UNIQUE/);
-    await answerBox('OK');
+    insertRow(app.memory.raw, 'LOCAL_VISITE', {
+      codice_visita: `${TODAY_VISIT(12)}#2`,
+      id_sede: '12',
+      id_dipendente: 7,
+      stato_visita: 'in_corso',
+    });
+    const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
+    creaVisita('12');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
+    expect(app.query('SELECT codice_visita FROM LOCAL_VISITE ORDER BY 1').map((r) => r.codice_visita)).toEqual([
+      TODAY_VISIT(12),
+      `${TODAY_VISIT(12)}#2`,
+    ]);
     expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI')[0].n).toBe(0);
+  });
+
+  it('dates a visit made past midnight with the new day, in its code and its start date', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 24, 23, 59, 50));
+      await start();
+      vi.setSystemTime(new Date(2026, 11, 25, 0, 0, 5));
+      const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
+      creaVisita('12');
+      await answerBoxesUntilIdle();
+      expect(app.query('SELECT codice_visita, data_inizio_visita, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([
+        { codice_visita: '2026-12-25|7|12', data_inizio_visita: '2026-12-25', ultimo_aggiornamento: '2026-12-25 00:00:05' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a visit of a site without stations, without inspections', async () => {

@@ -251,6 +251,8 @@ describe('the certificate', () => {
     });
     expect(concluded.data_fine_visita).toBe(concluded.ultimo_aggiornamento);
     expect(String(concluded.firma_cliente)).toMatch(/^data:image\/(svg\+xml|png)/);
+    // The concluded visit is no longer the current one.
+    expect(state.VisitaCorrente).toEqual({});
     await answerBox('OK');
     expect(shownPage()).toBe('home');
     // The run that the home page starts without network shows its three messages.
@@ -265,7 +267,10 @@ describe('the certificate', () => {
     await save('Sì');
     await answerBoxesUntilIdle();
     app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'in_corso' WHERE codice_visita = '${VISIT}'`);
+    // The visit's page opened again makes it the current visit.
+    state.VisitaCorrente = { codice_visita: VISIT, id_sede: '12' };
     changePage('fine_visita');
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Rossi';
     box('c2b').checked = false;
     await save('Sì');
     await answerBoxesUntilIdle();

@@ -411,6 +411,16 @@ describe('the visit page', () => {
       ).toEqual([{ stato_postazione: 'Ancora da Visionare', latitudine: '45.1', longitudine: '9.2' }]);
     });
 
+    it('stores no station for a visit concluded while the question was open', async () => {
+      await scanOnVisit('ST-3');
+      expect(await nextBoxText()).toBe('Vuoi aggiungere la postazione alla visita corrente?');
+      app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'conclusa' WHERE codice_visita = '${VISIT}'`);
+      await answerBox('Sì');
+      expect(await nextBoxText()).toBe('Questa visita non è più in corso');
+      await answerBox('OK');
+      expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI WHERE codice_postazione = 'ST-3'`)[0].n).toBe(0);
+    });
+
     it('treats a pending inspection without its station row as an unknown code', async () => {
       await scanOnVisit('ST-GONE');
       expect(await nextBoxText()).toBe('Postazione non presente nel database. Vuoi creare una postazione con codice: ST-GONE?');

@@ -80,6 +80,8 @@ export async function salvaCertificato(): Promise<void> {
     onDbError(outcome.error ?? { message: 'visita non trovata' });
     return;
   }
+  // A concluded visit is no longer the current one: nothing joins it from now on.
+  state.VisitaCorrente = {};
   await messageBox('Visita conclusa');
   changePage('home', { sincronizza: '1' });
 }

@@ -3,13 +3,12 @@
 // from the tables. The run shows the sync pane while it goes on and, at its end, the menu pane to
 // a logged-in employee or the login pane to anybody else.
 
-import { caches } from '../core/state.ts';
 import { readRows } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
 import { clearVisitsInProgressList, setSyncPhase, showPane, showPaneForLogin } from '../ui/home.ts';
-import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress, visitsReloaded } from './caches.ts';
+import { reloadServiceTypes, reloadSites, reloadUsers, reloadVisitsInProgress, visitsReloaded } from './caches.ts';
 import { checkConnessione } from './check-connection.ts';
 import { AggiornaSuServer } from './chain.ts';
 import { refreshSyncStatus } from './sync-status.ts';
@@ -33,9 +32,8 @@ async function ricaricaSenzaRete(): Promise<void> {
     await reloadUsers();
     await messageBox('Utenti caricati nel sistema');
 
-    caches.sedi.clear();
     const sites = await readRows(STORED_SITES);
-    for (const row of sites) caches.sedi.set(Number(row.id), String(row.cliente_e_sede ?? ''));
+    reloadSites(sites);
     // The stored sites are today's clients: without them a new station could not be saved offline.
     takeTodaysClients(sites);
     await messageBox('Sedi caricate nel sistema');

@@ -6,6 +6,7 @@ import { defaultServiceURL, DB_DISPLAY_NAME, DB_ESTIMATED_SIZE, DB_NAME, DB_VERS
 import { resetState, state } from '../core/state.ts';
 import { setDatabase } from '../db/connection.ts';
 import { onDbError, onDbOpenSuccess } from '../db/errors.ts';
+import { creaTabellaUltimoCertificato } from '../db/last-certificate.ts';
 import { creaIndici, creaTabellaSincronizzazione, creoDb } from '../db/schema.ts';
 import type { Database, Row } from '../platform/database.ts';
 import { messageBox } from '../platform/boxes.ts';
@@ -54,6 +55,7 @@ function readWatermark(db: Database): void {
       state.global_ultimo_aggiornamento = stored === null || stored === undefined ? '' : String(stored);
       // Requested before the run, so its transactions find the indexes; a phone without them still works.
       db.transaction(creaTabellaSincronizzazione, (err) => trace(`tabella della sincronizzazione non creata: ${err.message}`));
+      db.transaction(creaTabellaUltimoCertificato, (err) => trace(`tabella dell'ultimo certificato non creata: ${err.message}`));
       db.transaction(creaIndici, (err) => trace(`indici non creati: ${err.message}`));
       sincronizzaDaServer();
     },

@@ -4,6 +4,7 @@
 import type { SqlTransaction } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
 import { TABLE_COLUMNS, TABLE_KEYS, type TableName } from './columns.ts';
+import { creaTabellaUltimoCertificato, dropLastCertificateSql } from './last-certificate.ts';
 
 /** The order in which the tables are created. */
 export const CREATE_ORDER: readonly TableName[] = [
@@ -76,6 +77,7 @@ export function creaTabellaSincronizzazione(tx: SqlTransaction): void {
 export function creoDb(tx: SqlTransaction): void {
   for (const table of CREATE_ORDER) tx.executeSql(createTableSql(table));
   creaTabellaSincronizzazione(tx);
+  creaTabellaUltimoCertificato(tx);
   creaIndici(tx);
   trace('Tabelle create');
   afterTablesCreated();
@@ -85,4 +87,5 @@ export function creoDb(tx: SqlTransaction): void {
 export function pulisciDataBase(tx: SqlTransaction): void {
   for (const table of DROP_ORDER) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
   tx.executeSql(`DROP TABLE IF EXISTS ${SYNC_STATE_TABLE}`);
+  tx.executeSql(dropLastCertificateSql());
 }

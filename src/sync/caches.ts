@@ -7,6 +7,7 @@ import { caches } from '../core/state.ts';
 import { readRows } from '../db/connection.ts';
 import { trace } from '../platform/trace.ts';
 import type { Row } from '../platform/database.ts';
+import { setVisitsInProgressCount } from '../ui/home.ts';
 
 export async function reloadUsers(): Promise<void> {
   const rows = await readRows('SELECT * FROM SERVER_USERS ORDER BY id');
@@ -36,6 +37,8 @@ export function visitsReloaded(): void {
 export async function reloadVisitsInProgress(label = 'visita'): Promise<void> {
   const rows = await readRows('SELECT * FROM LOCAL_VISITE WHERE stato_visita = ?', ['in_corso']);
   caches.visite_in_corso = new Map(rows.map((row) => [String(row.codice_visita), row]));
+  // The home count is the logged-in employee's, written again once the run says the visits are reloaded.
+  setVisitsInProgressCount(0);
   for (const row of rows) trace(`${label}:${String(row.codice_visita)}`);
 }
 

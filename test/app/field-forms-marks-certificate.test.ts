@@ -368,13 +368,13 @@ describe('the certificate', () => {
     expect(texts().nome_cliente_firma).toBe('Rossi');
   });
 
-  it('is not given for a visit that is no longer in progress: the page says so and gives the home page back', async () => {
+  it('says so for a visit that is no longer in progress, and cannot be saved', async () => {
     await start();
     app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'conclusa' WHERE codice_visita = '${VISIT}'`);
     changePage('fine_visita');
-    expect(await nextBoxText()).toBe('Questa visita non è più in corso');
-    await answerBox('OK');
-    expect(shownPage()).toBe('home');
+    await waitFor(() => heading()[0] !== '', 'the heading');
+    expect(heading()).toEqual(['Questa visita non è più in corso', '', '']);
+    expect(saveButton('FINEVISITA-SALVA').disabled).toBe(true);
   });
 
   it('says that a visit that is gone was not found when it is saved, and stores nothing', async () => {

@@ -5,7 +5,7 @@
 // keeps its boxes and texts for the site's next certificate, and goes home with a run, whose upload
 // sends the visit with its certificate to the server.
 
-import { CERTIFICATE_SECTIONS, CERTIFICATE_SIGNATURE, CORRECTIVE_ACTIONS } from '../../contract/certificate.ts';
+import { CERTIFICATE_PAGE, CERTIFICATE_SECTIONS, CERTIFICATE_SIGNATURE, CORRECTIVE_ACTIONS } from '../../contract/certificate.ts';
 import { SIGNATURE_LIMIT_BYTES } from '../../contract/limits.ts';
 import { refusedEntry } from '../../core/entry-checks.ts';
 import { state } from '../../core/state.ts';
@@ -18,7 +18,7 @@ import { updateRow } from '../../db/update-row.ts';
 import { inBackground } from '../../platform/background.ts';
 import { confirmBox, messageBox } from '../../platform/boxes.ts';
 import type { Row } from '../../platform/database.ts';
-import { fieldValue, setFieldValue, setText } from '../../platform/dom.ts';
+import { byId, fieldValue, setFieldValue, setText } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
 import { CERTIFICATE_HEADING } from '../../ui/forms/render-certificate.ts';
 import { employeeName, siteLabel } from '../../ui/labels.ts';
@@ -32,10 +32,12 @@ const VISIT_IN_PROGRESS_BY_CODE =
 // The visit the page was last shown for: its entries, the client's name and signature belong to it alone.
 let shownFor: string | undefined;
 
-function writeHeading(visit: Row | undefined): void {
-  setText(CERTIFICATE_HEADING.cliente, visit ? `Cliente: ${siteLabel(visit.id_sede)}` : '');
+/** The heading of the visit; none in progress says so, and takes the save away. */
+function writeHeading(visit: Row | undefined, none = ''): void {
+  setText(CERTIFICATE_HEADING.cliente, visit ? `Cliente: ${siteLabel(visit.id_sede)}` : none);
   setText(CERTIFICATE_HEADING.data, visit ? `Data: ${String(visit.data_inizio_visita ?? '')}` : '');
   setText(CERTIFICATE_HEADING.tecnico, visit ? `Tecnico: ${employeeName(visit.id_dipendente)}` : '');
+  byId<HTMLButtonElement>(CERTIFICATE_PAGE.saveButtonId).disabled = none !== '';
 }
 
 /**
@@ -70,10 +72,8 @@ async function fillFor(visit: string, sameVisit: boolean): Promise<void> {
   // The page has been shown for another visit meanwhile: that showing fills it.
   if (shownFor !== visit) return;
   if (!row) {
-    // No certificate for a visit that is not in progress: the page gives the home page back.
-    shownFor = undefined;
-    await messageBox(VISIT_NOT_IN_PROGRESS);
-    changePage('home');
+    // The page reached for a visit concluded since (the back action), or with none: nothing to save.
+    writeHeading(undefined, VISIT_NOT_IN_PROGRESS);
     return;
   }
   writeHeading(row);

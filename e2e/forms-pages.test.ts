@@ -98,8 +98,8 @@ for (const def of INSPECTION_FORMS) {
     await first.click();
     await expect(first.locator('input')).toBeChecked();
     await expectFitsThePhone(page, def.page);
-    // The Fine header button leads to the certificate.
-    await page.locator(`#${def.page}`).getByRole('button', { name: 'Fine', exact: true }).click();
+    // The "Fine visita" header button leads to the certificate.
+    await page.locator(`#${def.page}`).getByRole('button', { name: 'Fine visita', exact: true }).click();
     await expect(page.locator(`#${CERTIFICATE_PAGE.page}`)).toBeVisible();
   });
 }

@@ -7,7 +7,7 @@ import { LOCAL_ISPEZIONI } from '../../src/contract/tables.ts';
 import { state } from '../../src/core/state.ts';
 import { changePage } from '../../src/platform/pages.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
-import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, settled, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
@@ -163,6 +163,76 @@ describe('the six inspection forms', () => {
     await answerBox('OK');
     expect(shownPage()).toBe(form.page);
     expect(page(form).querySelectorAll('input[type="radio"]:checked')).toHaveLength(1);
+  });
+});
+
+describe('the header buttons of the pages within a visit', () => {
+  const formA1 = () => INSPECTION_FORMS.find((f) => f.code === 'A1')!;
+  function headerButton(pageId: string, title: string): HTMLButtonElement {
+    return document.getElementById(pageId)!.querySelector<HTMLButtonElement>(`header button[title="${title}"]`)!;
+  }
+  async function onVisitPage(): Promise<void> {
+    await waitFor(() => shownPage() === 'singola_visita', 'the visit page');
+    await waitFor(() => (document.getElementById('singola_visita_cliente')!.textContent ?? '') !== '', 'the visit');
+    expect(document.getElementById('singola_visita_cliente')!.textContent).toBe('Rossi S.r.l. - Magazzino');
+  }
+
+  it.each(['ispezioneA1', 'postazionemancante', 'fine_visita'])(
+    '"Visita" on %s leads back to the current visit\'s page',
+    async (pageId) => {
+      await start();
+      changePage('home');
+      changePage(pageId);
+      headerButton(pageId, 'Visita').click();
+      await onVisitPage();
+    },
+  );
+
+  it('"Visita" leads home when no visit is current', async () => {
+    await start();
+    state.VisitaCorrente = {};
+    changePage('ispezioneG');
+    headerButton('ispezioneG', 'Visita').click();
+    expect(shownPage()).toBe('home');
+  });
+
+  it('asks before a form with choices not saved is left, stays on a no, and leaves it empty on a yes', async () => {
+    await start();
+    const form = formA1();
+    changePage(form.page);
+    choose(form, 'A1_stato_postazione', 'Buono');
+    headerButton(form.page, 'Fine visita').click();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('No');
+    expect(shownPage()).toBe(form.page);
+    expect(page(form).querySelector<HTMLInputElement>('input[value="Buono"]')!.checked).toBe(true);
+    headerButton(form.page, 'Visita').click();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('Sì');
+    await onVisitPage();
+    expect(page(form).querySelectorAll('input:checked')).toHaveLength(0);
+    // An empty form is left at once.
+    changePage(form.page);
+    headerButton(form.page, 'Fine visita').click();
+    expect(shownPage()).toBe('fine_visita');
+    expect(openBox()).toBeNull();
+  });
+
+  it('asks before the back action leaves a form with a text typed', async () => {
+    await start();
+    const form = INSPECTION_FORMS.find((f) => f.code === 'C')!;
+    changePage('singola_visita', { id: VISIT });
+    changePage(form.page);
+    (page(form).querySelector('[name="presenza_muscidi"]') as HTMLInputElement).value = 'tre';
+    history.back();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('No');
+    expect(shownPage()).toBe(form.page);
+    history.back();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('Sì');
+    await waitFor(() => shownPage() === 'singola_visita', 'the visit page');
+    expect((page(form).querySelector('[name="presenza_muscidi"]') as HTMLInputElement).value).toBe('');
   });
 });
 

@@ -90,6 +90,14 @@ export async function messageBox(text: string): Promise<void> {
   await ask(text, ['OK'], 'OK');
 }
 
+/**
+ * A box with buttons of its own (the last one takes the focus); resolves to the label pressed, or
+ * to `dismissed` when the box is closed another way.
+ */
+export function choiceBox(text: string, buttons: readonly string[], dismissed: string): Promise<string> {
+  return ask(text, buttons, dismissed);
+}
+
 /** A confirmation box with "Sì" and "No"; resolves to true for "Sì". */
 export async function confirmBox(text: string): Promise<boolean> {
   return (await ask(text, ['Sì', 'No'], 'No')) === 'Sì';

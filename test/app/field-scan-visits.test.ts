@@ -38,7 +38,8 @@ function seed(raw: Parameters<typeof insertRow>[0]): void {
 let app: BootedApp;
 let scanCalls: number;
 
-function fakeScanner(results: (string | Error)[]): Scanner {
+/** A camera that gives `results` in turn (an Error fails the scan), and a text field that gives `typed`. */
+function fakeScanner(results: (string | Error)[], typed: string[] = []): Scanner {
   return {
     available: () => Promise.resolve(true),
     scan: () => {
@@ -46,6 +47,7 @@ function fakeScanner(results: (string | Error)[]): Scanner {
       const next = results.shift() ?? '';
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
     },
+    typeCode: () => Promise.resolve(typed.shift() ?? ''),
   };
 }
 
@@ -164,7 +166,11 @@ describe('the home scan', () => {
   it('opens the scanner once for two taps while it is open', async () => {
     await start();
     let finish: (text: string) => void = () => {};
-    setScanner({ available: () => Promise.resolve(true), scan: () => ((scanCalls += 1), new Promise((r) => (finish = r))) });
+    setScanner({
+      available: () => Promise.resolve(true),
+      scan: () => ((scanCalls += 1), new Promise((r) => (finish = r))),
+      typeCode: () => Promise.resolve(''),
+    });
     document.getElementById('SCAN')!.click();
     await waitFor(() => scanCalls === 1, 'the scanner');
     document.getElementById('SCAN')!.click();
@@ -409,6 +415,25 @@ describe('the visit page', () => {
       expect(
         app.query(`SELECT stato_postazione, latitudine, longitudine FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${VISIT}|ST-3'`),
       ).toEqual([{ stato_postazione: 'Ancora da Visionare', latitudine: '45.1', longitudine: '9.2' }]);
+    });
+
+    it.each([
+      ['the home scan', 'SCAN', 'postazione_trovata'],
+      ['the visit scan', 'SCAN_VISITA', 'ispezioneB'],
+    ])('offers to type the code when the camera fails, in %s', async (_what, button, target) => {
+      await start(visitWithInspections);
+      if (button === 'SCAN_VISITA') {
+        await openVisit(VISIT);
+        await waitFor(() => text('singola_visita_conto_postazioni_davedere'), 'the counts');
+      }
+      setScanner(fakeScanner([new Error('fotocamera occupata')], ['ST-1']));
+      document.getElementById(button)!.click();
+      expect(await nextBoxText()).toBe('Scanning failed: fotocamera occupata');
+      const buttons = [...openBox()!.querySelectorAll('button')];
+      expect(buttons.map((b) => b.textContent)).toEqual(['Digita codice', 'OK']);
+      buttons[0].click();
+      await waitFor(() => shownPage() === target, 'the page of the typed station');
+      expect(state.scanText).toBe('ST-1');
     });
 
     it('stores no station for a visit concluded while the question was open', async () => {

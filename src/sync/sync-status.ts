@@ -5,6 +5,7 @@
 import { TABLE_KEYS } from '../db/columns.ts';
 import { readRows } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
+import { updateWaiting } from '../platform/service-worker.ts';
 import { showSyncStatus } from '../ui/sync-status-view.ts';
 import { checkConnessione } from './check-connection.ts';
 import { serverRefusal } from './server-refusal.ts';
@@ -33,7 +34,7 @@ async function countOutbox(): Promise<{ unsent: number; refused: number }> {
 
 async function refresh(): Promise<void> {
   const [counts, last] = await Promise.all([countOutbox(), lastRun().catch(() => undefined)]);
-  showSyncStatus({ ...counts, lastRun: last, offline: checkConnessione() === 0, refusal: serverRefusal() });
+  showSyncStatus({ ...counts, lastRun: last, offline: checkConnessione() === 0, refusal: serverRefusal(), updateWaiting: updateWaiting() });
 }
 
 /** Recounts and shows the sync state; a table that cannot be read leaves the last state shown. */

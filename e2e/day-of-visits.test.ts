@@ -32,7 +32,7 @@ function serverRows(sql: string, ...params: (string | number)[]): ServerRow[] {
 
 interface Station {
   codice_postazione: string;
-  id_sede: string;
+  id_sede: string | number;
   code: string;
 }
 

@@ -196,4 +196,7 @@ test('a day of visits: each certificate belongs to its visit, and a second visit
   for (const code of [firstCode, `${firstCode}#2`]) {
     await expect(page.locator(`a[href="/certificati/${encodeURIComponent(code)}"]`)).toHaveCount(1);
   }
+  await page.locator(`a[href="/certificati/${encodeURIComponent(`${firstCode}#2`)}"]`).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Certificato di intervento');
+  await expect(page.locator('body')).toContainText('Anna Rossi');
 });

@@ -9,13 +9,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, type Page } from '@playwright/test';
-import { toDataURL } from 'qrcode';
 import { build, mergeConfig } from 'vite';
 import appConfig from '../vite.config.ts';
 import { answerBox, boxText } from './support/app.ts';
 import { enrolContext } from './support/enrol.ts';
-import { canvasCamera, type TestCameraWindow } from './support/fake-camera.ts';
-import { firstStart, login, scannerView } from './support/field-steps.ts';
+import { canvasCamera } from './support/fake-camera.ts';
+import { firstStart, login, scannerView, showLabel } from './support/field-steps.ts';
 import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -64,11 +63,6 @@ test.afterAll(async () => {
 async function deployNextRelease(): Promise<void> {
   await rm(served, { recursive: true, force: true });
   await cp(nextRelease, served, { recursive: true });
-}
-
-async function showLabel(page: Page, code: string): Promise<void> {
-  const url = await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
-  await page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
 }
 
 /** A start with network on a phone without today's clients: its run says so, then the login. */

@@ -3,13 +3,11 @@
 // first one's boxes and texts and an empty name, then a visit at another site, whose certificate
 // names its client and holds nothing of the first site's. The server takes both visits of the day.
 import { test, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { toDataURL } from 'qrcode';
 import { answerBox, boxText } from './support/app.ts';
 import { enrolContext } from './support/enrol.ts';
-import { canvasCamera, type TestCameraWindow } from './support/fake-camera.ts';
-import { addTodayClient, firstStart, login } from './support/field-steps.ts';
-import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
+import { canvasCamera } from './support/fake-camera.ts';
+import { addTodayClient, firstStart, login, showLabel } from './support/field-steps.ts';
+import { serverRows, startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
 let server: RunningSyncServer;
 test.beforeAll(async () => {
@@ -18,17 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop();
 });
-
-type ServerRow = Record<string, string | number | null>;
-
-function serverRows(sql: string, ...params: (string | number)[]): ServerRow[] {
-  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as ServerRow[];
-  } finally {
-    db.close();
-  }
-}
 
 interface Station {
   codice_postazione: string;
@@ -39,6 +26,7 @@ interface Station {
 /** The first station of each of two sites that have stations. */
 function stationsOfTwoSites(): [Station, Station] {
   const stations = serverRows(
+    server,
     'SELECT p.codice_postazione, p.id_sede, t.servizio AS code FROM postazioni p JOIN tipi_servizio t ON t.id = p.id_servizio' +
       ' ORDER BY CAST(p.id_sede AS INTEGER), p.codice_postazione',
   ) as unknown as Station[];
@@ -49,11 +37,6 @@ function stationsOfTwoSites(): [Station, Station] {
 }
 
 const CERTIFICATE_TEXTS = ['c18btesto', 'c6dtesto', 'c7etesto', 'azioni_correttive', 'nome_cliente_firma'];
-
-async function showLabel(page: Page, code: string): Promise<void> {
-  const url = await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
-  await page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
-}
 
 /** From home: the station's page, a new visit for today, its inspections stored, its page opened. */
 async function newVisitAt(page: Page, station: Station, today: string): Promise<void> {
@@ -180,6 +163,7 @@ test('a day of visits: each certificate belongs to its visit, and a second visit
     .poll(
       () =>
         serverRows(
+          server,
           'SELECT codice_visita, stato_visita, c13b, nome_cliente_firma FROM visite WHERE id_sede = ? ORDER BY codice_visita',
           String(atFirstSite.id_sede),
         ),
@@ -190,7 +174,7 @@ test('a day of visits: each certificate belongs to its visit, and a second visit
       { codice_visita: `${firstCode}#2`, stato_visita: 'conclusa', c13b: null, nome_cliente_firma: 'Anna Rossi' },
     ]);
   await expect
-    .poll(() => serverRows('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_visita = ?', `${firstCode}#2`)[0].n)
+    .poll(() => serverRows(server, 'SELECT COUNT(*) AS n FROM ispezioni WHERE codice_visita = ?', `${firstCode}#2`)[0].n)
     .toBeGreaterThan(0);
   await page.goto(`${server.url}/certificati`);
   for (const code of [firstCode, `${firstCode}#2`]) {

@@ -4,7 +4,6 @@
 // without a camera, which looks up the fixed code DEMPOS001. After every way out of the scanner
 // no camera track is left live.
 import type { Page } from '@playwright/test';
-import { toDataURL } from 'qrcode';
 import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
 import { canvasCamera, recordCameraStreams, type TestCameraWindow } from './support/fake-camera.ts';
 import {
@@ -26,6 +25,7 @@ import {
   firstStart,
   login,
   scannerView,
+  showLabel,
   visiblePage,
 } from './support/field-steps.ts';
 
@@ -186,8 +186,6 @@ test.describe('the file camera shows the label of a station whose site has no vi
 
 test.describe("a camera of the page's own", () => {
   const show = async (page: Page, url: string) => page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
-  const showLabel = async (page: Page, code: string) =>
-    show(page, await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 }));
   // A grey picture: frames to look at, and no code in them.
   const showNoCode = (page: Page) =>
     show(

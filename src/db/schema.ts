@@ -6,6 +6,7 @@
 import type { SqlTransaction } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
 import { TABLE_COLUMNS, TABLE_KEYS, type TableName } from './columns.ts';
+import { creaTabellaUltimoCertificato, dropLastCertificateSql } from './last-certificate.ts';
 import { forgetSchemaVersion, migrate } from './migrations.ts';
 
 /** The order in which the tables are created. */
@@ -53,6 +54,7 @@ export function setAfterTablesCreated(next: () => void): void {
 export function creoDb(tx: SqlTransaction): void {
   for (const table of CREATE_ORDER) tx.executeSql(createTableSql(table));
   migrate(tx);
+  creaTabellaUltimoCertificato(tx);
   trace('Tabelle create');
   afterTablesCreated();
 }
@@ -61,4 +63,5 @@ export function creoDb(tx: SqlTransaction): void {
 export function pulisciDataBase(tx: SqlTransaction): void {
   for (const table of DROP_ORDER) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
   forgetSchemaVersion(tx);
+  tx.executeSql(dropLastCertificateSql());
 }

@@ -94,6 +94,14 @@ export async function messageBox(text: string): Promise<void> {
 }
 
 /**
+ * A box with buttons of its own (the last one takes the focus); resolves to the label pressed, or
+ * to `dismissed` when the box is closed another way.
+ */
+export function choiceBox(text: string, buttons: readonly string[], dismissed: string): Promise<string> {
+  return ask(text, buttons, dismissed);
+}
+
+/**
  * A confirmation box with "Sì" and "No"; resolves to true for "Sì". With `danger`, "Sì" is styled
  * as a danger button: it destroys what cannot be had back.
  */

@@ -3,6 +3,7 @@
 // have yet; a row the server refused for good counts under "Rifiutati" instead.
 
 import { inBackground } from '../platform/background.ts';
+import { updateWaiting } from '../platform/service-worker.ts';
 import { showRefusedRows } from '../ui/refused-rows-view.ts';
 import { showSyncStatus } from '../ui/sync-status-view.ts';
 import { checkConnessione } from './check-connection.ts';
@@ -20,6 +21,7 @@ async function refresh(): Promise<void> {
     offline: checkConnessione() === 0,
     refusal: serverRefusal(),
     clock: clockWarning(),
+    updateWaiting: updateWaiting(),
   });
   showRefusedRows(refused.map((row) => ({ label: rowLabel(row), reason: row.refusal ?? '' })));
 }

@@ -1,7 +1,8 @@
 // The sync state on the home page, in words: when the last run reached its end online, how many
-// rows wait to be sent, whether the device is offline or refused by the server, and whether the
-// phone's clock is off. It is shown with the menu and the login pane, never over the sync pane;
-// the rows the server refused follow it (./refused-rows-view.ts).
+// rows wait to be sent, whether the device is offline or refused by the server, whether the phone's
+// clock is off, and whether a new release of the app waits for its next start. It is shown with the
+// menu and the login pane, never over the sync pane; the rows the server refused follow it
+// (./refused-rows-view.ts).
 
 import { setText } from '../platform/dom.ts';
 
@@ -14,6 +15,8 @@ export interface SyncStatus {
   refusal?: 'unauthorised' | 'busy';
   /** The phone's clock is far from the server's: what to correct. */
   clock?: string;
+  /** A new release of the app waits for the app's next start. */
+  updateWaiting?: boolean;
 }
 
 function syncStatusLines(status: SyncStatus): string[] {
@@ -22,6 +25,7 @@ function syncStatusLines(status: SyncStatus): string[] {
   if (status.refusal === 'unauthorised') lines.push('Dispositivo non autorizzato');
   if (status.refusal === 'busy') lines.push('Server occupato: riprova tra qualche minuto.');
   if (status.clock) lines.push(status.clock);
+  if (status.updateWaiting) lines.push("Nuova versione disponibile: riavvia l'app");
   return lines;
 }
 

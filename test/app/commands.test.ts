@@ -52,8 +52,8 @@ describe('AZZERA DB', () => {
     expect(state.global_ultimo_aggiornamento).toBe('');
     expect(state.IDDIPENDENTE).toBe(1);
     const tables = app.query("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name));
-    // The eight tables and the sync's own.
-    expect(tables).toHaveLength(9);
+    // The eight tables, the sync's own and the last certificates, all emptied.
+    expect(tables).toHaveLength(10);
     for (const table of tables) expect(app.query(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
   });
 

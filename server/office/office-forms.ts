@@ -91,9 +91,23 @@ export function newPin(): string {
   }
 }
 
-/** The phones an employee works on: those ticked among the ones offered (`dispositivo`, one value per phone). */
-export function checkDeviceChoice(ticked: readonly string[], offered: ReadonlySet<string>): FormResult<{ deviceIds: number[] }> {
-  const unknown = ticked.filter((id) => !offered.has(id));
-  if (unknown.length > 0) return { ok: false, errors: { dispositivo: "Uno dei dispositivi scelti non c'è più: ricarica la pagina." } };
-  return { ok: true, value: { deviceIds: [...new Set(ticked)].map(Number).sort((a, b) => a - b) } };
+/** The field of the box of phone `id` in the form of an employee's phones. */
+export function deviceField(id: number | string): string {
+  return `dispositivo_${id}`;
+}
+
+/** The phones an employee works on: the boxes ticked among those of the phones offered. */
+export function checkDeviceChoice(input: FormInput, offered: ReadonlySet<string>): FormResult<{ deviceIds: number[] }> {
+  const ticked = [...input.keys()].filter((name) => name.startsWith('dispositivo_')).map((name) => name.slice('dispositivo_'.length));
+  if (ticked.some((id) => !offered.has(id)))
+    return { ok: false, errors: { dispositivo: "Uno dei telefoni scelti non c'è più: ricarica la pagina." } };
+  return {
+    ok: true,
+    value: {
+      deviceIds: ticked
+        .filter((id) => input.get(deviceField(id)) === '1')
+        .map(Number)
+        .sort((a, b) => a - b),
+    },
+  };
 }

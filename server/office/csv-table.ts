@@ -72,8 +72,9 @@ function readError(error: unknown): string {
   if (!(error instanceof CsvError)) throw error;
   const line = (error as CsvError & { lines?: number }).lines;
   const where = line === undefined ? '' : `Riga ${line}: `;
-  if (error.code === 'CSV_QUOTE_NOT_CLOSED')
-    return `${where}virgolette aperte e mai chiuse: il file finisce dentro un testo tra virgolette.`;
+  if (error.code === 'CSV_QUOTE_NOT_CLOSED') {
+    return `Virgolette aperte e mai chiuse: il file finisce${line === undefined ? '' : ` (riga ${line})`} dentro un testo tra virgolette.`;
+  }
   if (error.code === 'INVALID_OPENING_QUOTE' || error.code === 'CSV_INVALID_CLOSING_QUOTE') {
     return `${where}virgolette fuori posto: un testo tra virgolette deve occupare tutta la cella.`;
   }

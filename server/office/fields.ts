@@ -7,7 +7,7 @@ import type { TextRule } from './text-rules.ts';
 
 const NAME: TextRule = { required: true, maxChars: 200 };
 const LINE: TextRule = { maxChars: 200 };
-const NOTE: TextRule = { maxChars: 2000, multiline: true };
+const NOTE: TextRule = { maxChars: 5000, multiline: true };
 
 // Several numbers in one field are set apart by "," or ";", as the phone reads them.
 const PHONES: TextRule = {

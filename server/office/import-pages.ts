@@ -6,6 +6,8 @@ import type { CsvColumn } from './csv-table.ts';
 import { IMPORT_MAX_BYTES } from './csv-decode.ts';
 import type { ImportPreview } from './import-file.ts';
 import { officePage, type OfficeSection, template } from './render.ts';
+import { type ImportedClient, SITE_FILE_COLUMNS } from './site-import.ts';
+import { type ImportedStation, STATION_FILE_COLUMNS } from './station-import.ts';
 
 /** What is imported: its page's address, its columns and its words. */
 export interface ImportKind {
@@ -62,4 +64,32 @@ export function importPreviewPage(
   const summary = `Il file è corretto: ${noun(counts.added + counts.updated)}, di cui ${counts.added} da aggiungere e ${counts.updated} da aggiornare. Premi "Importa" per salvare tutto insieme.`;
   const body = PREVIEW({ title: kind.title, path: kind.path, errors: preview.ok ? undefined : preview.errors, summary, token });
   return officePage({ title: `${kind.title}: anteprima`, section: kind.section }, body);
+}
+
+export const SITE_IMPORT: ImportKind = {
+  path: '/clienti/importa',
+  section: 'clienti',
+  title: 'Importa clienti e sedi',
+  columns: SITE_FILE_COLUMNS,
+  line: { one: 'sede', many: 'sedi' },
+};
+
+export const STATION_IMPORT: ImportKind = {
+  path: '/postazioni/importa',
+  section: 'postazioni',
+  title: 'Importa postazioni',
+  columns: STATION_FILE_COLUMNS,
+  line: { one: 'postazione', many: 'postazioni' },
+};
+
+/** How many sites of a previewed file are new, and how many update a stored one. */
+export function siteImportCounts(clients: readonly ImportedClient[]): { added: number; updated: number } {
+  const sites = clients.flatMap((client) => client.sites);
+  const updated = sites.filter((site) => site.id !== undefined).length;
+  return { added: sites.length - updated, updated };
+}
+
+export function stationImportCounts(stations: readonly ImportedStation[]): { added: number; updated: number } {
+  const updated = stations.filter((station) => station.stored).length;
+  return { added: stations.length - updated, updated };
 }

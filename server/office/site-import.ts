@@ -77,9 +77,11 @@ function without(prefix: string, values: Record<string, string>): Record<string,
   return Object.fromEntries(Object.entries(values).map(([key, value]) => [key.slice(prefix.length), value]));
 }
 
-/** The client fields of the line that differ from those of the client's first line. */
+/** The client fields of the line that differ from those of the client's first line (its name is the same but for case and blanks). */
 function disagreeing(first: ClientValues, values: ClientValues): string[] {
-  return CLIENT_FIELDS.filter((spec) => first[spec.name] !== values[spec.name]).map((spec) => CLIENT_HEADERS[spec.name]);
+  return CLIENT_FIELDS.filter((spec) => spec.name !== 'nome_o_ragione_sociale' && first[spec.name] !== values[spec.name]).map(
+    (spec) => CLIENT_HEADERS[spec.name],
+  );
 }
 
 export function previewSiteImport(bytes: Uint8Array, stored: StoredSites): ImportPreview<ImportedClient> {

@@ -1,5 +1,5 @@
-// The office's pages are made from Eta templates, whose interpolation `<%= %>` writes every value as
-// escaped text; the raw form `<%~ %>` serves only to place a template's own output (an include,
+// The office's pages are made from Eta templates, whose interpolation (an equals sign) writes every value as
+// escaped text; the raw form, with a tilde, serves only to place a template's own output (an include,
 // the body of the frame), which the tests check. The frame of every page: the navigation bar over
 // the page's content.
 

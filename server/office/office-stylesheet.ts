@@ -9,8 +9,8 @@ export const OFFICE_STYLESHEET = `
 * { box-sizing: border-box; }
 body { font-family: system-ui, sans-serif; font-size: 18px; line-height: 1.4; margin: 0; color: #111; background: #fff; }
 a { color: #0b4f8a; }
-.salta { position: absolute; left: -100vw; }
-.salta:focus { position: static; display: inline-flex; align-items: center; min-height: 48px; padding: 0 1rem; }
+.salta { position: absolute; left: -100vw; display: inline-flex; align-items: center; min-height: 48px; padding: 0 1rem; }
+.salta:focus { position: static; }
 nav.ufficio { background: #0b4f8a; }
 nav.ufficio ul { list-style: none; margin: 0 auto; padding: 0 0.5rem; max-width: 70rem; display: flex; flex-wrap: wrap; }
 nav.ufficio a { display: flex; align-items: center; min-height: 48px; padding: 0 0.8rem; color: #fff; text-decoration: none; }
@@ -23,6 +23,8 @@ p, li, dd { overflow-wrap: anywhere; }
 .avviso { border-left: 6px solid #0b4f8a; padding: 0.5rem 0.8rem; background: #eef4fa; }
 .errori { border-left: 6px solid #a11; padding: 0.5rem 0.8rem; background: #fbeeee; }
 .errori h2 { margin-top: 0; border: 0; }
+.errori a { display: inline-flex; align-items: center; min-height: 48px; }
+.campo > p a, .aiuto a, main > p > a, dd a { display: inline-flex; align-items: center; min-height: 48px; }
 .campo { margin: 1rem 0; max-width: 40rem; }
 .campo label, .campo .etichetta { display: block; font-weight: bold; margin-bottom: 0.3rem; }
 .obbligatorio { font-weight: normal; color: #444; }

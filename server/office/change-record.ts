@@ -15,7 +15,7 @@ export interface StoredChange {
   readonly after: Snapshot | null;
 }
 
-export interface ChangeLine {
+interface ChangeLine {
   readonly label: string;
   readonly before: string;
   readonly after: string;
@@ -50,7 +50,7 @@ function action(change: StoredChange): string {
 }
 
 /** The lines of a change: each labelled field whose value differs, in the order of its labels. */
-export function changeEntry(table: RecordedTable, change: StoredChange): ChangeEntry {
+function changeEntry(table: RecordedTable, change: StoredChange): ChangeEntry {
   const labels: Readonly<Record<string, string>> = FIELD_LABELS[table];
   const before = change.before ?? {};
   const after = change.after ?? {};

@@ -43,7 +43,7 @@ export interface ClientChoice {
 
 const FORM_FIELDS = `<% for (const field of it.fields) { %><%~ include(field.options ? '@choice' : '@field', field) %><% } %>`;
 
-const LIST = template<object>(`<h1>Clienti e sedi</h1>
+const LIST = template(`<h1>Clienti e sedi</h1>
 <div class="azioni"><a class="pulsante" href="/clienti/nuovo">Aggiungi un cliente</a><a class="pulsante secondario" href="/clienti/importa">Importa da CSV</a><a class="pulsante secondario" href="/clienti/esporta.csv">Esporta in CSV</a></div>
 <%~ include('@search', it.search) %><%~ include('@pager', it.pager) %>
 <% if (it.rows.length > 0) { %><ul class="righe"><% for (const row of it.rows) { %><li><a href="<%= row.href %>"><%= row.name %></a>
@@ -68,7 +68,7 @@ export function clientsPage(list: ListPage<ClientListing>): string {
   return officePage({ title: 'Clienti e sedi', section: 'clienti' }, body);
 }
 
-const FORM_PAGE = template<object>(`<h1><%= it.heading %></h1>
+const FORM_PAGE = template(`<h1><%= it.heading %></h1>
 <% if (it.back) { %><p><a href="<%= it.back.href %>"><%= it.back.text %></a></p>
 <% } %><%~ include('@errors', { list: it.errors }) %><form method="post" action="<%= it.action %>">
 ${FORM_FIELDS}
@@ -103,7 +103,7 @@ export function newSitePage(client: ClientChoice, form: FormState = EMPTY_FORM):
   return officePage({ title: 'Nuova sede', section: 'clienti' }, body);
 }
 
-const CLIENT = template<object>(`<h1><%= it.name %></h1>
+const CLIENT = template(`<h1><%= it.name %></h1>
 <%~ include('@errors', { list: it.errors }) %>
 <section aria-labelledby="sedi-titolo"><h2 id="sedi-titolo">Sedi</h2>
 <% if (it.sites.length === 0) { %><p class="nessuna">Nessuna sede.</p>
@@ -147,7 +147,7 @@ export function clientPage(data: ClientPageData): string {
   );
 }
 
-const SITE = template<object>(`<h1><%= it.name %></h1>
+const SITE = template(`<h1><%= it.name %></h1>
 <p><a href="<%= it.client.href %>">Cliente: <%= it.client.name %></a></p>
 <%~ include('@errors', { list: it.errors }) %>
 <section aria-labelledby="postazioni-titolo"><h2 id="postazioni-titolo">Postazioni</h2>

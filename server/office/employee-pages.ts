@@ -41,7 +41,7 @@ function state(employee: EmployeeListing): string {
   return employee.hasPin ? 'Attivo' : 'Attivo, PIN da impostare';
 }
 
-const LIST = template<object>(`<h1>Dipendenti</h1>
+const LIST = template(`<h1>Dipendenti</h1>
 <div class="azioni"><a class="pulsante" href="/dipendenti/nuovo">Aggiungi un dipendente</a></div>
 <%~ include('@search', it.search) %><%~ include('@pager', it.pager) %>
 <% if (it.rows.length > 0) { %><ul class="righe"><% for (const row of it.rows) { %><li><a href="<%= row.href %>"><%= row.name %></a>
@@ -63,7 +63,7 @@ export function employeesPage(list: ListPage<EmployeeListing>): string {
   return officePage({ title: 'Dipendenti', section: 'dipendenti' }, body);
 }
 
-const NEW = template<object>(`<h1>Nuovo dipendente</h1>
+const NEW = template(`<h1>Nuovo dipendente</h1>
 <%~ include('@errors', { list: it.errors }) %><form method="post" action="/dipendenti">
 <% for (const field of it.fields) { %><%~ include('@field', field) %><% } %>
 <p class="aiuto">Dopo il salvataggio imposta il suo PIN e i telefoni su cui lavora: li riceveranno alla prossima sincronizzazione.</p>
@@ -74,7 +74,7 @@ export function newEmployeePage(form: FormState = EMPTY_FORM): string {
   return officePage({ title: 'Nuovo dipendente', section: 'dipendenti' }, NEW({ fields, errors: errorSummary(fields, form.errors) }));
 }
 
-const ONE = template<object>(`<h1><%= it.name %></h1>
+const ONE = template(`<h1><%= it.name %></h1>
 <dl class="dati"><dt>Stato</dt><dd><%= it.state %></dd><dt>N.</dt><dd><%= it.id %></dd></dl>
 <%~ include('@errors', { list: it.errors }) %>
 <section aria-labelledby="dati-titolo"><h2 id="dati-titolo">Nome ed e-mail</h2>
@@ -145,7 +145,7 @@ export function employeePage(data: EmployeePageData): string {
   return officePage({ title: fullName(employee), section: 'dipendenti', ...(data.notice ? { notice: data.notice } : {}) }, body);
 }
 
-const PIN_SHOWN = template<object>(`<h1>Nuovo PIN di <%= it.name %></h1>
+const PIN_SHOWN = template(`<h1>Nuovo PIN di <%= it.name %></h1>
 <p>Comunica il PIN al dipendente: questa pagina non si potrà riaprire e il PIN non sarà più mostrato.</p>
 <p class="pin" aria-label="PIN <%= it.spelled %>"><%= it.pin %></p>
 <p>Vale sul telefono dalla prossima sincronizzazione.</p>
@@ -153,6 +153,6 @@ const PIN_SHOWN = template<object>(`<h1>Nuovo PIN di <%= it.name %></h1>
 
 /** The one showing of a PIN the server made; the route sends it with `Cache-Control: no-store`. */
 export function pinShownPage(employee: EmployeeListing, pin: string): string {
-  const body = PIN_SHOWN({ name: fullName(employee), pin, spelled: [...pin].join(' '), back: `/dipendenti/${employee.id}` });
+  const body = PIN_SHOWN({ name: fullName(employee), pin, spelled: pin.split('').join(' '), back: `/dipendenti/${employee.id}` });
   return officePage({ title: `Nuovo PIN di ${fullName(employee)}`, section: 'dipendenti' }, body);
 }

@@ -27,14 +27,14 @@ export function checkForm<N extends string, X extends string = never>(
   const value: Record<string, string> = {};
   const errors: Record<string, string> = {};
   const checks: Array<[string, TextCheck]> = [
-    ...fields.map((field) => [field.name, checkText(input.get(field.name), field.rule)] as [string, TextCheck]),
-    ...(Object.entries(extra) as Array<[string, TextCheck]>),
+    ...fields.map((field): [string, TextCheck] => [field.name, checkText(input.get(field.name), field.rule)]),
+    ...Object.entries<TextCheck>(extra),
   ];
   for (const [name, check] of checks) {
     if (check.error !== undefined) errors[name] = check.error;
     else value[name] = check.value;
   }
-  return Object.keys(errors).length > 0 ? { ok: false, errors } : { ok: true, value: value as Record<N | X, string> };
+  return Object.keys(errors).length > 0 ? { ok: false, errors } : { ok: true, value };
 }
 
 /** A form's input from plain pairs (what a test or a page that shows a row again holds). */

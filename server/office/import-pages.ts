@@ -19,7 +19,7 @@ export interface ImportKind {
   readonly line: { readonly one: string; readonly many: string };
 }
 
-const UPLOAD = template<object>(`<h1><%= it.title %></h1>
+const UPLOAD = template(`<h1><%= it.title %></h1>
 <% if (it.error) { %><div class="errori" role="alert"><h2>Il file non è stato importato</h2><p><%= it.error %></p></div>
 <% } %><p>Un file CSV come lo salvano Excel o LibreOffice: una riga per <%= it.one %>, le colonne separate da punto e virgola (;), in UTF-8 o Windows-1252, al massimo <%= it.maxMb %> MB. La prima riga nomina le colonne:</p>
 <p class="colonne"><%= it.header %></p>
@@ -40,7 +40,7 @@ export function importPage(kind: ImportKind, error?: string): string {
   return officePage({ title: kind.title, section: kind.section }, body);
 }
 
-const PREVIEW = template<object>(`<h1><%= it.title %>: anteprima</h1>
+const PREVIEW = template(`<h1><%= it.title %>: anteprima</h1>
 <% if (it.errors) { %><div class="errori" role="alert"><h2><%= it.errors.length === 1 ? 'Un errore' : it.errors.length + ' errori' %>: niente è stato importato</h2>
 <p>Correggi il file e caricalo di nuovo.</p></div>
 <table><caption>Errori del file, riga per riga</caption><thead><tr><th scope="col">Riga</th><th scope="col">Colonna</th><th scope="col">Errore</th></tr></thead>

@@ -65,7 +65,12 @@ const PIN_MAX_DIGITS = 12;
 
 /** True for a PIN anyone would try first: one digit repeated, or digits counting up or down. */
 function isGuessable(pin: string): boolean {
-  const steps = new Set([...pin].slice(1).map((digit, index) => (Number(digit) - Number(pin[index]) + 10) % 10));
+  const steps = new Set(
+    pin
+      .split('')
+      .slice(1)
+      .map((digit, index) => (Number(digit) - Number(pin[index]) + 10) % 10),
+  );
   return steps.size === 1 && (steps.has(0) || steps.has(1) || steps.has(9));
 }
 

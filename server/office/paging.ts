@@ -23,10 +23,13 @@ export interface ListPage<T> {
 
 export function listRequest(query: Readonly<Record<string, unknown>>): ListRequest {
   const search = typeof query.cerca === 'string' ? query.cerca : '';
-  // oxlint-disable-next-line no-control-regex -- control characters are what this drops
-  const clean = [...search.replace(/[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, ' ').trim()]
+  const clean = search
+    // oxlint-disable-next-line no-control-regex -- control characters are what this drops
+    .replace(/[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, ' ')
+    .trim()
     .slice(0, SEARCH_MAX_CHARS)
-    .join('');
+    // A character cut in two at the end is left out.
+    .replace(/[\uD800-\uDBFF]$/, '');
   const page = typeof query.pagina === 'string' && /^[1-9][0-9]{0,6}$/.test(query.pagina) ? Number(query.pagina) : 1;
   return { search: clean, page };
 }

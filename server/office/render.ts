@@ -16,7 +16,7 @@ eta.configure({ escapeFunction: (value: unknown) => (value === undefined || valu
 for (const [name, source] of Object.entries(PART_TEMPLATES)) eta.loadTemplate(`@${name}`, source);
 
 /** A template made once, then rendered with its data. */
-export function template<T extends object>(source: string): (data: T) => string {
+export function template(source: string): (data: object) => string {
   const compiled = eta.compile(source);
   return (data) => eta.render(compiled, data);
 }
@@ -40,7 +40,7 @@ export interface PageFrame {
   readonly notice?: string;
 }
 
-const LAYOUT = template<{ title: string; nav: readonly object[]; stylesheet: string; notice?: string; body: string }>(`<!doctype html>
+const LAYOUT = template(`<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title><%= it.title %> - Ufficio</title>
 <link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48"><link rel="stylesheet" href="<%= it.stylesheet %>"></head>

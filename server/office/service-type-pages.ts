@@ -22,7 +22,7 @@ function formFields(form: FormState, prefix: string) {
 
 const FORM_FIELDS = `<% for (const field of it.fields) { %><%~ include(field.options ? '@choice' : '@field', field) %><% } %>`;
 
-const LIST = template<object>(`<h1>Tipi di servizio</h1>
+const LIST = template(`<h1>Tipi di servizio</h1>
 <p>Ogni tipo di servizio apre sul telefono il suo modulo di ispezione.</p>
 <ul class="righe"><% for (const row of it.rows) { %><li><a href="<%= row.href %>"><%= row.name %></a><p class="dettagli"><%= row.facts %></p></li>
 <% } %></ul>
@@ -42,7 +42,7 @@ export function serviceTypesPage(types: readonly ServiceTypeListing[], form: For
   return officePage({ title: 'Tipi di servizio', section: 'postazioni', ...(notice ? { notice } : {}) }, body);
 }
 
-const ONE = template<object>(`<h1><%= it.name %></h1>
+const ONE = template(`<h1><%= it.name %></h1>
 <p><a href="/servizi">Tutti i tipi di servizio</a></p>
 <%~ include('@errors', { list: it.errors }) %><form method="post" action="<%= it.base %>">
 ${FORM_FIELDS}

@@ -51,7 +51,7 @@ const SITE_COLUMNS: readonly FieldColumn[] = SITE_FIELDS.map((spec) => fieldColu
 /** The columns of the file, in their order: the client's, then the site's. */
 export const SITE_FILE_COLUMNS: readonly CsvColumn[] = [...CLIENT_COLUMNS, ...SITE_COLUMNS];
 
-export interface ImportedSite {
+interface ImportedSite {
   readonly line: number;
   /** The stored site this line updates; none for a new site. */
   readonly id?: number;

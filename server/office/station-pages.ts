@@ -48,7 +48,7 @@ function serviceOptions(types: readonly ServiceTypeChoice[]) {
 
 const FORM_FIELDS = `<% for (const field of it.fields) { %><%~ include(field.options ? '@choice' : '@field', field) %><% } %>`;
 
-const LIST = template<object>(`<h1><%= it.heading %></h1>
+const LIST = template(`<h1><%= it.heading %></h1>
 <% if (it.site) { %><div class="azioni"><a class="pulsante secondario" href="<%= it.site.labels %>">Etichette da stampare</a><a class="pulsante secondario" href="<%= it.site.href %>">Pagina della sede</a></div>
 <% } else { %><div class="azioni"><a class="pulsante secondario" href="/postazioni/importa">Importa da CSV</a><a class="pulsante secondario" href="/postazioni/esporta.csv">Esporta in CSV</a><a class="pulsante secondario" href="/servizi">Tipi di servizio</a></div>
 <p class="aiuto">Per aggiungere una postazione apri la sua sede da <a href="/clienti">Clienti e sedi</a>.</p>
@@ -110,7 +110,7 @@ export function stationsPage(data: StationsPageData): string {
   );
 }
 
-const ONE = template<object>(`<h1>Postazione <%= it.code %></h1>
+const ONE = template(`<h1>Postazione <%= it.code %></h1>
 <dl class="dati"><dt>Sede</dt><dd><a href="<%= it.site.href %>"><%= it.site.label %></a></dd><dt>Stato</dt><dd><%= it.state %></dd></dl>
 <%~ include('@errors', { list: it.errors }) %>
 <section aria-labelledby="dati-titolo"><h2 id="dati-titolo">Nome e tipo di servizio</h2>

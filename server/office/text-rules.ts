@@ -48,7 +48,8 @@ export function checkText(raw: string | undefined, rule: TextRule): TextCheck {
   }
   if (!rule.multiline && LINE_BREAK_OR_TAB.test(value)) return { error: 'Deve stare su una riga sola.' };
   if (value.includes(UNREADABLE)) return { error: 'Contiene caratteri illeggibili (\uFFFD): riscrivi il testo.' };
-  const chars = [...value].length;
+  // Counted as the sync server counts a station code: in UTF-16 code units, as JavaScript's length does.
+  const chars = value.length;
   if (chars > rule.maxChars) return { error: `Troppo lungo: al massimo ${rule.maxChars} caratteri (ne ha ${chars}).` };
   if (UTF8.encode(value).length > TEXT_LIMIT_BYTES) return { error: `Troppo lungo: al massimo ${TEXT_LIMIT_BYTES / 1024} KB.` };
   if (rule.shape && !rule.shape.pattern.test(value)) return { error: rule.shape.message };

@@ -3,14 +3,37 @@
 // browser tests serve them.
 
 import { changeRecord } from '../../server/office/change-record.ts';
-import { clientPage, clientsPage, newClientPage, newSitePage, sitePage } from '../../server/office/client-pages.ts';
-import { employeePage, employeesPage, newEmployeePage, pinShownPage } from '../../server/office/employee-pages.ts';
+import {
+  type ClientDetail,
+  clientPage,
+  clientsPage,
+  newClientPage,
+  newSitePage,
+  type SiteDetail,
+  type SiteListing,
+  sitePage,
+} from '../../server/office/client-pages.ts';
+import {
+  type DeviceChoice,
+  type EmployeeDetail,
+  employeePage,
+  employeesPage,
+  newEmployeePage,
+  pinShownPage,
+} from '../../server/office/employee-pages.ts';
 import { formInput } from '../../server/office/form-check.ts';
 import { importPage, importPreviewPage, SITE_IMPORT, STATION_IMPORT } from '../../server/office/import-pages.ts';
 import { checkSite } from '../../server/office/office-forms.ts';
 import { previewStationImport } from '../../server/office/station-import.ts';
 import { serviceTypePage, serviceTypesPage } from '../../server/office/service-type-pages.ts';
-import { stationPage, stationsPage } from '../../server/office/station-pages.ts';
+import {
+  type ServiceTypeChoice,
+  type SiteChoice,
+  type StationDetail,
+  type StationListing,
+  stationPage,
+  stationsPage,
+} from '../../server/office/station-pages.ts';
 import type { OfficeSection } from '../../server/office/render.ts';
 
 /** A value that would run or break a page if it reached it as markup. */
@@ -28,9 +51,25 @@ const RECORD = changeRecord('sede', [
   { at: '2026-12-02 10:30:00', device: HOSTILE, before: { sede: 'Magazzino', CAP: '40026' }, after: { sede: HOSTILE, CAP: '' } },
 ]);
 
-const EMPLOYEE = { id: 2, Nome: HOSTILE, Cognome: 'Ferri', fermato: null, hasPin: true, devices: 2, email: 'giulia@example.com' };
-const STOPPED = { id: 3, Nome: 'Luca', Cognome: 'Moretti', fermato: '2026-12-20 08:00:00', hasPin: false, devices: 0, email: null };
-const CLIENT = {
+const EMPLOYEE: EmployeeDetail = {
+  id: 2,
+  Nome: HOSTILE,
+  Cognome: 'Ferri',
+  fermato: null,
+  hasPin: true,
+  devices: 2,
+  email: 'giulia@example.com',
+};
+const STOPPED: EmployeeDetail = {
+  id: 3,
+  Nome: 'Luca',
+  Cognome: 'Moretti',
+  fermato: '2026-12-20 08:00:00',
+  hasPin: false,
+  devices: 0,
+  email: null,
+};
+const CLIENT: ClientDetail = {
   id: 1,
   nome_o_ragione_sociale: HOSTILE,
   partita_iva: '01234560351',
@@ -41,7 +80,7 @@ const CLIENT = {
   email: 'qualita@example.com',
   note: 'Certificazione IFS.\nConservare i rapportini.',
 };
-const SITE = {
+const SITE: SiteDetail = {
   id: 4,
   id_cliente: 1,
   sede: HOSTILE,
@@ -58,11 +97,11 @@ const CLIENTS = [
   { id: 1, nome_o_ragione_sociale: HOSTILE },
   { id: 2, nome_o_ragione_sociale: 'Panificio Bellini di Anna Bellini' },
 ];
-const SERVICE_TYPES = [
+const SERVICE_TYPES: ServiceTypeChoice[] = [
   { id: 1, servizio: 'A1', descrizione_servizio: 'Derattizzazione esterna' },
   { id: 3, servizio: 'B', descrizione_servizio: HOSTILE },
 ];
-const STATION = {
+const STATION: StationDetail = {
   codice_postazione: 'ST-0001/"x"',
   nome: HOSTILE,
   sede: `${HOSTILE} - Magazzino`,
@@ -71,6 +110,23 @@ const STATION = {
   id_sede: 4,
   id_servizio: 1,
 };
+
+const PHONES: DeviceChoice[] = [
+  { id: 3, name: 'Telefono di Giulia', assigned: true },
+  { id: 5, name: HOSTILE, assigned: false },
+];
+const CLIENT_SITES: SiteListing[] = [{ id: 4, sede: HOSTILE, indirizzo: 'Via Emilia Ovest 120', citta: 'Reggio Emilia', stations: 8 }];
+const RETIRED: StationListing = {
+  codice_postazione: 'ST-0002',
+  nome: null,
+  sede: 'Panificio Bellini - Laboratorio',
+  servizio: null,
+  ritirata: '2026-12-01 10:00:00',
+};
+const MOVE_TO: SiteChoice[] = [
+  { id: 5, label: 'Panificio Bellini di Anna Bellini - Laboratorio' },
+  { id: 6, label: HOSTILE },
+];
 
 function rows<T>(count: number, row: (index: number) => T): T[] {
   return Array.from({ length: count }, (_, index) => row(index));
@@ -106,10 +162,7 @@ export const OFFICE_PAGE_SAMPLES: Readonly<Record<string, PageSample>> = {
     html: () =>
       employeePage({
         employee: EMPLOYEE,
-        devices: [
-          { id: 3, name: 'Telefono di Giulia', assigned: true },
-          { id: 5, name: HOSTILE, assigned: false },
-        ],
+        devices: PHONES,
         record: RECORD,
         notice: 'Salvato.',
       }),
@@ -140,7 +193,7 @@ export const OFFICE_PAGE_SAMPLES: Readonly<Record<string, PageSample>> = {
     html: () =>
       clientPage({
         client: CLIENT,
-        sites: [{ id: 4, sede: HOSTILE, indirizzo: 'Via Emilia Ovest 120', citta: 'Reggio Emilia', stations: 8 }],
+        sites: CLIENT_SITES,
         record: RECORD,
       }),
   },
@@ -184,7 +237,7 @@ export const OFFICE_PAGE_SAMPLES: Readonly<Record<string, PageSample>> = {
     html: () =>
       stationsPage({
         list: {
-          rows: [STATION, { ...STATION, codice_postazione: 'ST-0002', ritirata: '2026-12-01 10:00:00' }],
+          rows: [STATION, RETIRED],
           total: 2,
           request: request(),
         },
@@ -215,10 +268,7 @@ export const OFFICE_PAGE_SAMPLES: Readonly<Record<string, PageSample>> = {
         record: RECORD,
         move: {
           search: 'Bellini',
-          candidates: [
-            { id: 5, label: 'Panificio Bellini di Anna Bellini - Laboratorio' },
-            { id: 6, label: HOSTILE },
-          ],
+          candidates: MOVE_TO,
           error: "Scegli una voce dell'elenco.",
         },
       }),

@@ -5,6 +5,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { IMPORT_MAX_BYTES } from '../../../server/office/csv-decode.ts';
+import { IMPORT_MAX_RECORDS } from '../../../server/office/csv-table.ts';
 import { nameKey, siteKey } from '../../../server/office/import-file.ts';
 import { siteImportCounts, stationImportCounts } from '../../../server/office/import-pages.ts';
 import { previewSiteImport, SITE_FILE_COLUMNS, siteExportFile, type StoredSites } from '../../../server/office/site-import.ts';
@@ -138,6 +139,18 @@ describe('a bad file is refused with its reason, and nothing of it is taken', ()
       ok: false,
       errors: [{ message: 'Il file è di 10,0 MB: al massimo 5 MB. Dividilo in più file.' }],
     });
+  });
+
+  it('more lines than one import takes', () => {
+    const lines = Array.from(
+      { length: IMPORT_MAX_RECORDS + 1 },
+      (_, i) => `ST-${i};;Panificio Bellini;Laboratorio;Derattizzazione esterna`,
+    );
+    expect(previewStationImport(stationFile(...lines), STORED_STATIONS)).toEqual({
+      ok: false,
+      errors: [{ message: 'Il file ha più di 20.000 righe: dividilo in più file.' }],
+    });
+    expect(previewStationImport(stationFile(...lines.slice(1)), STORED_STATIONS).ok).toBe(true);
   });
 
   it('lists every line with errors, each with its column, in the order of the file', () => {

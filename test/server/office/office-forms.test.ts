@@ -92,8 +92,8 @@ describe('the texts of a form', () => {
   });
 
   it('keeps every text under the byte limit the sync server sets on a field', () => {
-    // 3000 characters of four bytes each pass the character count but not the server's byte limit.
-    const note = '😀'.repeat(3000);
+    // 4000 characters of three bytes each pass the character count but not the server's byte limit.
+    const note = '€'.repeat(4000);
     expect(new TextEncoder().encode(note).length).toBeGreaterThan(TEXT_LIMIT_BYTES);
     expect(checkClient(formInput({ nome_o_ragione_sociale: 'A', note }))).toEqual({
       ok: false,
@@ -173,7 +173,7 @@ describe('PINs and phones', () => {
   it('makes PINs of six digits that it would itself take', () => {
     for (let i = 0; i < 200; i += 1) {
       const pin = newPin();
-      expect(checkPin(formInput({ pin, pin_conferma: pin })).ok, pin).toBe(true);
+      expect(checkPin(formInput({ pin, pin_conferma: pin }))).toEqual({ ok: true, value: { pin } });
     }
   });
 

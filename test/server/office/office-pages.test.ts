@@ -10,7 +10,8 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { changeRecord, recordedSnapshot } from '../../../server/office/change-record.ts';
 import { HOSTILE, OFFICE_PAGE_SAMPLES } from '../../support/office-page-samples.ts';
-import { likePattern, listRequest, pageWindow } from '../../../server/office/paging.ts';
+import { likePattern, listRequest, PAGE_SIZE, pageWindow } from '../../../server/office/paging.ts';
+import { stationPath, stationsPage } from '../../../server/office/station-pages.ts';
 import { employeePage, employeesPage, pinShownPage } from '../../../server/office/employee-pages.ts';
 import { OFFICE_SECTIONS } from '../../../server/office/render.ts';
 
@@ -41,9 +42,10 @@ describe('every office page', () => {
       if (sample.hostile) expect([text(page.body), ...values].join('\n')).toContain(HOSTILE);
       expect(html).not.toContain('undefined');
       // Every field has a label, and every form posts or searches without a script.
-      for (const field of page.querySelectorAll('input:not([type="hidden"]), select, textarea')) {
-        expect(page.querySelector(`label[for="${field.id}"]`) ?? field.closest('label'), field.outerHTML).not.toBeNull();
-      }
+      const unlabelled = [...page.querySelectorAll('input:not([type="hidden"]), select, textarea')].filter(
+        (field) => page.querySelector(`label[for="${field.id}"]`) === null && field.closest('label') === null,
+      );
+      expect(unlabelled.map((field) => field.outerHTML)).toEqual([]);
       for (const form of page.querySelectorAll('form')) expect(['get', 'post']).toContain(form.getAttribute('method'));
     },
   );
@@ -83,7 +85,7 @@ describe('lists of 50 with a search', () => {
   });
 
   it('link the pages beside, keeping the search', () => {
-    const rows = Array.from({ length: 50 }, (_, i) => ({
+    const rows = Array.from({ length: PAGE_SIZE }, (_, i) => ({
       id: i + 51,
       Nome: 'Ada',
       Cognome: `N${i}`,
@@ -97,7 +99,23 @@ describe('lists of 50 with a search', () => {
       '/dipendenti?cerca=a%26b',
       '/dipendenti?cerca=a%26b&pagina=3',
     ]);
-    expect(page.querySelectorAll('ul.righe > li')).toHaveLength(50);
+    expect(page.querySelectorAll('ul.righe > li')).toHaveLength(PAGE_SIZE);
+  });
+
+  it('lead to each station by its code, whatever characters it holds', () => {
+    const code = 'A/1 ?#%"';
+    expect(stationPath(code)).toBe('/postazioni/A%2F1%20%3F%23%25%22');
+    const page = parse(
+      stationsPage({
+        list: {
+          rows: [{ codice_postazione: code, nome: null, sede: null, servizio: null, ritirata: null }],
+          total: 1,
+          request: { search: '', page: 1 },
+        },
+        serviceTypes: [],
+      }),
+    );
+    expect(page.querySelector('ul.righe a')?.getAttribute('href')).toBe(stationPath(code));
   });
 });
 

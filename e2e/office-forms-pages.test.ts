@@ -1,10 +1,10 @@
 // The office's pages of employees, clients, sites, stations, service types and imports, made from
 // sample data and served as the sync server serves its pages (its stylesheet from its own path, no
 // inline style or script allowed), in real Chromium at 390 and 1280 px: every link, button and field
-// at least 48 px high, text of 16 px at least, nothing scrolls sideways, axe-core finds nothing
+// at least 48 px high, text of 16 px at least in one font at 4.5:1 contrast, nothing scrolls sideways,
+// axe-core finds nothing
 // "serious" or "critical". Each is photographed into the run's output folder
 // (test-results/screens/office-forms-*.png) for a reviewer.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from '../server/office/office-stylesheet.ts';
 import { OFFICE_PAGE_SAMPLES } from '../test/support/office-page-samples.ts';
+import { readabilityFaults, seriousAxeViolations } from './support/screens.ts';
 
 const WIDTHS = [
   { width: 390, height: 844 },
@@ -43,42 +44,20 @@ test.afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-/** What a reader of the shown page would miss: small targets and text, sideways scrolling. */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const faults: string[] = [];
-    const targets = document.querySelectorAll(
-      'a[href], button, input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), select, textarea, label.scelta',
+/** The boxes and radio buttons' labels, each a whole target, under 48 px high. */
+function smallChoices(page: Page): Promise<string[]> {
+  return page
+    .locator('label.scelta')
+    .evaluateAll((labels) =>
+      labels
+        .map((label) => `${(label.textContent ?? '').trim().slice(0, 30)}: ${label.getBoundingClientRect().height.toFixed(1)} px`)
+        .filter((line) => parseFloat(line.split(': ').at(-1) ?? '0') < 48),
     );
-    for (const target of Array.from(targets).filter(shown)) {
-      const height = target.getBoundingClientRect().height;
-      if (height < 48) faults.push(`${name(target)}: ${height.toFixed(1)} px high`);
-    }
-    const texts = Array.from(document.body.querySelectorAll('*')).filter(
-      (el) => shown(el) && Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
-    );
-    for (const el of texts) {
-      const size = parseFloat(getComputedStyle(el).fontSize);
-      if (size < 16) faults.push(`${name(el)}: text ${size} px`);
-    }
-    const sideways = document.documentElement.scrollWidth - document.documentElement.clientWidth;
-    if (sideways > 0) faults.push(`the page scrolls ${sideways} px sideways`);
-    return faults;
-  });
-}
-
-async function seriousAxeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 test.describe('each office page of the company data at 390 and 1280 px', () => {
   for (const name of Object.keys(OFFICE_PAGE_SAMPLES)) {
-    test(`${name}: 48 px targets, 16 px text, no sideways scroll, passes axe`, async ({ page }, testInfo) => {
+    test(`${name}: 48 px targets, 16 px text in one font, no sideways scroll, passes axe`, async ({ page }, testInfo) => {
       const faults: string[] = [];
       page.on('console', (message) => {
         if (message.type() === 'error' || message.type() === 'warning') faults.push(message.text());
@@ -87,8 +66,9 @@ test.describe('each office page of the company data at 390 and 1280 px', () => {
       await page.goto(`${base}/${encodeURIComponent(name)}`);
       for (const size of WIDTHS) {
         await page.setViewportSize(size);
-        expect(await layoutFaults(page), `${name} at ${size.width} px`).toEqual([]);
-        expect(await seriousAxeViolations(page), `${name} at ${size.width} px`).toEqual([]);
+        expect(await readabilityFaults(page, 'body'), `${name} at ${size.width} px`).toEqual([]);
+        expect(await smallChoices(page), `${name} at ${size.width} px`).toEqual([]);
+        expect(await seriousAxeViolations(page, testInfo, `${name} at ${size.width} px`)).toEqual([]);
         const file = `office-forms-${name.replaceAll(' ', '-')}-${size.width}.png`;
         await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', file), fullPage: true });
       }

@@ -31,6 +31,7 @@ p, li, dd { overflow-wrap: anywhere; }
 .aiuto { margin: 0.2rem 0; color: #444; }
 .con-errore { border-left: 6px solid #a11; padding-left: 0.8rem; }
 .errore-campo { margin: 0.2rem 0 0.4rem; color: #a11; font-weight: bold; }
+input, select, textarea, button { font-family: inherit; }
 input[type="text"], input[type="email"], input[type="tel"], input[type="search"], input[type="password"], input[type="file"], select, textarea {
   font: inherit; width: 100%; min-height: 48px; padding: 0.4rem; border: 2px solid #555; border-radius: 4px; background: #fff; color: #111;
 }
@@ -57,8 +58,8 @@ fieldset { border: 1px solid #999; border-radius: 4px; margin: 1rem 0; padding: 
 legend { font-weight: bold; padding: 0 0.3rem; }
 label.scelta { display: flex; align-items: center; gap: 0.6rem; min-height: 48px; font-weight: normal; }
 label.scelta input { width: 28px; height: 28px; flex: none; margin: 0; }
-.pin { font-family: ui-monospace, monospace; font-size: 2rem; letter-spacing: 0.3rem; font-weight: bold; }
-.colonne { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+.pin { font-size: 2rem; letter-spacing: 0.3rem; font-weight: bold; }
+.colonne { font-weight: bold; overflow-wrap: anywhere; }
 table { border-collapse: collapse; width: 100%; }
 caption { text-align: left; color: #444; padding-bottom: 0.5rem; }
 th, td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; overflow-wrap: anywhere; }

@@ -41,8 +41,6 @@ export interface ClientChoice {
   readonly nome_o_ragione_sociale: string;
 }
 
-const FORM_FIELDS = `<% for (const field of it.fields) { %><%~ include(field.options ? '@choice' : '@field', field) %><% } %>`;
-
 const LIST = template(`<h1>Clienti e sedi</h1>
 <div class="azioni"><a class="pulsante" href="/clienti/nuovo">Aggiungi un cliente</a><a class="pulsante secondario" href="/clienti/importa">Importa da CSV</a><a class="pulsante secondario" href="/clienti/esporta.csv">Esporta in CSV</a></div>
 <%~ include('@search', it.search) %><%~ include('@pager', it.pager) %>
@@ -71,7 +69,7 @@ export function clientsPage(list: ListPage<ClientListing>): string {
 const FORM_PAGE = template(`<h1><%= it.heading %></h1>
 <% if (it.back) { %><p><a href="<%= it.back.href %>"><%= it.back.text %></a></p>
 <% } %><%~ include('@errors', { list: it.errors }) %><form method="post" action="<%= it.action %>">
-${FORM_FIELDS}
+<%~ include('@fields', { fields: it.fields }) %>
 <div class="azioni"><button type="submit"><%= it.submit %></button><a class="pulsante secondario" href="<%= it.cancel %>">Annulla</a></div></form>`);
 
 export function newClientPage(form: FormState = EMPTY_FORM): string {
@@ -111,7 +109,7 @@ const CLIENT = template(`<h1><%= it.name %></h1>
 <% } %></ul><% } %><div class="azioni"><a class="pulsante" href="<%= it.base %>/sedi/nuova">Aggiungi una sede</a></div></section>
 <section aria-labelledby="dati-titolo"><h2 id="dati-titolo">Dati del cliente</h2>
 <form method="post" action="<%= it.base %>">
-${FORM_FIELDS}
+<%~ include('@fields', { fields: it.fields }) %>
 <button type="submit">Salva il cliente</button></form></section>
 <%~ include('@record', { entries: it.record }) %>`);
 
@@ -141,10 +139,7 @@ export function clientPage(data: ClientPageData): string {
     errors: errorSummary(fields, form.errors),
     record: data.record,
   });
-  return officePage(
-    { title: data.client.nome_o_ragione_sociale ?? 'Cliente', section: 'clienti', ...(data.notice ? { notice: data.notice } : {}) },
-    body,
-  );
+  return officePage({ title: data.client.nome_o_ragione_sociale ?? 'Cliente', section: 'clienti', notice: data.notice }, body);
 }
 
 const SITE = template(`<h1><%= it.name %></h1>
@@ -156,7 +151,7 @@ const SITE = template(`<h1><%= it.name %></h1>
 <section aria-labelledby="dati-titolo"><h2 id="dati-titolo">Dati della sede</h2>
 <p class="aiuto">Indirizzo, referente, telefoni, e-mail e note sono quelli che il tecnico vede sul telefono.</p>
 <form method="post" action="<%= it.base %>">
-${FORM_FIELDS}
+<%~ include('@fields', { fields: it.fields }) %>
 <button type="submit">Salva la sede</button></form></section>
 <%~ include('@record', { entries: it.record }) %>`);
 
@@ -192,5 +187,5 @@ export function sitePage(data: SitePageData): string {
     errors: errorSummary(fields, form.errors),
     record: data.record,
   });
-  return officePage({ title: site.sede ?? 'Sede', section: 'clienti', ...(data.notice ? { notice: data.notice } : {}) }, body);
+  return officePage({ title: site.sede ?? 'Sede', section: 'clienti', notice: data.notice }, body);
 }

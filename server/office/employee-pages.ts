@@ -65,7 +65,7 @@ export function employeesPage(list: ListPage<EmployeeListing>): string {
 
 const NEW = template(`<h1>Nuovo dipendente</h1>
 <%~ include('@errors', { list: it.errors }) %><form method="post" action="/dipendenti">
-<% for (const field of it.fields) { %><%~ include('@field', field) %><% } %>
+<%~ include('@fields', { fields: it.fields }) %>
 <p class="aiuto">Dopo il salvataggio imposta il suo PIN e i telefoni su cui lavora: li riceveranno alla prossima sincronizzazione.</p>
 <div class="azioni"><button type="submit">Aggiungi il dipendente</button><a class="pulsante secondario" href="/dipendenti">Annulla</a></div></form>`);
 
@@ -79,12 +79,12 @@ const ONE = template(`<h1><%= it.name %></h1>
 <%~ include('@errors', { list: it.errors }) %>
 <section aria-labelledby="dati-titolo"><h2 id="dati-titolo">Nome ed e-mail</h2>
 <form method="post" action="<%= it.base %>">
-<% for (const field of it.fields) { %><%~ include('@field', field) %><% } %>
+<%~ include('@fields', { fields: it.fields }) %>
 <button type="submit">Salva nome ed e-mail</button></form></section>
 <section aria-labelledby="pin-titolo"><h2 id="pin-titolo">PIN</h2>
 <p><%= it.pinState %> Il PIN si vede una volta sola: il server ne conserva solo l'impronta.</p>
 <form method="post" action="<%= it.base %>/pin">
-<% for (const field of it.pinFields) { %><%~ include('@field', field) %><% } %>
+<%~ include('@fields', { fields: it.pinFields }) %>
 <button type="submit">Imposta questo PIN</button></form>
 <form method="post" action="<%= it.base %>/pin-nuovo"><p>Oppure fai scegliere al server un PIN di <%= it.pinDigits %> cifre, da comunicare al dipendente.</p>
 <button type="submit" class="secondario">Crea un nuovo PIN</button></form></section>
@@ -142,7 +142,7 @@ export function employeePage(data: EmployeePageData): string {
     errors: errorSummary([...fields, ...pinFields], { ...form.errors, ...pinErrors }),
     record: data.record,
   });
-  return officePage({ title: fullName(employee), section: 'dipendenti', ...(data.notice ? { notice: data.notice } : {}) }, body);
+  return officePage({ title: fullName(employee), section: 'dipendenti', notice: data.notice }, body);
 }
 
 const PIN_SHOWN = template(`<h1>Nuovo PIN di <%= it.name %></h1>

@@ -21,6 +21,9 @@ const CHOICE = `<div class="campo<% if (it.error) { %> con-errore<% } %>">
 <% } %></select></div>
 `;
 
+/** The fields of a form in order, each a text field or a list to choose from. */
+const FIELDS = `<% for (const field of it.fields) { %><%~ include(field.options ? '@choice' : '@field', field) %><% } %>`;
+
 const SEARCH = `<form class="cerca" method="get" action="<%= it.action %>" role="search">
 <div class="campo"><label for="cerca"><%= it.label %></label><input type="search" id="cerca" name="cerca" value="<%= it.search %>" maxlength="100"></div>
 <% for (const hidden of it.hidden ?? []) { %><input type="hidden" name="<%= hidden.name %>" value="<%= hidden.value %>">
@@ -49,6 +52,7 @@ const RECORD = `<section aria-labelledby="modifiche"><h2 id="modifiche">Modifich
 export const PART_TEMPLATES: Readonly<Record<string, string>> = {
   field: FIELD,
   choice: CHOICE,
+  fields: FIELDS,
   search: SEARCH,
   pager: PAGER,
   errors: ERRORS,

@@ -37,7 +37,7 @@ export interface PageFrame {
   readonly title: string;
   readonly section: OfficeSection;
   /** A line over the content that says what the last action did ("Salvato."). */
-  readonly notice?: string;
+  readonly notice?: string | undefined;
 }
 
 const LAYOUT = template(`<!doctype html>
@@ -57,5 +57,5 @@ const LAYOUT = template(`<!doctype html>
 /** A whole office page: `body` is the output of one of the office's templates. */
 export function officePage(frame: PageFrame, body: string): string {
   const nav = OFFICE_SECTIONS.map((item) => ({ ...item, current: item.section === frame.section }));
-  return LAYOUT({ title: frame.title, nav, stylesheet: OFFICE_STYLESHEET_PATH, ...(frame.notice ? { notice: frame.notice } : {}), body });
+  return LAYOUT({ title: frame.title, nav, stylesheet: OFFICE_STYLESHEET_PATH, notice: frame.notice, body });
 }

@@ -20,15 +20,13 @@ function formFields(form: FormState, prefix: string) {
   return [choiceView('servizio', 'Modulo di ispezione', FORM_OPTIONS, form, prefix), ...fieldViews(SERVICE_TYPE_FIELDS, form, prefix)];
 }
 
-const FORM_FIELDS = `<% for (const field of it.fields) { %><%~ include(field.options ? '@choice' : '@field', field) %><% } %>`;
-
 const LIST = template(`<h1>Tipi di servizio</h1>
 <p>Ogni tipo di servizio apre sul telefono il suo modulo di ispezione.</p>
 <ul class="righe"><% for (const row of it.rows) { %><li><a href="<%= row.href %>"><%= row.name %></a><p class="dettagli"><%= row.facts %></p></li>
 <% } %></ul>
 <section aria-labelledby="nuovo-titolo"><h2 id="nuovo-titolo">Nuovo tipo di servizio</h2>
 <%~ include('@errors', { list: it.errors }) %><form method="post" action="/servizi">
-${FORM_FIELDS}
+<%~ include('@fields', { fields: it.fields }) %>
 <button type="submit">Aggiungi il tipo di servizio</button></form></section>`);
 
 export function serviceTypesPage(types: readonly ServiceTypeListing[], form: FormState = EMPTY_FORM, notice?: string): string {
@@ -39,13 +37,13 @@ export function serviceTypesPage(types: readonly ServiceTypeListing[], form: For
     facts: `Modulo ${type.servizio}, ${type.stations === 1 ? '1 postazione' : `${type.stations} postazioni`}`,
   }));
   const body = LIST({ rows, fields, errors: errorSummary(fields, form.errors) });
-  return officePage({ title: 'Tipi di servizio', section: 'postazioni', ...(notice ? { notice } : {}) }, body);
+  return officePage({ title: 'Tipi di servizio', section: 'postazioni', notice }, body);
 }
 
 const ONE = template(`<h1><%= it.name %></h1>
 <p><a href="/servizi">Tutti i tipi di servizio</a></p>
 <%~ include('@errors', { list: it.errors }) %><form method="post" action="<%= it.base %>">
-${FORM_FIELDS}
+<%~ include('@fields', { fields: it.fields }) %>
 <button type="submit">Salva il tipo di servizio</button></form>
 <%~ include('@record', { entries: it.record }) %>`);
 
@@ -59,5 +57,5 @@ export function serviceTypePage(type: ServiceTypeListing, record: readonly Chang
     errors: errorSummary(fields, state.errors),
     record,
   });
-  return officePage({ title: type.descrizione_servizio, section: 'postazioni', ...(notice ? { notice } : {}) }, body);
+  return officePage({ title: type.descrizione_servizio, section: 'postazioni', notice }, body);
 }

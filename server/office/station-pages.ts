@@ -46,8 +46,6 @@ function serviceOptions(types: readonly ServiceTypeChoice[]) {
   return types.map((type) => ({ value: type.id, text: `${type.descrizione_servizio} (modulo ${type.servizio})` }));
 }
 
-const FORM_FIELDS = `<% for (const field of it.fields) { %><%~ include(field.options ? '@choice' : '@field', field) %><% } %>`;
-
 const LIST = template(`<h1><%= it.heading %></h1>
 <% if (it.site) { %><div class="azioni"><a class="pulsante secondario" href="<%= it.site.labels %>">Etichette da stampare</a><a class="pulsante secondario" href="<%= it.site.href %>">Pagina della sede</a></div>
 <% } else { %><div class="azioni"><a class="pulsante secondario" href="/postazioni/importa">Importa da CSV</a><a class="pulsante secondario" href="/postazioni/esporta.csv">Esporta in CSV</a><a class="pulsante secondario" href="/servizi">Tipi di servizio</a></div>
@@ -58,7 +56,7 @@ const LIST = template(`<h1><%= it.heading %></h1>
 <% } %></ul><% } %>
 <% if (it.site) { %><section aria-labelledby="nuova-titolo"><h2 id="nuova-titolo">Nuova postazione</h2>
 <%~ include('@errors', { list: it.errors }) %><form method="post" action="<%= it.site.add %>">
-${FORM_FIELDS}
+<%~ include('@fields', { fields: it.fields }) %>
 <button type="submit">Aggiungi la postazione</button></form></section><% } %>`);
 
 export interface StationsPageData {
@@ -104,10 +102,7 @@ export function stationsPage(data: StationsPageData): string {
     fields,
     errors: errorSummary(fields, form.errors),
   });
-  return officePage(
-    { title: site ? `Postazioni di ${site.label}` : 'Postazioni', section: 'postazioni', ...(data.notice ? { notice: data.notice } : {}) },
-    body,
-  );
+  return officePage({ title: site ? `Postazioni di ${site.label}` : 'Postazioni', section: 'postazioni', notice: data.notice }, body);
 }
 
 const ONE = template(`<h1>Postazione <%= it.code %></h1>
@@ -115,7 +110,7 @@ const ONE = template(`<h1>Postazione <%= it.code %></h1>
 <%~ include('@errors', { list: it.errors }) %>
 <section aria-labelledby="dati-titolo"><h2 id="dati-titolo">Nome e tipo di servizio</h2>
 <form method="post" action="<%= it.base %>">
-${FORM_FIELDS}
+<%~ include('@fields', { fields: it.fields }) %>
 <button type="submit">Salva la postazione</button></form></section>
 <section aria-labelledby="sposta-titolo"><h2 id="sposta-titolo">Sposta in un'altra sede</h2>
 <p>Cerca la sede nuova, sceglila e conferma: alla prossima sincronizzazione i telefoni trovano la postazione nella sede nuova.</p>
@@ -160,8 +155,5 @@ export function stationPage(data: StationPageData): string {
     errors: [...errorSummary(fields, form.errors), ...(moveError ? [{ id: 'sposta-titolo', label: 'Sede nuova', error: moveError }] : [])],
     record: data.record,
   });
-  return officePage(
-    { title: `Postazione ${station.codice_postazione}`, section: 'postazioni', ...(data.notice ? { notice: data.notice } : {}) },
-    body,
-  );
+  return officePage({ title: `Postazione ${station.codice_postazione}`, section: 'postazioni', notice: data.notice }, body);
 }

@@ -193,11 +193,12 @@ describe('a bad file is refused with its reason, and nothing of it is taken', ()
   });
 });
 
-// As Excel for Windows in Italian saves it: a header, accents, both apostrophes, quotes doubled in a
+// As Excel for Windows in Italian saves it: a header, accents, both apostrophes and the euro sign
+// (which Windows-1252 holds where Latin-1 has control characters), quotes doubled in a
 // quoted cell, a note over two lines, a "+" phone number behind the apostrophe that keeps it text.
 const ITALIAN_LINES = [
   SITE_HEADER,
-  'Caffè dell’Orso di Nicolò Città;01234560351;RSSMRA80A01H501U;Ditta individuale;Nicolò Città;0542 123456;caffe@example.it;"Chiudere il cancello; poi ""suonare"" due volte.\r\nChiavi dal vicino.";Bar all\'angolo;Via dell\'Università 3;40026;Forlì;fc;Anna D\'Agostino;\'+39 333 1234567;anna@example.it;Già trattato a maggio: è tutto a posto',
+  'Caffè dell’Orso di Nicolò Città;01234560351;RSSMRA80A01H501U;Ditta individuale;Nicolò Città;0542 123456;caffe@example.it;"Chiudere il cancello; poi ""suonare"" due volte.\r\nChiavi dal vicino.";Bar all\'angolo;Via dell\'Università 3;40026;Forlì;fc;Anna D\'Agostino;\'+39 333 1234567;anna@example.it;Già trattato a maggio: è tutto a posto (preventivo 120 €)',
   'Caffè dell’Orso di Nicolò Città;01234560351;RSSMRA80A01H501U;Ditta individuale;Nicolò Città;0542 123456;caffe@example.it;"Chiudere il cancello; poi ""suonare"" due volte.\r\nChiavi dal vicino.";Magazzino;Piazza Ài Caduti 1;40026;Forlì;FC;;;;',
 ];
 const ITALIAN_CLIENT = {
@@ -220,7 +221,7 @@ const ITALIAN_SITES = [
     persona_di_riferimento: "Anna D'Agostino",
     telefono: '+39 333 1234567',
     email: 'anna@example.it',
-    note: 'Già trattato a maggio: è tutto a posto',
+    note: 'Già trattato a maggio: è tutto a posto (preventivo 120 €)',
   },
   {
     sede: 'Magazzino',

@@ -15,7 +15,8 @@ export type InspectionValues = Readonly<Partial<Record<InspectionColumn, string 
 export type ActivityFamily = 'roditori' | 'insetti' | 'lepidotteri';
 
 /** One way of finding activity: a choice among the given values, or a count above zero. */
-type Sign = { kind: 'choice'; column: InspectionColumn; values: readonly string[] } | { kind: 'count'; columns: readonly InspectionColumn[] };
+type Sign =
+  { kind: 'choice'; column: InspectionColumn; values: readonly string[] } | { kind: 'count'; columns: readonly InspectionColumn[] };
 
 interface FamilyRule {
   family: ActivityFamily;
@@ -67,7 +68,10 @@ const FAMILY_RULES: readonly FamilyRule[] = [
 ];
 
 /** The families in the order of the chart's series and of the description. */
-export const ACTIVITY_FAMILIES: readonly { family: ActivityFamily; name: string }[] = FAMILY_RULES.map(({ family, name }) => ({ family, name }));
+export const ACTIVITY_FAMILIES: readonly { family: ActivityFamily; name: string }[] = FAMILY_RULES.map(({ family, name }) => ({
+  family,
+  name,
+}));
 
 /** Every form's item of the column with its section's legend, in the forms' order. */
 function itemsOf(column: InspectionColumn): { code: string; legend: string; item: ChoiceGroup | TextField }[] {

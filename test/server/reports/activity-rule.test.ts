@@ -11,7 +11,11 @@ const CASES: readonly [string, InspectionValues, string[]][] = [
   ['A2 bait eaten for other reasons', { stato_postazione: 'Buono', stato_esca_roditori: 'erosa per altri motivi' }, []],
   ['A1 bait whole', { stato_esca_roditori: 'integra', collocato_adescante_roditori: 'Non ricollocato' }, []],
   ['A1 bait used up (not known to be a target)', { stato_esca_roditori: 'esaurita' }, []],
-  ['B crawling-insect plate with a target', { stato_esca_roditori: 'integra', stato_piastra_collante_insetti_striscianti: 'presenza target' }, ['insetti']],
+  [
+    'B crawling-insect plate with a target',
+    { stato_esca_roditori: 'integra', stato_piastra_collante_insetti_striscianti: 'presenza target' },
+    ['insetti'],
+  ],
   ['B plate spoilt', { stato_piastra_collante_insetti_striscianti: 'rovinata' }, []],
   ['B cockroach count above zero', { stato_piastra_collante_insetti_striscianti: 'integra', adulti_germanica: '3' }, ['insetti']],
   ['B count with blanks and a decimal comma', { ooteche_orientalis: ' 1,5 ' }, ['insetti']],
@@ -22,7 +26,11 @@ const CASES: readonly [string, InspectionValues, string[]][] = [
   ['C plate free, flies counted', { stato_piastra_insetti_volanti: 'libera', presenza_muscidi: '12' }, ['insetti']],
   ['C plate free, nothing counted', { stato_piastra_insetti_volanti: 'libera', presenza_muscidi: '0', presenza_dittere: '' }, []],
   ['E moths within the norm', { presenza_target_lepidotteri: 'Nella norma da 1 a 4' }, ['lepidotteri']],
-  ['E moths past the threshold', { presenza_target_lepidotteri: 'Da intervento oltre 4', tipo_target_lepidotteri: 'Plodia' }, ['lepidotteri']],
+  [
+    'E moths past the threshold',
+    { presenza_target_lepidotteri: 'Da intervento oltre 4', tipo_target_lepidotteri: 'Plodia' },
+    ['lepidotteri'],
+  ],
   ['E no moths', { presenza_target_lepidotteri: 'Nessuno' }, []],
   ['G check done', { stato_postazione: 'Controllo eseguito' }, []],
   ['station missing', { stato_postazione: 'Mancante' }, []],
@@ -40,10 +48,12 @@ describe('activity rule', () => {
     const offered = (column: string): string[] =>
       [...INSPECTION_FORMS, MISSING_STATION_FORM].flatMap((form) =>
         form.sections.flatMap((section) =>
-          section.items.flatMap((item) => (item.kind === 'choice' && item.column === column ? item.options.map((option) => option.value) : [])),
+          section.items.flatMap((item) =>
+            item.kind === 'choice' && item.column === column ? item.options.map((option) => option.value) : [],
+          ),
         ),
       );
-    for (const [name, values] of CASES.filter(([name]) => !name.includes('another case')))
+    for (const [name, values] of CASES.filter(([caseName]) => !caseName.includes('another case')))
       for (const [column, value] of Object.entries(values)) {
         const options = offered(column);
         if (options.length > 0) expect(options, `${name}: ${column}`).toContain(value);

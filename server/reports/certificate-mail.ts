@@ -4,6 +4,7 @@
 // taken out, so that no value can add a header.
 
 import type { CertificateContent } from './certificate-content.ts';
+import { fileName, fileNamePart } from './file-names.ts';
 
 export interface CertificateMail {
   readonly from: string;
@@ -20,16 +21,9 @@ function oneLine(text: string): string {
     .trim();
 }
 
-/** "certificato-2026-03-02-magazzino-nord.pdf": letters and digits of the site's name, accents dropped. */
+/** "certificato-2026-03-02-magazzino-nord.pdf": the day and the site's name in plain letters. */
 export function certificateFileName(content: CertificateContent): string {
-  const site = content.site
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '')
-    .slice(0, 60);
-  return `${['certificato', content.day, site].filter((part) => part !== '').join('-')}.pdf`;
+  return fileName(['certificato', content.day, fileNamePart(content.site)], 'pdf');
 }
 
 export function certificateMail(content: CertificateContent, pdf: Buffer, from: string, to: readonly string[]): CertificateMail {

@@ -4,7 +4,7 @@
 // options change cannot leave the rule reading a value nobody stores any more. The office's charts,
 // its history and the phone read the rule from here, with its description in plain Italian.
 
-import { INSPECTION_FORMS, type ChoiceGroup, type TextField } from './forms.ts';
+import { fieldLabel, itemsOf, legendOf, optionLabel } from './form-labels.ts';
 import type { ColumnOf } from './tables.ts';
 
 type InspectionColumn = ColumnOf<'LOCAL_ISPEZIONI'>;
@@ -67,34 +67,28 @@ const FAMILY_RULES: readonly FamilyRule[] = [
   },
 ];
 
+/** Every column the rule reads, for a query that fetches no more than it needs. */
+export const ACTIVITY_COLUMNS: readonly InspectionColumn[] = [
+  ...new Set(FAMILY_RULES.flatMap((rule) => rule.signs.flatMap((sign) => (sign.kind === 'count' ? sign.columns : [sign.column])))),
+];
+
 /** The families in the order of the chart's series and of the description. */
 export const ACTIVITY_FAMILIES: readonly { family: ActivityFamily; name: string }[] = FAMILY_RULES.map(({ family, name }) => ({
   family,
   name,
 }));
 
-/** Every form's item of the column with its section's legend, in the forms' order. */
-function itemsOf(column: InspectionColumn): { code: string; legend: string; item: ChoiceGroup | TextField }[] {
-  return INSPECTION_FORMS.flatMap((form) =>
-    form.sections.flatMap((section) =>
-      section.items.filter((item) => item.column === column).map((item) => ({ code: form.code, legend: section.legend, item })),
-    ),
-  );
+/** The form's label of one of the rule's own values: a value no form offers is an error in this file. */
+function ruleOptionLabel(column: InspectionColumn, value: string): string {
+  const label = optionLabel(column, value);
+  if (label === undefined) throw new Error(`No inspection form offers "${value}" for ${column}`);
+  return label;
 }
 
-/** The label a form gives a stored choice value; a value no form offers is an error in this file. */
-function optionLabel(column: InspectionColumn, value: string): string {
-  for (const { item } of itemsOf(column)) {
-    const option = item.kind === 'choice' ? item.options.find((candidate) => candidate.value === value) : undefined;
-    if (option) return option.label;
-  }
-  throw new Error(`No inspection form offers "${value}" for ${column}`);
-}
-
-function fieldLabel(column: InspectionColumn): string {
-  const field = itemsOf(column).find(({ item }) => item.kind === 'text')?.item;
-  if (field?.kind !== 'text' || !field.label) throw new Error(`No inspection form has a text field for ${column}`);
-  return field.label.replace(/:$/, '');
+function ruleFieldLabel(column: InspectionColumn): string {
+  const label = fieldLabel(column);
+  if (label === undefined) throw new Error(`No inspection form has a text field for ${column}`);
+  return label;
 }
 
 /** A count field counts when it holds a number above zero ("3", " 2 ", "1,5"); words and blanks do not. */
@@ -116,20 +110,35 @@ export function activityFamilies(values: InspectionValues): ActivityFamily[] {
   return FAMILY_RULES.filter((rule) => rule.signs.some((sign) => signFound(sign, values))).map((rule) => rule.family);
 }
 
-/** "modulo B", "moduli A1, A2, B": the forms that hold the column. */
+/** "modulo B", "moduli A1, A2, B": the inspection forms that hold the column. */
 function formCodes(column: InspectionColumn): string {
-  const codes = [...new Set(itemsOf(column).map(({ code }) => code))];
+  const codes = [...new Set(itemsOf(column).flatMap(({ code }) => (code === undefined ? [] : [code])))];
   return `${codes.length === 1 ? 'modulo' : 'moduli'} ${codes.join(', ')}`;
 }
 
 function signText(sign: Sign): string {
   if (sign.kind === 'count') {
-    const labels = sign.columns.map(fieldLabel);
+    const labels = sign.columns.map(ruleFieldLabel);
     return `un numero maggiore di zero in uno dei conteggi ${labels.join(', ')} (${formCodes(sign.columns[0])})`;
   }
-  const legend = itemsOf(sign.column)[0].legend.replace(/:$/, '');
-  const choices = sign.values.map((value) => `«${optionLabel(sign.column, value)}»`).join(' o ');
-  return `${legend} ${choices} (${formCodes(sign.column)})`;
+  const choices = sign.values.map((value) => `«${ruleOptionLabel(sign.column, value)}»`).join(' o ');
+  return `${legendOf(sign.column)} ${choices} (${formCodes(sign.column)})`;
+}
+
+/** What the inspection found, in the forms' words: "Stato Piastra Insetti Volanti: Presenza target", "Adulti germanica: 3". */
+export function activityFindings(values: InspectionValues): string[] {
+  return FAMILY_RULES.flatMap((rule) =>
+    rule.signs.flatMap((sign) => {
+      if (sign.kind === 'count')
+        return sign.columns
+          .filter((column) => countAboveZero(values[column]))
+          .map((column) => `${ruleFieldLabel(column)}: ${String(values[column]).trim()}`);
+      const value = values[sign.column];
+      return typeof value === 'string' && sign.values.includes(value)
+        ? [`${legendOf(sign.column)}: ${ruleOptionLabel(sign.column, value)}`]
+        : [];
+    }),
+  );
 }
 
 /** What the chart counts, in plain Italian: one line per family, then what counts as no activity. */

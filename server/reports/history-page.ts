@@ -72,7 +72,7 @@ const render = template<{
 <caption><%= it.caption %></caption>
 <thead><tr><% it.headings.forEach(function (heading) { %><th scope="col"><%= heading %></th><% }) %></tr></thead>
 <tbody>
-<% it.rows.forEach(function (cells) { %><tr><% cells.forEach(function (cell) { %><td><%= cell %></td><% }) %></tr>
+<% it.rows.forEach(function (cells) { %><tr><% cells.forEach(function (cell, index) { %><td data-colonna="<%= it.headings[index] %>"><%= cell %></td><% }) %></tr>
 <% }) %>
 </tbody>
 </table>

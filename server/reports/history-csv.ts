@@ -19,7 +19,8 @@ export function historyCsv(rows: Iterable<HistoryRow>): string {
     { fields: KEYS.map((key) => HISTORY_HEADINGS[key]), data },
     { delimiter: ';', newline: '\r\n', quotes: false, escapeFormulae: true, header: true },
   );
-  return `${BOM}${body}\r\n`;
+  // Papa ends a file without rows with a line break, and one with rows without it.
+  return `${BOM}${body.replace(/\r\n$/, '')}\r\n`;
 }
 
 /** "storico-magazzino-nord.csv": a file name of plain letters for the download. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACTIVITY_FAMILIES, activityDescription, activityFamilies, type InspectionValues } from '../../../src/contract/activity.ts';
-import { INSPECTION_FORMS, MISSING_STATION_FORM } from '../../../src/contract/forms.ts';
+import { optionValues } from '../../../src/contract/form-labels.ts';
 
 // The activity rule over the values the inspection forms store: each form's activity values count
 // in their family and nowhere else, a state without activity counts nowhere, counts count only as
@@ -45,17 +45,9 @@ describe('activity rule', () => {
   });
 
   it('is tried on values the forms store: every choice value of the table but the miscased one is a form option', () => {
-    const offered = (column: string): string[] =>
-      [...INSPECTION_FORMS, MISSING_STATION_FORM].flatMap((form) =>
-        form.sections.flatMap((section) =>
-          section.items.flatMap((item) =>
-            item.kind === 'choice' && item.column === column ? item.options.map((option) => option.value) : [],
-          ),
-        ),
-      );
     for (const [name, values] of CASES.filter(([caseName]) => !caseName.includes('another case')))
       for (const [column, value] of Object.entries(values)) {
-        const options = offered(column);
+        const options = optionValues(column as keyof InspectionValues);
         if (options.length > 0) expect(options, `${name}: ${column}`).toContain(value);
       }
   });

@@ -66,12 +66,20 @@ function emptyFamilies(length: number): Record<ActivityFamily, number[]> {
  */
 export function weeklyActivity(rows: Iterable<ActivityRow>, period: Period = {}): WeeklyActivity {
   const bounds = boundsOf(period);
+  // A site's inspections fall on few days: each day's reading is done once.
+  const days = new Map<string, number | undefined>();
+  const dayOfRow = (stamp: unknown): number | undefined => {
+    if (typeof stamp !== 'string') return undefined;
+    const key = stamp.slice(0, 10);
+    if (!days.has(key)) days.set(key, dayOf(key));
+    return days.get(key);
+  };
   const counted: { monday: number; families: ActivityFamily[] }[] = [];
   let undated = 0;
   let first = Number.POSITIVE_INFINITY;
   let last = Number.NEGATIVE_INFINITY;
   for (const row of rows) {
-    const day = dayOf(row.data_ispezione);
+    const day = dayOfRow(row.data_ispezione);
     if (day === undefined) {
       undated += 1;
       continue;

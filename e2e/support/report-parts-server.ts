@@ -24,7 +24,7 @@ export interface ReportPartsServer {
   close: () => Promise<void>;
 }
 
-export const SITE = "Magazzino dell'Àrea <Nord>";
+const SITE = "Magazzino dell'Àrea <Nord>";
 const STATIONS = [
   { code: 'R01', name: 'Esca ingresso' },
   { code: 'B02', name: 'Piastra cucina "retro"' },
@@ -32,7 +32,7 @@ const STATIONS = [
 ];
 
 /** Twelve weeks of inspections at three stations: rodents every third week, insects every fourth, moths twice. */
-export function siteInspections(): (HistoryRow & ActivityRow)[] {
+function siteInspections(): (HistoryRow & ActivityRow)[] {
   const rows: (HistoryRow & ActivityRow)[] = [];
   for (let week = 0; week < 12; week += 1) {
     const day = new Date(Date.UTC(2026, 0, 5 + week * 7)).toISOString().slice(0, 10);

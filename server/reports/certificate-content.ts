@@ -14,12 +14,12 @@ export interface CertificateVisit {
   readonly tecnico: string | null;
 }
 
-export interface CertificateFact {
+interface CertificateFact {
   readonly label: string;
   readonly value: string;
 }
 
-export interface CertificateSectionContent {
+interface CertificateSectionContent {
   readonly legend: string;
   /** The labels of the ticked boxes, in the section's order. */
   readonly ticked: readonly string[];
@@ -43,7 +43,7 @@ export interface CertificateContent {
   readonly signer: string;
 }
 
-export const NO_DATE = 'data non disponibile';
+const NO_DATE = 'data non disponibile';
 
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';

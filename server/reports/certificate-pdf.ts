@@ -9,7 +9,6 @@
 // drawn leaves every text in place and says so.
 
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import type { CertificateContent } from './certificate-content.ts';
 import { readSignature, type SignatureImage } from './signature-image.ts';
@@ -22,15 +21,13 @@ const SIGNATURE_BOX = { width: 260, height: 110, padding: 6 };
 const GREY = '#555555';
 const RULE = '#999999';
 
-const fontFile = createRequire(import.meta.url);
-
 /** The fonts' files, read once per process. */
 let fonts: { regular: Buffer; bold: Buffer } | undefined;
 
 function loadFonts(): { regular: Buffer; bold: Buffer } {
   fonts ??= {
-    regular: readFileSync(fontFile.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
-    bold: readFileSync(fontFile.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
+    regular: readFileSync(new URL(import.meta.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'))),
+    bold: readFileSync(new URL(import.meta.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'))),
   };
   return fonts;
 }

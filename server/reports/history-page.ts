@@ -7,7 +7,7 @@ import { HISTORY_STATES, historyQuery } from './history-filter.ts';
 import { HISTORY_HEADINGS, historyCells, type HistoryCells, type HistoryRow } from './history-rows.ts';
 import { template } from './report-templates.ts';
 
-export interface HistoryStation {
+interface HistoryStation {
   readonly code: string;
   readonly name: string | null;
 }

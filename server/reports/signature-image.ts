@@ -7,7 +7,7 @@
 import { XMLParser } from 'fast-xml-parser';
 import { SyntaxValidator } from 'fast-xml-validator';
 
-export type SignatureMark =
+type SignatureMark =
   | { readonly kind: 'path'; readonly d: string; readonly width: number; readonly color: string }
   | { readonly kind: 'dot'; readonly x: number; readonly y: number; readonly r: number; readonly color: string }
   | {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ACTIVITY_FAMILIES, activityDescription, activityFamilies, type InspectionValues } from '../../../src/contract/activity.ts';
+import {
+  ACTIVITY_COLUMNS,
+  ACTIVITY_FAMILIES,
+  activityDescription,
+  activityFamilies,
+  type InspectionValues,
+} from '../../../src/contract/activity.ts';
 import { optionValues } from '../../../src/contract/form-labels.ts';
 
 // The activity rule over the values the inspection forms store: each form's activity values count
@@ -42,6 +48,14 @@ const CASES: readonly [string, InspectionValues, string[]][] = [
 describe('activity rule', () => {
   it.each(CASES)('%s', (_name, values, families) => {
     expect(activityFamilies(values)).toEqual(families);
+  });
+
+  it('reads no column but ACTIVITY_COLUMNS, which a query of the store may fetch alone', () => {
+    for (const [name, values, families] of CASES) {
+      const fetched = Object.fromEntries(ACTIVITY_COLUMNS.filter((column) => column in values).map((column) => [column, values[column]]));
+      expect(activityFamilies(fetched), name).toEqual(families);
+    }
+    expect(ACTIVITY_COLUMNS).not.toContain('stato_postazione');
   });
 
   it('is tried on values the forms store: every choice value of the table but the miscased one is a form option', () => {

@@ -63,7 +63,6 @@ function inspections(): (ActivityRow & HistoryRow)[] {
     const day = new Date(start + Math.floor((index * 730) / INSPECTIONS) * 86_400_000).toISOString().slice(0, 10);
     const kind = index % 4;
     return {
-      id_sede: 3,
       data_ispezione: `${day} 10:${String(index % 60).padStart(2, '0')}:00`,
       codice_postazione: `P${index % 120}`,
       nome_postazione: `Postazione ${index % 120}`,

@@ -38,7 +38,6 @@ function siteInspections(): (HistoryRow & ActivityRow)[] {
     const day = new Date(Date.UTC(2026, 0, 5 + week * 7)).toISOString().slice(0, 10);
     rows.push(
       {
-        id_sede: 3,
         data_ispezione: `${day} 09:00:00`,
         codice_postazione: 'R01',
         nome_postazione: 'Esca ingresso',
@@ -47,7 +46,6 @@ function siteInspections(): (HistoryRow & ActivityRow)[] {
         stato_esca_roditori: week % 3 === 0 ? 'erosa da target' : 'integra',
       },
       {
-        id_sede: 3,
         data_ispezione: `${day} 09:20:00`,
         codice_postazione: 'B02',
         nome_postazione: STATIONS[1].name,
@@ -57,7 +55,6 @@ function siteInspections(): (HistoryRow & ActivityRow)[] {
         adulti_germanica: week % 4 === 0 ? '3' : '0',
       },
       {
-        id_sede: 3,
         data_ispezione: `${day} 09:40:00`,
         codice_postazione: 'E03',
         nome_postazione: null,

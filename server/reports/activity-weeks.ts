@@ -5,8 +5,8 @@
 
 import { ACTIVITY_FAMILIES, activityFamilies, type ActivityFamily, type InspectionValues } from '../../src/contract/activity.ts';
 
-/** An inspection with the site of its visit; `data_ispezione` is "YYYY-MM-DD hh:mm:ss". */
-export type ActivityRow = InspectionValues & { readonly id_sede: string | number | null };
+/** One of the site's inspections (the site of its visit); `data_ispezione` is "YYYY-MM-DD hh:mm:ss". */
+export type ActivityRow = InspectionValues;
 
 export interface WeeklyActivity {
   /** The Monday of each week, "YYYY-MM-DD", in order. */

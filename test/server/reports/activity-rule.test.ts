@@ -50,11 +50,9 @@ describe('activity rule', () => {
     expect(activityFamilies(values)).toEqual(families);
   });
 
-  it('reads no column but ACTIVITY_COLUMNS, which a query of the store may fetch alone', () => {
-    for (const [name, values, families] of CASES) {
-      const fetched = Object.fromEntries(ACTIVITY_COLUMNS.filter((column) => column in values).map((column) => [column, values[column]]));
-      expect(activityFamilies(fetched), name).toEqual(families);
-    }
+  it.each(CASES)('reads no column but ACTIVITY_COLUMNS, which a query may fetch alone: %s', (_name, values, families) => {
+    const fetched = Object.fromEntries(ACTIVITY_COLUMNS.filter((column) => column in values).map((column) => [column, values[column]]));
+    expect(activityFamilies(fetched)).toEqual(families);
     expect(ACTIVITY_COLUMNS).not.toContain('stato_postazione');
   });
 

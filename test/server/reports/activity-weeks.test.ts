@@ -8,19 +8,16 @@ import { stationsWithActivity, weeklyActivity, type ActivityRow } from '../../..
 // readable date left out; the stations with activity; and the chart part that carries the series.
 
 const rodents = (day: string, station = 'R01'): ActivityRow => ({
-  id_sede: 3,
   codice_postazione: station,
   data_ispezione: `${day} 10:00:00`,
   stato_esca_roditori: 'erosa da target',
 });
 const quiet = (day: string, station = 'R01'): ActivityRow => ({
-  id_sede: 3,
   codice_postazione: station,
   data_ispezione: `${day} 10:00:00`,
   stato_esca_roditori: 'integra',
 });
 const flies = (day: string, station = 'C01'): ActivityRow => ({
-  id_sede: 3,
   codice_postazione: station,
   data_ispezione: `${day} 23:59:59`,
   presenza_muscidi: '4',

@@ -4,7 +4,7 @@
 // options change cannot leave the rule reading a value nobody stores any more. The office's charts,
 // its history and the phone read the rule from here, with its description in plain Italian.
 
-import { fieldLabel, itemsOf, legendOf, optionLabel } from './form-labels.ts';
+import { fieldLabel, itemsOf, legendOf, optionLabel, textFieldColumns } from './form-labels.ts';
 import type { ColumnOf } from './tables.ts';
 
 type InspectionColumn = ColumnOf<'LOCAL_ISPEZIONI'>;
@@ -25,24 +25,9 @@ interface FamilyRule {
   signs: readonly Sign[];
 }
 
-const COCKROACH_COUNTS = [
-  'ooteche_orientalis',
-  'adulti_orientalis',
-  'ooteche_germanica',
-  'adulti_germanica',
-  'ooteche_supella_longipalpa',
-  'adulti_supella_longipalpa',
-  'ooteche_periplaneta_americana',
-  'adulti_periplaneta_americana',
-] as const;
-
-const FLYING_INSECT_COUNTS = [
-  'presenza_muscidi',
-  'presenza_imenotteri_vespidi',
-  'presenza_imenotteri_calabronidi',
-  'presenza_dittere',
-  'presenza_altri_tipi_insetti',
-] as const;
+/** The counts on the plates: of cockroaches (form B) and of flying insects (form C), the forms' text fields. */
+const COCKROACH_COUNTS = textFieldColumns('B');
+const FLYING_INSECT_COUNTS = textFieldColumns('C');
 
 const FAMILY_RULES: readonly FamilyRule[] = [
   {

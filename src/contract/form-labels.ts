@@ -49,3 +49,12 @@ export function optionValues(column: InspectionColumn): string[] {
   const values = itemsOf(column).flatMap(({ item }) => (item.kind === 'choice' ? item.options.map((option) => option.value) : []));
   return [...new Set(values)];
 }
+
+/** The columns of a form's text fields, in page order: the counts of forms B and C. */
+export function textFieldColumns(code: string): InspectionColumn[] {
+  return itemsOfForm(code).flatMap((item) => (item.kind === 'text' ? [item.column] : []));
+}
+
+function itemsOfForm(code: string): FormItem[] {
+  return INSPECTION_FORMS.filter((form) => form.code === code).flatMap((form) => form.sections.flatMap((section) => section.items));
+}

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateContent } from '../../../server/reports/certificate-content.ts';
 import { certificateFileName, certificateMail } from '../../../server/reports/certificate-mail.ts';
 import { certificatePdf } from '../../../server/reports/certificate-pdf.ts';
+import { deliverOnce } from '../../../server/reports/mail-delivery.ts';
 import { chooseRecipient } from '../../../server/reports/mail-recipients.ts';
 import { afterTry, pauseAfter, RETRY_SCHEDULE, type AfterTry, type SendOutcome } from '../../../server/reports/mail-retry.ts';
 import { mailTransport, sendMail } from '../../../server/reports/mail-sender.ts';
@@ -164,19 +165,27 @@ describe('sending through SMTP', () => {
   });
 
   it('a receiver that refuses once gets the message at the next try, once', async () => {
-    const mail = await message();
     const before = receiver.received.length;
     const transport = mailTransport({ kind: 'on', smtpUrl: receiver.url, from: FROM });
     receiver.refuseNext(1);
-    const queued = { queuedAt: 0, tries: 0 };
-    const first = afterTry(queued, await sendMail(transport, mail), MINUTE);
+    const first = await deliverOnce({ queuedAt: 0, tries: 0 }, message, transport, () => MINUTE);
     expect(first).toMatchObject({ state: 'waiting', tries: 1, nextTryAt: 2 * MINUTE });
     expect(first.state === 'waiting' && first.lastError).toContain('451');
     expect(receiver.received).toHaveLength(before);
-    const second = afterTry({ queuedAt: 0, tries: first.tries }, await sendMail(transport, mail), 2 * MINUTE);
+    const second = await deliverOnce({ queuedAt: 0, tries: first.tries }, message, transport, () => 2 * MINUTE);
     transport.close();
     expect(second).toMatchObject({ state: 'sent', tries: 2 });
     expect(receiver.received).toHaveLength(before + 1);
+  });
+
+  it('a message that cannot be built is a failed try with its reason, and nothing is sent', async () => {
+    const before = receiver.received.length;
+    const transport = mailTransport({ kind: 'on', smtpUrl: receiver.url, from: FROM });
+    const broken = () => Promise.reject(new Error('visita non trovata'));
+    const after = await deliverOnce({ queuedAt: 0, tries: 3 }, broken, transport, () => 10 * MINUTE);
+    transport.close();
+    expect(after).toEqual({ state: 'waiting', tries: 4, nextTryAt: 18 * MINUTE, lastError: 'Messaggio non composto: visita non trovata' });
+    expect(receiver.received).toHaveLength(before);
   });
 
   it('a server that is gone is a failed try, left for later', async () => {

@@ -61,6 +61,7 @@ async function main(): Promise<void> {
   await attempt('Sync server', benchSyncServer);
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
   await attempt('Office', async () => (await import('./office.ts')).benchOffice());
+  await attempt('Reports', async () => (await import('./reports.ts')).benchReports());
 
   console.log(`\nSummary (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
   console.log(summaryTable(reportedFigures()));

@@ -17,6 +17,7 @@ import { initPages } from '../platform/pages.ts';
 import { cameraScanner } from '../platform/scanner/index.ts';
 import { setScanner } from '../platform/scanning.ts';
 import { onConnectionChange } from '../platform/network.ts';
+import { onStorageAnswer } from '../platform/storage.ts';
 import { setAfterVisitsReloaded } from '../sync/caches.ts';
 import { refreshSyncStatus } from '../sync/sync-status.ts';
 import { connect as connectSyncCommands } from '../sync/commands.ts';
@@ -34,6 +35,8 @@ export function connectControls(): void {
   });
   // The sync state says "Senza rete" as soon as the device goes offline, and takes it back.
   onConnectionChange(refreshSyncStatus);
+  // It says "Memoria non protetta" as soon as the browser has refused to keep the storage.
+  onStorageAnswer(refreshSyncStatus);
   connectSyncCommands();
   connectLogin();
   connectTodayClients();

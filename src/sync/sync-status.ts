@@ -1,10 +1,12 @@
-// The sync state in sight on the home page, refreshed at the end of every run, after every save and
-// on every change of the network state. "Da inviare" counts the stamped rows the server does not
-// have yet; a row the server refused for good counts under "Rifiutati" instead.
+// The sync state in sight on the home page, refreshed at the end of every run, after every save, on
+// every change of the network state and when the browser answers whether it keeps the storage.
+// "Da inviare" counts the stamped rows the server does not have yet; a row the server refused for
+// good counts under "Rifiutati" instead.
 
 import { TABLE_KEYS } from '../db/columns.ts';
 import { readRows } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
+import { storageRefused } from '../platform/storage.ts';
 import { showSyncStatus } from '../ui/sync-status-view.ts';
 import { checkConnessione } from './check-connection.ts';
 import { serverRefusal } from './server-refusal.ts';
@@ -33,7 +35,13 @@ async function countOutbox(): Promise<{ unsent: number; refused: number }> {
 
 async function refresh(): Promise<void> {
   const [counts, last] = await Promise.all([countOutbox(), lastRun().catch(() => undefined)]);
-  showSyncStatus({ ...counts, lastRun: last, offline: checkConnessione() === 0, refusal: serverRefusal() });
+  showSyncStatus({
+    ...counts,
+    lastRun: last,
+    offline: checkConnessione() === 0,
+    refusal: serverRefusal(),
+    storageRefused: storageRefused(),
+  });
 }
 
 /** Recounts and shows the sync state; a table that cannot be read leaves the last state shown. */

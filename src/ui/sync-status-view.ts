@@ -1,6 +1,7 @@
 // The sync state on the home page, in words: when the last run reached its end online, how many
-// rows wait to be sent, how many the server refused, and whether the device is offline. It is
-// shown with the menu and the login pane, never over the sync pane.
+// rows wait to be sent, how many the server refused, whether the device is offline, and whether
+// the browser refused to keep the storage. It is shown with the menu and the login pane, never
+// over the sync pane.
 
 import { setText } from '../platform/dom.ts';
 
@@ -12,6 +13,8 @@ export interface SyncStatus {
   offline: boolean;
   /** The server refused the last run: the device is not enrolled, or the server asked to wait. */
   refusal?: 'unauthorised' | 'busy';
+  /** The browser refused to keep the storage: the phone may clear it when space runs short. */
+  storageRefused?: boolean;
 }
 
 function syncStatusLines(status: SyncStatus): string[] {
@@ -20,6 +23,7 @@ function syncStatusLines(status: SyncStatus): string[] {
   if (status.offline) lines.push('Senza rete');
   if (status.refusal === 'unauthorised') lines.push('Dispositivo non autorizzato');
   if (status.refusal === 'busy') lines.push('Server occupato: riprova tra qualche minuto.');
+  if (status.storageRefused) lines.push("Memoria non protetta: installa l'app nella schermata Home");
   return lines;
 }
 

@@ -18,7 +18,7 @@ export function onStorageAnswer(listener: () => void): void {
 }
 
 async function ask(storage: StorageManager): Promise<void> {
-  const kept = (await storage.persisted?.()) === true || (await storage.persist()) === true;
+  const kept = (await storage.persisted()) || (await storage.persist());
   refused = !kept;
   for (const listener of listeners) listener();
 }

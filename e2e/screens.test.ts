@@ -11,7 +11,7 @@ import { CERTIFICATE_PAGE } from '../src/contract/certificate.ts';
 import { INSPECTION_FORMS } from '../src/contract/forms.ts';
 import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
 import { reportNoNetwork } from './support/device.ts';
-import { serveFieldData, STATIONS, TECHNICIAN, VISIT_IN_PROGRESS, visitEntry } from './support/field-data.ts';
+import { DEMO_STATION, serveFieldData, TECHNICIAN, VISIT_IN_PROGRESS, visitEntry } from './support/field-data.ts';
 import { firstStart, login } from './support/field-steps.ts';
 import {
   PHONE_WIDTHS,
@@ -63,37 +63,10 @@ const SITES = [
   ...Array.from({ length: 15 }, (_, i) => site(30 + i, `Cliente ${i + 1} S.r.l. - Sede operativa numero ${i + 1}`)),
 ];
 
-/** The station the phone without a camera scans (DEMPOS001), at the site of the visit in progress. */
-const DEMO_STATION = {
-  codice_postazione: 'DEMPOS001',
-  id_sede: '15',
-  id_servizio: '1',
-  nome: 'Esca ingresso',
-  latitudine_p: '',
-  longitudine_p: '',
-};
-
 /** The field data set, with the sites above and, unless told, the demo station in the visit. */
 function serveScreens(fx: FixtureServer, withDemoStation = true): void {
-  serveFieldData(fx);
-  const stations = [...Object.values(STATIONS), ...(withDemoStation ? [DEMO_STATION] : [])];
+  serveFieldData(fx, withDemoStation ? [DEMO_STATION] : []);
   fx.setItems('gettablesediclienti.php', SITES);
-  fx.setItems('gettablepostazioni_cl.php', (request) => {
-    const sites = (request.query.find(([k]) => k === 'cl')?.[1] ?? '').split(',');
-    return stations.filter((s) => sites.includes(s.id_sede));
-  });
-  fx.setItems(
-    'gettableispezioni.php',
-    stations
-      .filter((s) => s.id_sede === VISIT_IN_PROGRESS.id_sede)
-      .map((s) => ({
-        codice_ispezione: `${VISIT_IN_PROGRESS.codice_visita}|${s.codice_postazione}`,
-        codice_postazione: s.codice_postazione,
-        codice_visita: VISIT_IN_PROGRESS.codice_visita,
-        stato_postazione: 'Ancora da Visionare',
-        ultimo_aggiornamento: '2026-12-20 08:00:00',
-      })),
-  );
 }
 
 /** The phone's text sizes the screens are looked at in, in percent of the usual. */

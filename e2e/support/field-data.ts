@@ -66,9 +66,12 @@ export const VISIT_IN_PROGRESS = {
 /** The text of a visit's entry in the lists of the station page and of the home page. */
 export const visitEntry = (visit: { data_inizio_visita: string }) => `Visita del ${visit.data_inizio_visita}`;
 
-/** Fills the fixture server with the field data set. */
-export function serveFieldData(fx: FixtureServer): void {
-  const all = Object.values(STATIONS);
+/** The station a phone without a camera scans (DEMPOS001), at the site of the visit in progress. */
+export const DEMO_STATION = station('DEMPOS001', 15, 1, 'Esca ingresso');
+
+/** Fills the fixture server with the field data set, and `more` stations (each of the visit when at its site). */
+export function serveFieldData(fx: FixtureServer, more: readonly FieldStation[] = []): void {
+  const all = [...Object.values(STATIONS), ...more];
   fx.setItems('gettableusers.php', [TECHNICIAN]);
   fx.setItems('gettableclienti.php', [
     { id: 1, nome_o_ragione_sociale: 'Forno Bianchi S.n.c.' },

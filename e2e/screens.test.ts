@@ -63,9 +63,34 @@ const SITES = [
   ...Array.from({ length: 15 }, (_, i) => site(30 + i, `Cliente ${i + 1} S.r.l. - Sede operativa numero ${i + 1}`)),
 ];
 
-/** The field data set, with the sites above and, unless told, the demo station in the visit. */
+/** The demo station's inspections of two earlier visits, which its page and its form list. */
+const DEMO_HISTORY = [
+  { visita: '2026-11-20|6|15', data: '2026-11-20 09:12:00', stato: 'Buono', esca: 'erosa da target', adescante: 'Avvelenato brodifacoum' },
+  {
+    visita: '2026-10-20|6|15',
+    data: '2026-10-20 09:40:00',
+    stato: 'Ricollocata per richiesta del cliente',
+    esca: 'integra',
+    adescante: 'Non ricollocato',
+  },
+].map((i) => ({
+  codice_ispezione: `${i.visita}|DEMPOS001`,
+  codice_postazione: 'DEMPOS001',
+  codice_visita: i.visita,
+  data_ispezione: i.data,
+  stato_postazione: i.stato,
+  stato_esca_roditori: i.esca,
+  collocato_adescante_roditori: i.adescante,
+  ultimo_aggiornamento: i.data,
+}));
+const DEMO_HISTORY_LINES = [
+  '2026-11-20 – Buono; esca: Erosa da target; adescante: Avvelenato brodifacoum',
+  '2026-10-20 – Ricollocata per richiesta del cliente; esca: Integra; adescante: Non ricollocato',
+];
+
+/** The field data set, with the sites above and, unless told, the demo station in the visit with its history. */
 function serveScreens(fx: FixtureServer, withDemoStation = true): void {
-  serveFieldData(fx, withDemoStation ? [DEMO_STATION] : []);
+  serveFieldData(fx, withDemoStation ? [DEMO_STATION] : [], withDemoStation ? DEMO_HISTORY : []);
   fx.setItems('gettablesediclienti.php', SITES);
 }
 
@@ -210,6 +235,7 @@ for (const look of LOOKS) {
     await page.locator('#SCAN').click();
     await expect(page.locator('#postazione_trovata')).toBeVisible();
     await expect(page.locator('#postazione_trovata_visite_list button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
+    await expect(page.locator('#postazione_trovata_storico li')).toHaveText(DEMO_HISTORY_LINES);
     await checks.look('station-page');
 
     await page.locator('#postazione_trovata_visite_list button').click();
@@ -221,6 +247,7 @@ for (const look of LOOKS) {
     // The scan during the visit opens the demo station's form.
     await page.locator('#SCAN_VISITA').click();
     await expect(page.locator('#ispezioneA1')).toBeVisible();
+    await expect(page.locator('#ispezioneA1_storico li')).toHaveText(DEMO_HISTORY_LINES);
     await checks.look('form-A1');
 
     // FINE VISITA with stations left lists them; one of them leads to its mark.

@@ -8,6 +8,7 @@ import { connect as connectLogin } from '../field/login/connect.ts';
 import { connect as connectMissingStation } from '../field/missing-station/connect.ts';
 import { connect as connectNewStation } from '../field/new-station/connect.ts';
 import { connect as connectScan } from '../field/scan/connect.ts';
+import { connect as connectStationHistory } from '../field/station-history/connect.ts';
 import { connect as connectStationPage } from '../field/station-page/connect.ts';
 import { connect as connectTodayClients } from '../field/today-clients/connect.ts';
 import { connect as connectVisits } from '../field/visits/connect.ts';
@@ -42,6 +43,7 @@ export function connectControls(): void {
   connectTodayClients();
   connectScan();
   connectStationPage();
+  connectStationHistory();
   connectVisits();
   connectNewStation();
   connectInspectionForms();

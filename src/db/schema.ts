@@ -47,10 +47,11 @@ export function setAfterTablesCreated(next: () => void): void {
 }
 
 // The indexes of the field lookups (a scanned code within a visit, a visit's counts and pending
-// stations, a site's stations and visits). The tables stay as they are; the indexes are additions,
+// stations, a station's last inspections, a site's stations and visits). The tables stay as they are; the indexes are additions,
 // made at every start so that phones whose tables exist get them too.
 const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS LOCAL_ISPEZIONI_visita ON LOCAL_ISPEZIONI (codice_visita, codice_postazione)',
+  'CREATE INDEX IF NOT EXISTS LOCAL_ISPEZIONI_postazione ON LOCAL_ISPEZIONI (codice_postazione, data_ispezione)',
   'CREATE INDEX IF NOT EXISTS LOCAL_POSTAZIONI_sede ON LOCAL_POSTAZIONI (id_sede)',
   'CREATE INDEX IF NOT EXISTS LOCAL_VISITE_sede ON LOCAL_VISITE (id_sede, stato_visita)',
 ];

@@ -2,7 +2,7 @@
 import { expect, test } from './support/app.ts';
 import { readabilityFaults } from './support/screens.ts';
 
-test('the readability check names small targets, small text, a second font, low contrast, faint edges, targets off the screen and sideways scrolling', async ({
+test('the readability check names small targets, small text, a second font, low contrast, faint edges, targets off the screen, text in too narrow a column and sideways scrolling', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 320, height: 640 });
@@ -31,6 +31,7 @@ test('the readability check names small targets, small text, a second font, low 
       <details class="card" open><summary>Scheda</summary><button class="faint">Bordo chiaro</button></details>
       <button id="narrow">X</button>
       <button id="off">Fuori</button>
+      <p style="width: 60px">Una colonna troppo stretta</p>
       <div class="wide">Largo</div>
     </main>`);
   const faults = await readabilityFaults(page, 'main');
@@ -44,6 +45,7 @@ test('the readability check names small targets, small text, a second font, low 
     'button#arial "Altro font": font serif',
     'p "Minuscolo": text 14px',
     'p "Chiaro": contrast 2.85:1',
+    'p "Una colonna troppo stretta": text wraps in 60 px',
     'the document scrolls 125 px sideways',
   ]);
   // Raised to 7:1, white on this green still passes and the pale grey does not.

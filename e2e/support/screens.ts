@@ -55,7 +55,8 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
 
 /**
  * What is shown inside `scope` (the page, or a box) that is hard to read or to hit: every control
- * under 48 px high or wide, or reaching past a side of the screen; text under 16 px; text whose
+ * under 48 px high or wide, or reaching past a side of the screen; text under 16 px, or wrapping in
+ * a column too narrow for its words; text whose
  * contrast with what lies under it is below `minContrast`; a control or card whose edge (its border
  * or, where it has none, its own background) stands less than 3:1 from what lies under it; a font
  * family other than the body's; and sideways scrolling of the document.
@@ -90,6 +91,17 @@ export async function readabilityFaults(page: Page, scope: string, minContrast =
       const contrast = (a: Rgba, b: Rgba) => {
         const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
         return (hi + 0.05) / (lo + 0.05);
+      };
+      /** The lines that the element's own text takes. */
+      const textLines = (el: Element) => {
+        const tops = new Set<number>();
+        for (const node of Array.from(el.childNodes)) {
+          if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const rect of Array.from(range.getClientRects())) tops.add(Math.round(rect.top));
+        }
+        return tops.size;
       };
       const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
       const name = (el: Element) =>
@@ -128,7 +140,11 @@ export async function readabilityFaults(page: Page, scope: string, minContrast =
       );
       for (const el of new Set([...texts, ...controls])) {
         const style = getComputedStyle(el);
-        if (parseFloat(style.fontSize) < 16) faults.push(`${name(el)}: text ${style.fontSize}`);
+        const fontSize = parseFloat(style.fontSize);
+        if (fontSize < 16) faults.push(`${name(el)}: text ${style.fontSize}`);
+        // Text that wraps in a column narrower than five of its letters' height breaks its words apart.
+        const width = el.getBoundingClientRect().width;
+        if (width < 5 * fontSize && textLines(el) > 2) faults.push(`${name(el)}: text wraps in ${width.toFixed(0)} px`);
         if (style.fontFamily !== font) faults.push(`${name(el)}: font ${style.fontFamily}`);
         if (el.closest(':disabled')) continue;
         const bg = backdrop(el);

@@ -55,3 +55,8 @@ export const scanCode = singleFlight(() => scanThen(ProcessaScanText));
 
 /** The visit page's SCAN; a tap while the scanner is open does nothing. */
 export const scanCodeVisita = singleFlight(() => scanThen(ProcessaScanTextVisita));
+
+/** The next station's scan that a save leads to: the camera, where there is one; nothing without. */
+export async function scanNextInVisit(): Promise<void> {
+  if (await scannerAvailable()) await scanCodeVisita();
+}

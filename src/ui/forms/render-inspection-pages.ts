@@ -2,6 +2,7 @@
 
 import { INSPECTION_FORMS, MISSING_STATION_FORM } from '../../contract/forms.ts';
 import { element, setPageContent } from '../../platform/elements.ts';
+import { INSPECTION_NOTICE_CLASS } from './inspection-notice.ts';
 import { renderForm } from './render-form.ts';
 
 /** The lines that the scan writes on all six pages at once, so they are classes, not ids. */
@@ -17,7 +18,8 @@ const MISSING_STATION_INFO_LINES = [
 export function renderInspectionPages(): void {
   for (const form of INSPECTION_FORMS) {
     const lines = INSPECTION_INFO_LINES.map((line) => element('p', { className: `info-line ${line}` }));
-    setPageContent(form.page, [...lines, renderForm(form)]);
+    const notice = element('p', { className: `notice ${INSPECTION_NOTICE_CLASS}`, attrs: { role: 'status', hidden: '' } });
+    setPageContent(form.page, [notice, ...lines, renderForm(form)]);
   }
 }
 

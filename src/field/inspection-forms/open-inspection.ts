@@ -31,4 +31,6 @@ export async function openInspection(notice = ''): Promise<void> {
   }
   setInspectionNotice(notice);
   changePage(form.page);
+  // Each station's form starts at its top, not where the last page was left.
+  window.scrollTo(0, 0);
 }

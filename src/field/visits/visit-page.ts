@@ -96,7 +96,7 @@ async function showVisit(code: string, visit: Row, scanNext: boolean): Promise<v
   current.totali = totali;
   current.viste = viste;
   // The next station's camera first: the list below is written while it opens.
-  if (scanNext && daVedere > 0) inBackground(scanNextInVisit(), 'scansione della prossima');
+  if (scanNext && daVedere > 0) inBackground(scanNextInVisit(state.postazioneCorrente.codice_postazione ?? ''), 'scansione della prossima');
   setText('singola_visita_avanzamento', progressLine(viste, totali));
   setText('singola_visita_conto_postazioni_totali', `Tutte le postazioni : ${totali}`);
   setText('singola_visita_conto_postazioni_davedere', String(daVedere));

@@ -38,21 +38,17 @@ function stationsOfTwoSites(): [Station, Station] {
 
 const CERTIFICATE_TEXTS = ['c18btesto', 'c6dtesto', 'c7etesto', 'azioni_correttive', 'nome_cliente_firma'];
 
-/** From home: the station's page, a new visit for today, its inspections stored, its page opened. */
-async function newVisitAt(page: Page, station: Station, today: string): Promise<void> {
+/** From home: the station's page, the question, a new visit for today whose form of the station opens; then its page. */
+async function newVisitAt(page: Page, station: Station, siteLabel: string): Promise<void> {
   await showLabel(page, station.codice_postazione);
   await page.locator('#SCAN').click();
   await expect(page.locator('#postazione_trovata')).toBeVisible();
-  expect(await boxText(page)).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
+  expect(await boxText(page)).toBe(`Iniziare la visita di ${siteLabel}?`);
   await answerBox(page, 'Sì');
-  expect(await boxText(page)).toMatch(/^Ci sono \d+ postazioni da inserire nella visita di oggi$/);
-  await answerBox(page, 'OK');
-  expect(await boxText(page)).toBe('ispezioni inserite');
-  await answerBox(page, 'OK');
-  await page
-    .locator('#listavisiteincorso')
-    .getByRole('button', { name: `Visita del ${today}`, exact: true })
-    .click();
+  const form = page.locator(`#ispezione${station.code}`);
+  await expect(form).toBeVisible();
+  await expect(form.locator('.avviso_ispezione')).toHaveText(/^Visita iniziata: \d+ postazion[ei] da vedere$/);
+  await form.getByRole('button', { name: 'Visita', exact: true }).click();
   await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
 }
 
@@ -126,7 +122,7 @@ test('a day of visits: each certificate belongs to its visit, and a second visit
   const expectedHeading = (site: string) => [`Cliente: ${site}`, `Data: ${today}`, `Tecnico: ${employee.name}`];
 
   // The first visit, concluded with its certificate.
-  await newVisitAt(page, atFirstSite, today);
+  await newVisitAt(page, atFirstSite, firstSite);
   await certificateThroughForm(page, atFirstSite);
   expect(await heading(page)).toEqual(expectedHeading(firstSite));
   expect(await ticked(page)).toEqual([]);
@@ -136,7 +132,7 @@ test('a day of visits: each certificate belongs to its visit, and a second visit
   await signAndConclude(page, 'Mario Rossi');
 
   // A second visit to the same site on the same day: made, and its certificate starts from the first.
-  await newVisitAt(page, atFirstSite, today);
+  await newVisitAt(page, atFirstSite, firstSite);
   await certificateThroughForm(page, atFirstSite);
   expect(await heading(page)).toEqual(expectedHeading(firstSite));
   expect(await ticked(page)).toEqual(['c2b', 'c13b', 'c18b']);
@@ -151,7 +147,7 @@ test('a day of visits: each certificate belongs to its visit, and a second visit
   await signAndConclude(page, 'Anna Rossi');
 
   // A visit at another site: its certificate names its client and holds nothing of the first site's.
-  await newVisitAt(page, atOtherSite, today);
+  await newVisitAt(page, atOtherSite, otherSite);
   await certificateThroughForm(page, atOtherSite);
   expect(await heading(page)).toEqual(expectedHeading(otherSite));
   expect(otherSite).not.toBe(firstSite);

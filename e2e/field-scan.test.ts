@@ -141,7 +141,7 @@ test.describe('the file camera shows the label of a station whose site has a vis
 test.describe('the file camera shows the label of a station whose site has no visit', () => {
   test.use({ camera: STATIONS.checkPoint.codice_postazione });
 
-  test('SCAN from home: the station page asks for a new visit; "No" keeps it, "Sì" creates it, whose SCAN opens form G', async ({
+  test('SCAN from home: the station page asks once to start the visit; "No" keeps it, "Sì" creates it and opens form G at once', async ({
     page,
     fx,
   }) => {
@@ -155,7 +155,7 @@ test.describe('the file camera shows the label of a station whose site has no vi
     await page.locator('#SCAN').click();
     await waitForCameraReleased(page, 1);
     await expectStationPage(page, STATIONS.checkPoint);
-    expect(await boxText(page)).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
+    expect(await boxText(page)).toBe(`Iniziare la visita di ${UNVISITED_SITE.cliente_e_sede}?`);
     await answerBox(page, 'No');
     await expectStationPage(page, STATIONS.checkPoint);
     await expect(page.locator('#postazione_trovata_visite_list li')).toHaveCount(0);
@@ -164,23 +164,20 @@ test.describe('the file camera shows the label of a station whose site has no vi
     await page.locator('#SCAN').click();
     await waitForCameraReleased(page, 2);
     await expectStationPage(page, STATIONS.checkPoint);
-    expect(await boxText(page)).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
+    expect(await boxText(page)).toBe(`Iniziare la visita di ${UNVISITED_SITE.cliente_e_sede}?`);
     await answerBox(page, 'Sì');
-    await expect(page.locator('#menuhome')).toBeVisible();
-    expect(await boxText(page)).toBe('Ci sono 1 postazioni da inserire nella visita di oggi');
-    await answerBox(page, 'OK');
-    expect(await boxText(page)).toBe('ispezioni inserite');
-    await answerBox(page, 'OK');
-    await expect(
-      page.locator('#listavisiteincorso').getByRole('button', { name: visitEntry({ data_inizio_visita: today }) }),
-    ).toBeVisible();
-
-    await openVisitFromHome(page, { data_inizio_visita: today }, 1);
+    await expectFormPage(page, STATIONS.checkPoint);
+    await expect(page.locator('#ispezioneG .avviso_ispezione')).toHaveText('Visita iniziata: 1 postazione da vedere');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await page
+      .locator('#ispezioneG')
+      .getByRole('button', { name: 'Home', exact: true })
+      .or(page.locator('#ispezioneG').getByRole('button', { name: 'Visita', exact: true }))
+      .first()
+      .click();
     await expect(page.locator('#singola_visita_cliente')).toHaveText(UNVISITED_SITE.cliente_e_sede);
     await expect(page.locator('#singola_visita_data_inizio')).toHaveText(today);
-    await page.locator('#SCAN_VISITA').click();
-    await waitForCameraReleased(page, 3);
-    await expectFormPage(page, STATIONS.checkPoint);
+    await expect(page.locator('#singola_visita_avanzamento')).toHaveText('0 di 1 postazione');
   });
 });
 

@@ -192,28 +192,23 @@ test('a whole visit without network, from the first scan to the signed certifica
   await expect(page.locator('#postazione_trovata_cliente')).toHaveText(siteLabel);
   await expect(page.locator('#postazione_trovata_nome')).toHaveText(`nome postazione: ${first.nome}`);
   await expect(page.locator('#postazione_trovata_CodicePostazione')).toHaveText(`codice postazione: ${first.codice_postazione}`);
-  expect(await boxText(page)).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
+  expect(await boxText(page)).toBe(`Iniziare la visita di ${siteLabel}?`);
   await answerBox(page, 'Sì');
-  await expect(page.locator('#menuhome')).toBeVisible();
-  expect(await boxText(page)).toBe(`Ci sono ${stations.length} postazioni da inserire nella visita di oggi`);
-  await answerBox(page, 'OK');
-  expect(await boxText(page)).toBe('ispezioni inserite');
-  await answerBox(page, 'OK');
-
-  await page
-    .locator('#listavisiteincorso')
-    .getByRole('button', { name: `Visita del ${today}`, exact: true })
-    .click();
-  await expectVisitPage(page, stations.length, stations.length);
-  await expect(page.locator('#singola_visita_cliente')).toHaveText(siteLabel);
-
   for (const [index, station] of inspected.entries()) {
-    await showLabel(page, station.codice_postazione);
-    await page.locator('#SCAN_VISITA').click();
+    // The first form opens from the question; each later one from the camera that a save opens.
+    if (index > 0) {
+      await expect(scannerView(page)).toBeVisible();
+      await showLabel(page, station.codice_postazione);
+    }
     await fillForm(page, station);
     await expectVisitPage(page, stations.length, stations.length - index - 1);
-    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await expect(page.locator('dialog.box[open]')).toHaveCount(0);
   }
+  // The camera the last save opened is put away: one station is left to mark.
+  await expect(scannerView(page)).toBeVisible();
+  await scannerView(page).getByRole('button', { name: 'Annulla', exact: true }).click();
+  await expect(scannerView(page)).toHaveCount(0);
+  await expect(page.locator('#singola_visita_cliente')).toHaveText(siteLabel);
 
   // FINE VISITA lists the station not seen; it is marked inaccessible.
   await page.getByRole('button', { name: 'FINE VISITA', exact: true }).click();

@@ -92,3 +92,13 @@ export function serverRows(server: RunningSyncServer, sql: string, ...params: (s
     db.close();
   }
 }
+
+/** Writes to the server's database file while the server runs (test data the demo set lacks). */
+export function serverWrite(server: RunningSyncServer, sql: string, ...params: (string | number)[]): void {
+  const db = new Database(server.dbPath, { fileMustExist: true });
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}

@@ -36,6 +36,14 @@ export interface DetailLine {
   href?: string;
 }
 
+/** A further button of an entry, after its second line. */
+interface ListAction {
+  text: string;
+  /** The accessible name, which starts with the visible text and says which entry it acts on. */
+  label?: string;
+  onSelect: () => void;
+}
+
 export interface ListEntry {
   text: string;
   /** An entry that leads somewhere holds a button with the entry's text. */
@@ -44,6 +52,8 @@ export interface ListEntry {
   note?: string;
   /** An entry that opens a detail in place: a `details` whose summary is the entry's text. */
   detail?: readonly DetailLine[];
+  /** Further buttons, after the second line. */
+  more?: readonly ListAction[];
 }
 
 // Only these kinds of address become links: a value can never make a script or page address.
@@ -95,6 +105,15 @@ function entryItem(listId: string, entry: ListEntry, index: number): HTMLLIEleme
     note.textContent = entry.note;
     li.append(note);
     li.querySelector('button')?.setAttribute('aria-describedby', note.id);
+  }
+  for (const action of entry.more ?? []) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'entry-action';
+    button.textContent = action.text;
+    if (action.label !== undefined) button.setAttribute('aria-label', action.label);
+    button.addEventListener('click', action.onSelect);
+    li.append(button);
   }
   return li;
 }

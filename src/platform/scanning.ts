@@ -7,11 +7,16 @@ import { throughGate } from './gate.ts';
 /** The code used as if scanned when the device has no scanner. */
 export const DEMO_SCAN_CODE = 'DEMPOS001';
 
+export interface ScanOptions {
+  /** A code the scan passes over (the label of the station just saved, still in front of the camera). */
+  ignore?: string;
+}
+
 export interface Scanner {
   /** False when the device has no camera (or no media API): the scan cannot be called. */
   available(): Promise<boolean>;
   /** Opens the scanner; resolves with the decoded text, '' on cancel; rejects on a failure. */
-  scan(): Promise<string>;
+  scan(options?: ScanOptions): Promise<string>;
   /** Asks for the code to be typed, without the camera; resolves with the text, '' on cancel. */
   typeCode(): Promise<string>;
 }
@@ -33,8 +38,8 @@ export function scannerAvailable(): Promise<boolean> {
 }
 
 /** The scan's outcome, handed over through the gate like every completion. */
-export function scanLabel(): Promise<string> {
-  return throughGate(current.scan());
+export function scanLabel(options?: ScanOptions): Promise<string> {
+  return throughGate(current.scan(options));
 }
 
 /** The typed code, handed over through the gate like every completion. */

@@ -3,7 +3,8 @@
 // merge rule: the copy replaces the row, or, when it has come less far than the phone's work, the
 // row keeps its work and takes the copy's version as its base, so that its next POST is applied
 // over that copy. Each write reads the row in its own transaction: a row saved again since it was
-// posted keeps its new work and its stamp, and is settled by its own POST.
+// posted keeps its new work and its stamp, and is settled by its own POST. A new station whose code
+// the server holds at another site takes that copy and leaves the visits of its own site.
 
 import { compareVersions, LOCAL_VERSION_COLUMN, versionOf } from '../contract/versions.ts';
 import { insertOrReplaceSql, TABLE_KEYS } from '../db/columns.ts';
@@ -12,6 +13,7 @@ import type { SqlError, SqlTransaction } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
 import { copyColumns, serverCopy } from './download/shapes.ts';
 import { goesBack } from './merge-rule.ts';
+import { dropPendingElsewhere, isStationOfAnotherSite } from './moved-station.ts';
 import type { Item } from './protocol.ts';
 import type { PostedRow, UploadTable } from './run.ts';
 
@@ -72,5 +74,6 @@ export function settleConflict(table: UploadTable, key: string, posted: PostedRo
     }
     trace(`${table}: ${key} sostituito dalla copia del server, che prevale`);
     tx.executeSql(insertOrReplaceSql(table, copyColumns(table)), copy.values);
+    if (table === 'LOCAL_POSTAZIONI' && isStationOfAnotherSite(posted, copy)) dropPendingElsewhere(tx, key, copy);
   });
 }

@@ -102,6 +102,11 @@ function fillAll(form: InspectionForm): Record<string, string> {
   return expected;
 }
 
+/** The alerts of missing choices shown on the form's page: id and text. */
+function shownAlerts(form: InspectionForm): [string, string][] {
+  return [...page(form).querySelectorAll<HTMLElement>('[role="alert"]')].filter((a) => !a.hidden).map((a) => [a.id, a.textContent ?? '']);
+}
+
 function saveButton(id: string): HTMLButtonElement {
   return document.getElementById(id) as HTMLButtonElement;
 }
@@ -138,18 +143,67 @@ describe('the six inspection forms', () => {
         .filter((item) => item.kind === 'choice')
         .map((group) => [form.code, group.field, form] as const),
     ),
-  )('form %s without a choice in %s says so and writes nothing', async (_code, field, form) => {
+  )('form %s without a choice in %s names it beside its group, in view, without a box, and writes nothing', async (_code, field, form) => {
     await start();
     changePage(form.page);
     fillAll(form);
     for (const radio of page(form).querySelectorAll<HTMLInputElement>(`input[name="${field}"]`)) radio.checked = false;
-    saveButton(form.save.id).click();
-    expect(await nextBoxText()).toBe('Inserisci tutti i campi!');
-    await answerBox('OK');
+    const scrolled: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.id);
+    });
+    try {
+      saveButton(form.save.id).click();
+      await waitFor(() => shownAlerts(form).length > 0, 'the alert');
+    } finally {
+      scroll.mockRestore();
+    }
+    const legend = form.sections.find((s) => s.items.some((i) => i.field === field))!.legend.replace(/:$/, '');
+    expect(shownAlerts(form)).toEqual([[`${field}_mancante`, `Manca la scelta: ${legend}`]]);
+    expect(document.getElementById(`${field}_mancante`)!.closest('details')!.querySelector(`#${field}`)).not.toBeNull();
+    expect(scrolled).toEqual([`${field}_mancante`]);
+    expect(await answerBoxesUntilIdle()).toEqual([]);
     expect(row().stato_postazione).toBe('Ancora da Visionare');
     expect(shownPage()).toBe(form.page);
     const groups = new Set([...page(form).querySelectorAll<HTMLInputElement>('input[type="radio"]')].map((r) => r.name));
     expect(page(form).querySelectorAll('input[type="radio"]:checked')).toHaveLength(groups.size - 1);
+    // A choice made in the group takes its alert away.
+    const radio = page(form).querySelector<HTMLInputElement>(`input[name="${field}"]`)!;
+    radio.checked = true;
+    radio.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(shownAlerts(form)).toEqual([]);
+  });
+
+  it('opens the camera for the next station at once after a save, on the visit page that says how far it has come', async () => {
+    await start();
+    app.memory.raw.exec(
+      `INSERT INTO LOCAL_ISPEZIONI (codice_ispezione, codice_visita, codice_postazione, stato_postazione) VALUES ('${VISIT}|ST-2', '${VISIT}', 'ST-2', 'Ancora da Visionare')`,
+    );
+    const scans: string[] = [];
+    const { setScanner } = await import('../../src/platform/scanning.ts');
+    setScanner({
+      available: () => Promise.resolve(true),
+      scan: () => (scans.push(shownPage() ?? ''), Promise.resolve('')),
+      typeCode: () => Promise.resolve(''),
+    });
+    try {
+      const form = INSPECTION_FORMS.find((f) => f.code === 'G')!;
+      for (const expected of [
+        { line: '1 di 2 postazioni', scans: 1 },
+        { line: '2 di 2 postazioni', scans: 1 },
+      ]) {
+        changePage(form.page);
+        fillAll(form);
+        saveButton(form.save.id).click();
+        await waitFor(() => document.getElementById('singola_visita_avanzamento')!.textContent === expected.line, expected.line);
+        await settled();
+        // The last station saved leaves nothing to scan: the camera stays closed.
+        expect(scans).toEqual(Array(expected.scans).fill('singola_visita'));
+        state.postazioneCorrente.codice_ispezione = `${VISIT}|ST-2`;
+      }
+    } finally {
+      setScanner(undefined);
+    }
   });
 
   it('says "errore" and keeps the entries when the inspection is gone', async () => {
@@ -241,7 +295,7 @@ describe('the missing-station mark', () => {
     return document.getElementById('postazionemancante')!;
   }
 
-  it('names the station, stores the state and the stamps only, keeps its choice and goes back to the visit', async () => {
+  it('names the station, stores the state and the stamps only, goes back to the visit, and opens with no choice for the next', async () => {
     await start();
     changePage('postazionemancante', { id: CODE });
     await waitFor(() => document.getElementById('postazione_mancante_nome')!.textContent, 'the station lines');
@@ -261,16 +315,22 @@ describe('the missing-station mark', () => {
     for (const column of LOCAL_ISPEZIONI) {
       if (!['stato_postazione', 'data_ispezione', 'ultimo_aggiornamento'].includes(column)) expect(after[column]).toBe(before[column]);
     }
-    expect(markPage().querySelector<HTMLInputElement>('input[value="Non Visitata"]')!.checked).toBe(true);
+    // The next station's mark starts with no choice: a SALVA at once marks nothing.
+    changePage('postazionemancante', { id: `${VISIT}|ST-2` });
+    expect(markPage().querySelectorAll('input[name="PM_stato_postazione"]:checked')).toHaveLength(0);
+    saveButton('PM-SALVA').click();
+    await waitFor(() => !document.getElementById('PM_stato_postazione_mancante')!.hidden, 'the alert');
+    expect(document.getElementById('PM_stato_postazione_mancante')!.textContent).toBe('Manca la scelta: Stato Postazione');
+    expect(shownPage()).toBe('postazionemancante');
   });
 
   it('asks for a choice, and says that an inspection that is gone was not found', async () => {
     await start();
     changePage('postazionemancante', { id: CODE });
     saveButton('PM-SALVA').click();
-    expect(await nextBoxText()).toBe('Inserisci tutti i campi!');
-    await answerBox('OK');
     await settled();
+    expect(openBox()).toBeNull();
+    expect(document.getElementById('PM_stato_postazione_mancante')!.hidden).toBe(false);
     changePage('postazionemancante', { id: `${VISIT}|ST-NONE` });
     markPage().querySelector<HTMLInputElement>('input[value="Mancante"]')!.checked = true;
     saveButton('PM-SALVA').click();

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
 import { dateMySql } from '../../src/core/time.ts';
+import { changePage } from '../../src/platform/pages.ts';
 import { setScanner, type Scanner } from '../../src/platform/scanning.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
@@ -75,7 +76,6 @@ function scanFromHome(code: string): void {
 }
 
 async function openVisit(code: string): Promise<void> {
-  const { changePage } = await import('../../src/platform/pages.ts');
   changePage('singola_visita', { id: code });
   await waitFor(() => text('singola_visita_conto_postazioni_totali') !== '' || openBox(), 'the visit page');
 }
@@ -114,7 +114,11 @@ describe('the home scan', () => {
     expect(text('postazione_trovata_nome')).toBe('nome postazione: Dispensa <b>');
     expect(text('postazione_trovata_CodicePostazione')).toBe('codice postazione: ST-2');
     expect(listButtons('postazione_trovata_visite_list')).toEqual(['Visita del 2026-12-20']);
-    expect(openBox()).toBeNull();
+    // The only visit in progress is another technician's: this one is asked once whether to start his own.
+    expect(await nextBoxText()).toBe('Iniziare la visita di Rossi S.r.l. - Magazzino?');
+    await answerBox('No');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
+    expect(shownPage()).toBe('postazione_trovata');
     document.querySelector<HTMLButtonElement>('#postazione_trovata_visite_list button')!.click();
     await waitFor(() => text('singola_visita_conto_postazioni_totali'), 'the visit page');
     expect(shownPage()).toBe('singola_visita');
@@ -182,20 +186,27 @@ describe('the home scan', () => {
   });
 });
 
-describe('a new visit from the station page', () => {
-  it('asks, goes home at once, lists the visit, then stores one pending inspection per station of the site', async () => {
+describe('a new visit from the scanned station', () => {
+  it("asks once, stores the visit with one pending inspection per station of the site, and opens the station's form at once", async () => {
     await start();
     scanFromHome('ST-1');
-    expect(await nextBoxText()).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
+    expect(await nextBoxText()).toBe('Iniziare la visita di Rossi S.r.l. - Magazzino?');
     expect(listButtons('postazione_trovata_visite_list')).toEqual([]);
     await answerBox('Sì');
-    expect(shownPage()).toBe('home');
-    expect(await nextBoxText()).toBe('Ci sono 3 postazioni da inserire nella visita di oggi');
+    await waitFor(() => shownPage() === 'ispezioneB', 'the form of the scanned station');
+    // The counts are a short notice above the form, not boxes.
+    const notice = document.querySelector<HTMLElement>('#ispezioneB .avviso_ispezione')!;
+    expect([notice.textContent, notice.hidden, notice.getAttribute('role')]).toEqual([
+      'Visita iniziata: 3 postazioni da vedere',
+      false,
+      'status',
+    ]);
+    expect(document.querySelector('#ispezioneB .nomepostazione')?.textContent).toBe('Nome postazione: Cucina');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
+    expect(state.VisitaCorrente).toMatchObject({ codice_visita: TODAY_VISIT(12), id_sede: '12', data_inizio_visita: today() });
+    expect(state.postazioneCorrente.codice_ispezione).toBe(`${TODAY_VISIT(12)}|ST-1`);
     expect(listButtons('listavisiteincorso')).toEqual([`Visita del ${today()}`]);
     expect(text('totvisiteincorso')).toBe('1');
-    await answerBox('OK');
-    expect(await nextBoxText()).toBe('ispezioni inserite');
-    await answerBox('OK');
     const visit = app.query(`SELECT * FROM LOCAL_VISITE WHERE codice_visita = '${TODAY_VISIT(12)}'`)[0];
     expect(visit).toMatchObject({ id_sede: '12', id_dipendente: 7, data_inizio_visita: today(), stato_visita: 'in_corso' });
     const rows = app.query(`SELECT codice_ispezione, stato_postazione, latitudine FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione`);
@@ -206,6 +217,18 @@ describe('a new visit from the station page', () => {
         latitudine: null,
       })),
     );
+    // A second scan at the site asks nothing: the visit is this technician's.
+    changePage('home');
+    scanFromHome('ST-2');
+    await waitFor(() => listButtons('postazione_trovata_visite_list').length > 0, 'the visits of the site');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
+    // The notice belongs to the first form of the visit only.
+    document.querySelector<HTMLButtonElement>('#postazione_trovata_visite_list button')!.click();
+    await waitFor(() => text('singola_visita_avanzamento') !== '', 'the visit page');
+    setScanner(fakeScanner(['ST-2']));
+    document.getElementById('SCAN_VISITA')!.click();
+    await waitFor(() => shownPage() === 'ispezioneB', 'the form');
+    expect(notice.hidden).toBe(true);
   });
 
   it('makes a second and a third visit of the same day once the one before is concluded, each with its own inspections', async () => {
@@ -213,7 +236,10 @@ describe('a new visit from the station page', () => {
     const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
     for (const code of [TODAY_VISIT(12), `${TODAY_VISIT(12)}#2`, `${TODAY_VISIT(12)}#3`]) {
       creaVisita('12');
-      expect(await answerBoxesUntilIdle()).toEqual(['Ci sono 3 postazioni da inserire nella visita di oggi', 'ispezioni inserite']);
+      // Asked for without a station of the site scanned: the visit's page opens.
+      await waitFor(() => state.VisitaCorrente.codice_visita === code && text('singola_visita_avanzamento') !== '', 'the new visit');
+      expect(shownPage()).toBe('singola_visita');
+      expect(await answerBoxesUntilIdle()).toEqual([]);
       expect(app.query(`SELECT id_sede, stato_visita FROM LOCAL_VISITE WHERE codice_visita = '${code}'`)).toEqual([
         { id_sede: '12', stato_visita: 'in_corso' },
       ]);
@@ -267,24 +293,14 @@ describe('a new visit from the station page', () => {
     }
   });
 
-  it('keeps a visit of a site without stations, without inspections', async () => {
-    await start();
-    const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
-    creaVisita('40');
-    expect(await nextBoxText()).toBe("Nessuna postazione, c'è qualcosa che non va!");
-    await answerBox('OK');
-    expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_VISITE WHERE codice_visita = '${TODAY_VISIT(40)}'`)[0].n).toBe(1);
-  });
-
-  it('stores no pending inspection when one of their codes exists already', async () => {
+  it('stores nothing when one of the pending codes exists already', async () => {
     await start();
     insertRow(app.memory.raw, 'LOCAL_ISPEZIONI', { codice_ispezione: `${TODAY_VISIT(12)}|ST-2`, codice_visita: 'altra' });
     const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
     creaVisita('12');
-    expect(await nextBoxText()).toBe('Ci sono 3 postazioni da inserire nella visita di oggi');
+    expect(await nextBoxText()).toMatch(/^Errore database .*UNIQUE/);
     await answerBox('OK');
-    expect(await nextBoxText()).toBe('errore inserimento ');
-    await answerBox('OK');
+    expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_VISITE`)[0].n).toBe(0);
     expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI WHERE codice_visita = '${TODAY_VISIT(12)}'`)[0].n).toBe(0);
   });
 });
@@ -335,6 +351,49 @@ describe('the visit page', () => {
     expect(listButtons('listapostazionimancanti')).toEqual(['Cucina', 'ST-GONE']);
     document.querySelectorAll<HTMLButtonElement>('#listapostazionimancanti button')[1].click();
     expect(shownPage()).toBe('postazionemancante');
+  });
+
+  it('says how far the visit has come and lists every station with its state in words, a pending one a tap from its form or its mark', async () => {
+    await start((raw) => {
+      visitWithInspections(raw);
+      for (const [code, stato] of [
+        ['ST-3', 'Inaccessibile'],
+        ['ST-9', 'Mancante'],
+      ])
+        insertRow(raw, 'LOCAL_ISPEZIONI', {
+          codice_ispezione: `${VISIT}|${code}`,
+          codice_visita: VISIT,
+          codice_postazione: code,
+          stato_postazione: stato,
+        });
+    });
+    await openVisit(VISIT);
+    await waitFor(() => text('singola_visita_avanzamento'), 'the progress line');
+    expect(text('singola_visita_avanzamento')).toBe('3 di 5 postazioni');
+    expect(text('SCAN_VISITA')).toBe('Scansiona la prossima');
+    const entries = [...document.querySelectorAll('#listapostazionivisita li')].map((li) => ({
+      buttons: [...li.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
+      state: li.querySelector('.entry-note')?.textContent,
+    }));
+    expect(entries).toEqual([
+      { buttons: ['Cucina', 'Mancante o inaccessibile: Cucina'], state: 'da vedere' },
+      { buttons: [], state: 'fatta' },
+      // A station without its row on the phone can only be marked.
+      { buttons: ['Mancante o inaccessibile: ST-GONE'], state: 'da vedere' },
+      { buttons: [], state: 'inaccessibile' },
+      { buttons: [], state: 'mancante' },
+    ]);
+    const buttons = () => document.querySelectorAll<HTMLButtonElement>('#listapostazionivisita li:first-child button');
+    buttons()[1].click();
+    expect(shownPage()).toBe('postazionemancante');
+    expect((document.getElementById('PM_codice_ispezione') as HTMLInputElement).value).toBe(`${VISIT}|ST-1`);
+    await openVisit(VISIT);
+    await waitFor(() => buttons().length === 2, 'the list');
+    buttons()[0].click();
+    await waitFor(() => shownPage() === 'ispezioneB', 'the form of the station');
+    expect(state.postazioneCorrente.codice_ispezione).toBe(`${VISIT}|ST-1`);
+    expect(document.querySelector('#ispezioneB .nomepostazione')?.textContent).toBe('Nome postazione: Cucina');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
   });
 
   it('opens the certificate from FINE VISITA only when nothing is pending', async () => {
@@ -405,16 +464,25 @@ describe('the visit page', () => {
       expect(page.querySelector('.serviziopostazione')?.textContent).toBe('Servizio: Blatte');
     });
 
-    it('offers a known station of another site to the visit and stores it as pending', async () => {
-      await scanOnVisit('ST-3');
+    it('offers a known station of the site outside the visit and stores it as pending', async () => {
+      await scanOnVisit('ST-Z');
       expect(await nextBoxText()).toBe('Vuoi aggiungere la postazione alla visita corrente?');
       await answerBox('Sì');
-      expect(await nextBoxText()).toBe(`ispezione ${VISIT}|ST-3 inserita`);
+      expect(await nextBoxText()).toBe(`ispezione ${VISIT}|ST-Z inserita`);
       await answerBox('OK');
       expect(shownPage()).toBe('singola_visita');
       expect(
-        app.query(`SELECT stato_postazione, latitudine, longitudine FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${VISIT}|ST-3'`),
+        app.query(`SELECT stato_postazione, latitudine, longitudine FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${VISIT}|ST-Z'`),
       ).toEqual([{ stato_postazione: 'Ancora da Visionare', latitudine: '45.1', longitudine: '9.2' }]);
+    });
+
+    it('names the site of a station of another site, and never adds it to the visit', async () => {
+      await scanOnVisit('ST-3');
+      expect(await nextBoxText()).toBe("Questa postazione appartiene a Bar dell'Angolo");
+      await answerBox('OK');
+      expect(await answerBoxesUntilIdle()).toEqual([]);
+      expect(shownPage()).toBe('singola_visita');
+      expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI WHERE codice_postazione = 'ST-3'`)[0].n).toBe(0);
     });
 
     it.each([
@@ -434,16 +502,18 @@ describe('the visit page', () => {
       buttons[0].click();
       await waitFor(() => shownPage() === target, 'the page of the typed station');
       expect(state.scanText).toBe('ST-1');
+      // The station page has listed its visit: nothing of this test is left to complete in the next.
+      if (target === 'postazione_trovata') await waitFor(() => listButtons('postazione_trovata_visite_list').length > 0, 'the visits');
     });
 
     it('stores no station for a visit concluded while the question was open', async () => {
-      await scanOnVisit('ST-3');
+      await scanOnVisit('ST-Z');
       expect(await nextBoxText()).toBe('Vuoi aggiungere la postazione alla visita corrente?');
       app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'conclusa' WHERE codice_visita = '${VISIT}'`);
       await answerBox('Sì');
       expect(await nextBoxText()).toBe('Questa visita non è più in corso');
       await answerBox('OK');
-      expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI WHERE codice_postazione = 'ST-3'`)[0].n).toBe(0);
+      expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI WHERE codice_postazione = 'ST-Z'`)[0].n).toBe(0);
     });
 
     it('treats a pending inspection without its station row as an unknown code', async () => {

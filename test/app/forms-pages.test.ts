@@ -94,6 +94,15 @@ function expectFormAsDefined(def: FormDefinition): void {
       expect(radios.map((r) => labelOf(r.id))).toEqual(group.options.map((o) => o.label));
       // Each option's label holds its radio, so the whole line is the target.
       for (const r of radios) expect(r.closest('label')?.htmlFor).toBe(r.id);
+      // A required group says so above its options; its alert, hidden, names it for a save that misses it.
+      const [note, alert] = (fieldset.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)!);
+      expect([note.textContent, note.hidden]).toEqual(['Obbligatorio', false]);
+      expect([alert.getAttribute('role'), alert.textContent, alert.hidden]).toEqual([
+        'alert',
+        `Manca la scelta: ${s.legend.replace(/:$/, '')}`,
+        true,
+      ]);
+      expect(details.contains(alert)).toBe(true);
     }
     for (const field of s.items.filter((i) => i.kind === 'text')) {
       const input = details.querySelector<HTMLInputElement>(`[name="${field.field}"]`)!;
@@ -106,17 +115,21 @@ function expectFormAsDefined(def: FormDefinition): void {
   // Nothing on the form beyond its definition's fields, then the save button last.
   const names = [...new Set(Array.from(form.querySelectorAll<HTMLInputElement>('input, textarea, select'), (el) => el.name))];
   expect(names).toEqual(def.sections.flatMap((s) => s.items.map((i) => i.field)));
-  const save = form.lastElementChild as HTMLButtonElement;
+  // The save button last, alone in the bar kept at the bottom of the screen.
+  const bar = form.lastElementChild as HTMLElement;
+  expect([bar.className, bar.children.length]).toEqual(['save-bar', 1]);
+  const save = bar.firstElementChild as HTMLButtonElement;
   expect([save.tagName, save.id, save.textContent, save.type]).toEqual(['BUTTON', def.save.id, def.save.label, 'button']);
   expect(form.querySelectorAll('button')).toHaveLength(1);
 }
 
 describe('the inspection pages', () => {
   it.each(INSPECTION_FORMS.map((f) => [f.code, f] as const))(
-    "form %s: information lines, the station's last inspections, then its sections as defined",
+    "form %s: a notice, the information lines, the station's last inspections, then its sections as defined",
     (_code, def) => {
       const content = page(def.page).querySelector('.page-content')!;
       expect(Array.from(content.children, (el) => (el.tagName === 'P' ? el.className : `${el.tagName}#${el.id}`))).toEqual([
+        'notice avviso_ispezione',
         'info-line nomecliente',
         'info-line nomepostazione',
         'info-line serviziopostazione',

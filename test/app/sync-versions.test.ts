@@ -1,7 +1,10 @@
 // The server's versions decide which copy the phone keeps: every row remembers the version its
 // copy is based on, posts it, takes the version of an applied answer and the copy of a 409 at once.
 import { describe, expect, it } from 'vitest';
-import { answerBoxesUntilIdle, settled } from '../support/boxes.ts';
+import { state } from '../../src/core/state.ts';
+import { changePage } from '../../src/platform/pages.ts';
+import { setScanner } from '../../src/platform/scanning.ts';
+import { answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
 import { bootOnline, formObject, runEnd, runFromMenu, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
 import { versionedStore } from '../support/versioned-store.ts';
 
@@ -193,6 +196,63 @@ describe('against a server that decides by versions', () => {
     expect(app.query('SELECT stato_postazione, versione, ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([
       { stato_postazione: 'Mancante', versione: '2', ultimo_aggiornamento: null },
     ]);
+  });
+
+  it("a new station whose code the server holds at another site leaves this site's visit, and a scan names its site", async () => {
+    const store = versionedStore();
+    store.post(
+      'settablepostazioni.php',
+      {
+        codice_postazione: 'P1',
+        id_sede: '3',
+        id_servizio: '2',
+        nome: 'Ingresso',
+        ultimo_aggiornamento: '2026-12-01 08:00:00',
+        versione_base: '',
+      },
+      'ufficio',
+    );
+    serveTypes();
+    const sites = [...TODAY.SERVER_SEDI_CLIENTI, { id: 4, cliente_e_sede: 'Alfa - Deposito' }];
+    fx().setItems('gettablesediclienti.php', sites);
+    fx().useStore(store);
+    const AT_4 = '2026-12-02|6|4';
+    const made = { codice_postazione: 'P1', id_sede: '4', id_servizio: '2', nome: 'Porta', ultimo_aggiornamento: '2026-12-02 09:00:00' };
+    const visitAt4 = { ...VISIT_ROW, codice_visita: AT_4, id_sede: '4', ultimo_aggiornamento: '2026-12-02 09:00:00' };
+    const pending = (visit: string) => ({
+      ...INSPECTION,
+      codice_ispezione: `${visit}|P1`,
+      codice_visita: visit,
+      ultimo_aggiornamento: '2026-12-02 09:01:00',
+    });
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: {
+        SERVER_SEDI_CLIENTI: sites,
+        LOCAL_POSTAZIONI: [made],
+        LOCAL_VISITE: [visitAt4, { ...VISIT_ROW, ultimo_aggiornamento: '2026-12-02 09:00:00' }],
+        LOCAL_ISPEZIONI: [pending(AT_4), pending(VISIT)],
+      },
+    });
+    await runEnd();
+    await settled();
+    expect(app.query('SELECT id_sede, nome, ultimo_aggiornamento FROM LOCAL_POSTAZIONI')).toEqual([
+      { id_sede: '3', nome: 'Ingresso', ultimo_aggiornamento: null },
+    ]);
+    // Its pending inspection has left the visit at site 4; the one of a visit at its own site stays.
+    expect(app.query('SELECT codice_ispezione FROM LOCAL_ISPEZIONI ORDER BY 1').map((r) => r.codice_ispezione)).toEqual([`${VISIT}|P1`]);
+
+    // Scanned on the visit at site 4, the code is named as a station of its own site.
+    state.IDDIPENDENTE = 6;
+    changePage('singola_visita', { id: AT_4 });
+    await waitFor(() => document.getElementById('singola_visita_avanzamento')!.textContent === '0 di 0 postazioni', 'the visit page');
+    setScanner({ available: () => Promise.resolve(true), scan: () => Promise.resolve('P1'), typeCode: () => Promise.resolve('') });
+    try {
+      document.getElementById('SCAN_VISITA')!.click();
+      expect(await nextBoxText()).toBe('Questa postazione appartiene a Zeta - Sede');
+    } finally {
+      setScanner(undefined);
+    }
   });
 
   it('a station posted with another site gets 409 and takes the stored copy, at its own site', async () => {

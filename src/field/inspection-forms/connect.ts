@@ -9,6 +9,7 @@ import { confirmBox } from '../../platform/boxes.ts';
 import { onClick } from '../../platform/dom.ts';
 import { setLeaveCheck } from '../../platform/pages.ts';
 import { hasEntries, resetForm } from '../../ui/forms/form-values.ts';
+import { hideAlertOnChoice } from '../../ui/forms/missing-alerts.ts';
 import { salvaIspezione } from './save-inspection.ts';
 
 const UNSAVED = 'Hai scelte non salvate: uscire senza salvare?';
@@ -24,5 +25,6 @@ export function connect(): void {
     const save = singleFlight(() => salvaIspezione(form));
     onClick(form.save.id, () => inBackground(save(), `salvataggio ${form.page}`));
     setLeaveCheck(form.page, () => (hasEntries(form) ? leaveUnsaved(form) : true));
+    hideAlertOnChoice(form);
   }
 }

@@ -10,7 +10,9 @@ import { updateRow } from '../../db/update-row.ts';
 import { messageBox } from '../../platform/boxes.ts';
 import { changePage } from '../../platform/pages.ts';
 import { AggiornaSuServer } from '../../sync/chain.ts';
+import { NEXT_SCAN_PARAM } from '../visits/visit-page.ts';
 import { collectForm, missingChoices, resetForm, type FormEntry } from '../../ui/forms/form-values.ts';
+import { showMissingChoices } from '../../ui/forms/missing-alerts.ts';
 
 /** The typed texts among the entries, with their captions, for the checks the server would make. */
 function typedEntries(form: InspectionForm, entries: readonly FormEntry[]): Entry[] {
@@ -23,14 +25,17 @@ function typedEntries(form: InspectionForm, entries: readonly FormEntry[]): Entr
   });
 }
 
-/** Saves `form`'s entries; the page and its entries stay when anything is missing or fails. */
+/**
+ * Saves `form`'s entries; the page and its entries stay when anything is missing (named on the page
+ * beside its group) or fails. A save leads back to the visit, which opens the camera for the next
+ * station.
+ */
 export async function salvaIspezione(form: InspectionForm): Promise<void> {
   const T = getDateTime();
   const entries = collectForm(form);
-  if (missingChoices(form).length > 0) {
-    await messageBox('Inserisci tutti i campi!');
-    return;
-  }
+  const missing = missingChoices(form);
+  showMissingChoices(form, missing);
+  if (missing.length > 0) return;
   const refused = refusedEntry(typedEntries(form, entries));
   if (refused) {
     await messageBox(refused);
@@ -55,5 +60,5 @@ export async function salvaIspezione(form: InspectionForm): Promise<void> {
   }
   resetForm(form);
   AggiornaSuServer();
-  changePage('singola_visita', { id: state.VisitaCorrente.codice_visita ?? '' });
+  changePage('singola_visita', { id: state.VisitaCorrente.codice_visita ?? '', [NEXT_SCAN_PARAM]: '1' });
 }

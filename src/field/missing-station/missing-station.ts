@@ -8,12 +8,13 @@ import { readRows } from '../../db/connection.ts';
 import { onDbError } from '../../db/errors.ts';
 import { updateRow } from '../../db/update-row.ts';
 import { inBackground } from '../../platform/background.ts';
-import { messageBox } from '../../platform/boxes.ts';
 import type { Row } from '../../platform/database.ts';
 import { chosenValue, setTextValue, textValue } from '../../platform/form-controls.ts';
 import { changePage, type PageParams } from '../../platform/pages.ts';
 import { trace } from '../../platform/trace.ts';
 import { AggiornaSuServer } from '../../sync/chain.ts';
+import { clearChoices, missingChoices } from '../../ui/forms/form-values.ts';
+import { showMissingChoices } from '../../ui/forms/missing-alerts.ts';
 import { writeStationLines } from '../../ui/station-lines.ts';
 
 const FORM = MISSING_STATION_FORM.form;
@@ -35,9 +36,16 @@ function text(value: Row[string] | undefined): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
-/** Takes the inspection code of the navigation, and says on the page which station is being marked. */
+/**
+ * Takes the inspection code of the navigation, with no choice made, and says on the page which
+ * station is being marked.
+ */
 export function missingStationBeforeShow(params: PageParams | null): void {
-  if (params?.id) setTextValue(FORM, CODE_FIELD, params.id);
+  // Each station is marked on its own: the page opens for it with no choice made.
+  if (params?.id) {
+    setTextValue(FORM, CODE_FIELD, params.id);
+    clearChoices(MISSING_STATION_FORM);
+  }
   const code = textValue(FORM, CODE_FIELD);
   inBackground(
     readRows(STATION_OF_INSPECTION, [code]).then((rows) => {
@@ -59,10 +67,9 @@ export async function salvaPostazioneMancante(): Promise<void> {
   const T = getDateTime();
   const code = textValue(FORM, CODE_FIELD);
   const chosen = chosenValue(FORM, STATE_FIELD);
-  if (chosen === undefined) {
-    await messageBox('Inserisci tutti i campi!');
-    return;
-  }
+  // No choice made: said beside the group, on the page.
+  showMissingChoices(MISSING_STATION_FORM, missingChoices(MISSING_STATION_FORM));
+  if (chosen === undefined) return;
   trace(`postazione mancante: ${code} -> ${chosen}`);
   const values = new Map([
     ['stato_postazione', chosen],

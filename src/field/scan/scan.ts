@@ -5,7 +5,7 @@ import { readPositionForScan } from '../../core/position.ts';
 import { singleFlight } from '../../core/single-flight.ts';
 import { state } from '../../core/state.ts';
 import { choiceBox } from '../../platform/boxes.ts';
-import { DEMO_SCAN_CODE, scanLabel, scannerAvailable, typeLabel } from '../../platform/scanning.ts';
+import { DEMO_SCAN_CODE, scanLabel, scannerAvailable, type ScanOptions, typeLabel } from '../../platform/scanning.ts';
 import { cercaPostazione } from './home-lookup.ts';
 import { cercaPostazioneVisita } from './visit-lookup.ts';
 
@@ -27,7 +27,7 @@ const TYPE_CODE = 'Digita codice';
  * failing scanner (a camera refused, busy or broken) says so and offers to type the code instead.
  * The position is read meanwhile, for the station the scan finds or creates.
  */
-async function scanThen(lookup: () => void): Promise<void> {
+async function scanThen(lookup: () => void, options?: ScanOptions): Promise<void> {
   readPositionForScan();
   if (!(await scannerAvailable())) {
     state.scanText = DEMO_SCAN_CODE;
@@ -36,7 +36,7 @@ async function scanThen(lookup: () => void): Promise<void> {
   }
   let text: string;
   try {
-    text = await scanLabel();
+    text = await scanLabel(options);
   } catch (err) {
     if ((await choiceBox(`Scanning failed: ${failureText(err)}`, [TYPE_CODE, 'OK'], 'OK')) !== TYPE_CODE) return;
     text = await typeLabel();
@@ -58,3 +58,11 @@ export const scanCode = singleFlight(() => scanThen(ProcessaScanText));
 
 /** The visit page's SCAN; a tap while the scanner is open does nothing. */
 export const scanCodeVisita = singleFlight(() => scanThen(ProcessaScanTextVisita));
+
+/**
+ * The next station's scan that a save leads to: the camera, where there is one, passing over the
+ * label of the station just saved; nothing without a camera.
+ */
+export async function scanNextInVisit(saved: string): Promise<void> {
+  if (await scannerAvailable()) await scanThen(ProcessaScanTextVisita, { ignore: saved });
+}

@@ -1,8 +1,7 @@
 // The visit lookup: the scanned code names a station of the current visit, whose inspection form
-// opens; a known station outside the visit may be added to it; an unknown code may become a new
-// station.
+// opens; a known station of the visit's site outside the visit may be added to it, one of another
+// site is named as such and never added; an unknown code may become a new station.
 
-import { INSPECTION_FORMS } from '../../contract/forms.ts';
 import { state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
 import { database } from '../../db/connection.ts';
@@ -10,9 +9,8 @@ import { onDbError } from '../../db/errors.ts';
 import { inBackground } from '../../platform/background.ts';
 import { confirmBox, messageBox } from '../../platform/boxes.ts';
 import type { Row } from '../../platform/database.ts';
-import { setTextInPages } from '../../platform/dom.ts';
-import { changePage } from '../../platform/pages.ts';
-import { formCode, serviceDescription, siteLabel } from '../../ui/labels.ts';
+import { siteLabel } from '../../ui/labels.ts';
+import { openInspection } from '../inspection-forms/open-inspection.ts';
 import { inspectionCode, storePendingInspection } from '../visits/pending-inspection.ts';
 import { setCurrentStation, setCurrentStationPosition } from './current-station.ts';
 import { offerNewStation } from './home-lookup.ts';
@@ -49,25 +47,14 @@ async function onSelectPostazioneVisitaSuccess(rows: readonly Row[]): Promise<vo
     await messageBox('Errore!');
     return;
   }
-  if (known) await offerToAddToVisit(known);
-  else await offerNewStation();
+  if (!known) await offerNewStation();
+  else if (String(known.id_sede ?? '') !== (state.VisitaCorrente.id_sede ?? '')) await messageBox(belongsElsewhere(known));
+  else await offerToAddToVisit(known);
 }
 
-/** Writes the information lines of the inspection pages and opens the form of the station's type. */
-async function openInspection(): Promise<void> {
-  const current = state.postazioneCorrente;
-  current.codice_ispezione = inspectionCode(currentVisitCode(), current.codice_postazione ?? '');
-  setTextInPages('nomecliente', `CLIENTE: ${siteLabel(current.id_sede)}`);
-  setTextInPages('nomepostazione', `Nome postazione: ${current.nome ?? ''}`);
-  setTextInPages('serviziopostazione', `Servizio: ${serviceDescription(current.id_servizio)}`);
-  const code = formCode(current.id_servizio);
-  const form = INSPECTION_FORMS.find((f) => f.code === code);
-  if (code === undefined || !form) {
-    // A type without a form (or missing from the caches) has no page to open: the visit page stays.
-    await messageBox(`Nessun modulo di ispezione per il servizio ${code ?? current.id_servizio ?? ''}!`);
-    return;
-  }
-  changePage(form.page);
+/** What a scan of a station of another site says: the station is never added to this visit. */
+function belongsElsewhere(station: Row): string {
+  return `Questa postazione appartiene a ${siteLabel(station.id_sede)}`;
 }
 
 function stationByCode(code: string): Promise<Row | undefined | 'failed'> {

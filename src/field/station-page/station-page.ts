@@ -1,5 +1,6 @@
 // The page of a station found by the home scan: its four lines, and the visits in progress at its
-// site, of every employee. A site without any offers to create today's visit.
+// site, of every employee. A site without a visit in progress of the logged-in technician asks once
+// whether to start one, which opens the scanned station's form at once.
 
 import { state } from '../../core/state.ts';
 import { database } from '../../db/connection.ts';
@@ -48,6 +49,7 @@ async function showVisitsAtSite(rows: readonly Row[], id_sede: string): Promise<
       };
     }),
   );
-  if (rows.length > 0) return;
-  if (await confirmBox('Nessuna visita in corso. Vuoi creare una visita per oggi?')) creaVisita(id_sede);
+  const mine = (visit: Row) => visit.id_dipendente !== null && Number(visit.id_dipendente) === Number(state.IDDIPENDENTE);
+  if (rows.some(mine)) return;
+  if (await confirmBox(`Iniziare la visita di ${siteLabel(id_sede)}?`)) creaVisita(id_sede);
 }

@@ -25,10 +25,10 @@ function vibrate(): void {
 
 export const cameraScanner: Scanner = {
   available: () => hasCamera(mediaDevices()),
-  scan: () => {
+  scan: (options) => {
     const media = mediaDevices();
     if (!media) return Promise.reject(new Error(NO_CAMERA));
-    return runScan({ media, loadDetector, firstPictureMs: FIRST_PICTURE_MS, vibrate });
+    return runScan({ media, loadDetector, firstPictureMs: FIRST_PICTURE_MS, vibrate, ignore: options?.ignore });
   },
   typeCode: runTyping,
 };

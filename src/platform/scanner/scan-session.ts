@@ -18,6 +18,8 @@ export interface ScanDeps {
   firstPictureMs: number;
   /** A short vibration when a code is read (a no-op where the device has none). */
   vibrate(): void;
+  /** A code that is passed over as if none were in sight. */
+  ignore?: string;
 }
 
 type Outcome = { text: string } | { error: Error };
@@ -138,7 +140,7 @@ export function runScan(deps: ScanDeps): Promise<string> {
         }
         if (!cameraWanted) return;
         const text = confirm(codeInAim(codes, video.videoWidth, video.videoHeight));
-        if (text !== undefined) {
+        if (text !== undefined && text !== deps.ignore) {
           deps.vibrate();
           close({ text });
           return;

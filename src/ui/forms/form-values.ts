@@ -3,6 +3,7 @@
 
 import type { ChoiceGroup, FormDefinition, FormItem } from '../../contract/forms.ts';
 import { chosenValue, clearChoice, setTextValue, textValue } from '../../platform/form-controls.ts';
+import { hideMissingChoices } from './missing-alerts.ts';
 
 export interface FormEntry {
   /** The field's name on the page. */
@@ -41,10 +42,17 @@ export function hasEntries(form: FormDefinition): boolean {
   );
 }
 
-/** Clears every choice and empties every text field. */
+/** Clears every choice, empties every text field and hides the alerts of missing choices. */
 export function resetForm(form: FormDefinition): void {
   for (const item of items(form)) {
     if (item.kind === 'choice') clearChoice(form.form, item.field);
     else setTextValue(form.form, item.field, '');
   }
+  hideMissingChoices(form);
+}
+
+/** Clears every choice and hides the alerts, leaving the text fields as they are. */
+export function clearChoices(form: FormDefinition): void {
+  for (const item of items(form)) if (item.kind === 'choice') clearChoice(form.form, item.field);
+  hideMissingChoices(form);
 }

@@ -1,6 +1,7 @@
 // Builds a form from its definition: each section a `details`, open at first, whose `summary`
 // holds the legend; a choice group in it is a `fieldset` named by that summary, of radio inputs
-// each inside its own label; a text field has its label in front of it; the save button last.
+// each inside its own label, a required one marked "Obbligatorio" with its alert beside it; a text
+// field has its label in front of it; the save button last, in a bar at the bottom of the screen.
 
 import type { ChoiceGroup, FormDefinition, TextField } from '../../contract/forms.ts';
 import { element } from '../../platform/elements.ts';
@@ -15,6 +16,35 @@ function optionId(group: ChoiceGroup, index: number): string {
   return `${group.field}_${index + 1}`;
 }
 
+/** The id of the line that says a required group must have a choice. */
+function requiredNoteId(group: ChoiceGroup): string {
+  return `${group.field}_obbligatorio`;
+}
+
+/** The id of the alert that names a required group left without a choice at a save. */
+export function missingAlertId(field: string): string {
+  return `${field}_mancante`;
+}
+
+/** The legend as the alert names it: without its closing colon. */
+function groupName(legend: string): string {
+  return legend.replace(/:\s*$/, '');
+}
+
+/** A required group says so above its options, and has its alert, hidden until a save misses it. */
+function requiredLines(group: ChoiceGroup, legend: string): HTMLElement[] {
+  if (!group.required) return [];
+  return [
+    element('p', { id: requiredNoteId(group), className: 'required-note', text: 'Obbligatorio' }),
+    element('p', {
+      id: missingAlertId(group.field),
+      className: 'missing-alert',
+      attrs: { role: 'alert', hidden: '' },
+      text: `Manca la scelta: ${groupName(legend)}`,
+    }),
+  ];
+}
+
 function choiceGroup(group: ChoiceGroup, headingId: string): HTMLFieldSetElement {
   const options = group.options.map((option, index) => {
     const id = optionId(group, index);
@@ -23,7 +53,9 @@ function choiceGroup(group: ChoiceGroup, headingId: string): HTMLFieldSetElement
     const radio = element('input', { id, attrs });
     return element('label', { className: 'choice', attrs: { for: id } }, [radio, element('span', { text: option.label })]);
   });
-  return element('fieldset', { id: group.field, className: 'choices', attrs: { 'aria-labelledby': headingId } }, options);
+  const attrs: Record<string, string> = { 'aria-labelledby': headingId };
+  if (group.required) attrs['aria-describedby'] = `${requiredNoteId(group)} ${missingAlertId(group.field)}`;
+  return element('fieldset', { id: group.field, className: 'choices', attrs }, options);
 }
 
 const INPUT_ATTRS: Record<Exclude<TextField['input'], 'textarea'>, Record<string, string>> = {
@@ -57,9 +89,13 @@ export function section(legend: string, headingId: string, body: readonly Node[]
 export function renderForm(form: FormDefinition): HTMLFormElement {
   const sections = form.sections.map((s, index) => {
     const headingId = sectionHeadingId(form, index);
-    const body = s.items.flatMap((item) => (item.kind === 'choice' ? [choiceGroup(item, headingId)] : textField(item, headingId)));
+    const body = s.items.flatMap((item) =>
+      item.kind === 'choice' ? [...requiredLines(item, s.legend), choiceGroup(item, headingId)] : textField(item, headingId),
+    );
     return section(s.legend, headingId, body);
   });
   const save = element('button', { id: form.save.id, className: 'primary', attrs: { type: 'button' }, text: form.save.label });
-  return element('form', { id: form.form, className: 'field-form', attrs: { novalidate: '' } }, [...sections, save]);
+  // The save stands in a bar kept at the bottom of the screen, in sight however long the form.
+  const bar = element('div', { className: 'save-bar' }, [save]);
+  return element('form', { id: form.form, className: 'field-form', attrs: { novalidate: '' } }, [...sections, bar]);
 }

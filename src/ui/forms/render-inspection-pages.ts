@@ -4,6 +4,7 @@
 import { INSPECTION_FORMS, MISSING_STATION_FORM } from '../../contract/forms.ts';
 import { element, setPageContent } from '../../platform/elements.ts';
 import { historyBlock } from '../station-history-view.ts';
+import { INSPECTION_NOTICE_CLASS } from './inspection-notice.ts';
 import { renderForm } from './render-form.ts';
 
 /** The lines that the scan writes on all six pages at once, so they are classes, not ids. */
@@ -19,7 +20,8 @@ const MISSING_STATION_INFO_LINES = [
 export function renderInspectionPages(): void {
   for (const form of INSPECTION_FORMS) {
     const lines = INSPECTION_INFO_LINES.map((line) => element('p', { className: `info-line ${line}` }));
-    setPageContent(form.page, [...lines, historyBlock(form.page), renderForm(form)]);
+    const notice = element('p', { className: `notice ${INSPECTION_NOTICE_CLASS}`, attrs: { role: 'status', hidden: '' } });
+    setPageContent(form.page, [notice, ...lines, historyBlock(form.page), renderForm(form)]);
   }
 }
 

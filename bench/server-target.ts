@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildServer } from '../server/app.js';
+import { buildServer } from '../server/app.ts';
 
 // One process of the server benchmark, so that no two of them share an event loop (autocannon's
 // workers are threads of the process that calls it):

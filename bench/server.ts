@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
-import { openDatabase } from '../server/open-database.js';
-import { INSPECTIONS } from '../server/schema.js';
+import { openDatabase } from '../server/store/open-database.ts';
+import { INSPECTIONS } from '../server/store/schema.ts';
 import { atLeast, report } from './figures.js';
 import type { LoadFigures, LoadPlan } from './server-target.ts';
 

@@ -165,7 +165,7 @@ for (const [where, host] of [
 
 /** A fresh office link, made through the device command's store as the office would. */
 async function officeLink(): Promise<string | undefined> {
-  const { prepareDevices } = await import('../server/devices.ts');
+  const { prepareDevices } = await import('../server/devices/devices.ts');
   const db = new Database(server.dbPath);
   try {
     const { code } = prepareDevices(db).add('Browser di prova', true);

@@ -1,30 +1,33 @@
+// The sync server put together: the store, the guard of every request, the phone's services, the
+// office pages and the application's files, in one Fastify instance that closes its store with it.
+
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { allowedHostNames, listeningBase } from './addresses.js';
-import { REVALIDATE_CACHE, registerStaticFiles } from './application-files.js';
-import { prepareCertificatePages } from './certificate-pages.js';
-import { createCommitQueue } from './commit-queue.js';
-import { DEVICE_STYLESHEET, DEVICE_STYLESHEET_PATH } from './device-page-shell.js';
-import { prepareDevices } from './devices.js';
-import { registerDevicesPage } from './devices-page.js';
-import { registerEnrolment } from './enrolment-page.js';
-import { prepareFirstStart, type FirstStart } from './first-start.js';
-import { prepareLabelsPage } from './labels-page.js';
-import { cacheLists } from './list-cache.js';
-import { prepareListReader } from './list-queries.js';
-import { openDatabase, type ServerDatabase } from './open-database.js';
-import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './page-shell.js';
-import { guardRequests, limitPosts, setAccess, tooManyReply } from './request-guard.js';
-import { createLimits, type LimitSettings } from './request-limits.js';
-import { logRequests, noteFailure, type LogLine } from './request-log.js';
-import { prepareRowWriter, type PostedValues, type WriteOutcome } from './row-writer.js';
-import { INSPECTIONS, STATIONS, VISITS } from './schema.js';
-import { addSecurityHeaders } from './security-headers.js';
-import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './service-routes.js';
+import { allowedHostNames, listeningBase } from './http/addresses.ts';
+import { REVALIDATE_CACHE, registerStaticFiles } from './http/application-files.ts';
+import { prepareCertificatePages } from './office/certificate-pages.ts';
+import { createCommitQueue } from './store/commit-queue.ts';
+import { DEVICE_STYLESHEET, DEVICE_STYLESHEET_PATH } from './devices/device-page-shell.ts';
+import { prepareDevices } from './devices/devices.ts';
+import { registerDevicesPage } from './devices/devices-page.ts';
+import { registerEnrolment } from './devices/enrolment-page.ts';
+import { prepareFirstStart, type FirstStart } from './first-start.ts';
+import { prepareLabelsPage } from './office/labels-page.ts';
+import { cacheLists } from './store/list-cache.ts';
+import { prepareListReader } from './store/list-queries.ts';
+import { openDatabase, type ServerDatabase } from './store/open-database.ts';
+import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
+import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
+import { createLimits, type LimitSettings } from './http/request-limits.ts';
+import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
+import { prepareRowWriter, type PostedValues, type WriteOutcome } from './services/row-writer.ts';
+import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
+import { addSecurityHeaders } from './http/security-headers.ts';
+import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
 
-export { CONTENT_SECURITY_POLICY } from './security-headers.js';
+export { CONTENT_SECURITY_POLICY } from './http/security-headers.ts';
 
-export type ServerOptions = {
+export interface ServerOptions {
   dbPath: string;
   /** The built application served at "/". */
   staticDir: string;
@@ -50,7 +53,7 @@ export type ServerOptions = {
   log?: LogLine;
   /** Told what this start created: the demo PINs, the first office device's code. */
   onFirstStart?: (created: FirstStart) => void;
-};
+}
 
 const DEFAULT_HISTORY_DAYS = 7;
 const DEFAULT_VISIT_DAYS = 30;

@@ -1,20 +1,20 @@
-import type { DeviceStore } from './devices.js';
-import { isEmptyDatabase, seedDemoData, type DemoEmployee } from './demo-data.js';
-import type { ServerDatabase } from './open-database.js';
-import { hashPin, isHashedPin } from './pin-hash.js';
-import { localStamp } from './stamp.js';
-
 // What a start does before the server answers: a PIN kept in clear (by an older server, or written
 // in by hand) is hashed; an empty database gets the demo data when seeding is on, and hands back
 // the demo PINs, which cannot be read back later; a server that never had a device gets one
 // office device, whose activation link is printed, so that a click on it is all a new user does.
 
-export type FirstStart = {
+import type { DeviceStore } from './devices/devices.ts';
+import { isEmptyDatabase, seedDemoData, type DemoEmployee } from './store/demo-data.ts';
+import type { ServerDatabase } from './store/open-database.ts';
+import { hashPin, isHashedPin } from './store/pin-hash.ts';
+import { localStamp } from './store/stamp.ts';
+
+export interface FirstStart {
   /** The demo employees with their PINs in clear, when this start created them. */
   demoEmployees: DemoEmployee[];
   /** The activation code of the first office device, when this start created it. */
   officeCode?: string;
-};
+}
 
 const FIRST_OFFICE_DEVICE = 'Ufficio';
 

@@ -1,12 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { allowedHostNames, listeningBase } from './addresses.js';
-import { buildServer } from './app.js';
-import type { FirstStart } from './first-start.js';
-import { fileLog, standardOutputLog } from './request-log.js';
-import { readSettings, type Settings } from './settings.js';
-
 // Starts the sync server with the settings of the command line and the environment, and stops it
 // cleanly on SIGTERM or SIGINT: no new connections, in-flight requests answered, database closed.
+
+import { readFileSync } from 'node:fs';
+import { allowedHostNames, listeningBase } from './http/addresses.ts';
+import { buildServer } from './app.ts';
+import type { FirstStart } from './first-start.ts';
+import { fileLog, standardOutputLog } from './http/request-log.ts';
+import { readSettings, type Settings } from './settings.ts';
 
 /** A stop that takes longer than this (a stalled upload) ends the process anyway. */
 const STOP_GRACE_MS = 15_000;

@@ -1,9 +1,9 @@
-import { resolve } from 'node:path';
-
 // The server's settings, from command-line flags first, then the environment, then defaults.
 // The server listens on the loopback address unless it is told otherwise.
 
-export type Settings = {
+import { resolve } from 'node:path';
+
+export interface Settings {
   port: number;
   host: string;
   dbPath: string;
@@ -31,7 +31,7 @@ export type Settings = {
   logFile: string;
   /** The size at which the log file is rotated. */
   logMaxBytes: number;
-};
+}
 
 const USAGE =
   'Usage: node build/server/main.js [--port=8080] [--host=127.0.0.1] [--db=data/server.db]' +

@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { createBrotliDecompress } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS } from '../../server/schema.js';
+import { INSPECTIONS } from '../../server/store/schema.ts';
 import { fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // A reply far larger than any other: 200,000 inspections of visits in progress, stored directly.

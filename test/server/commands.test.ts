@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDeviceCommand } from '../../server/device-command.js';
-import { runUserCommand } from '../../server/user-command.js';
+import { runDeviceCommand } from '../../server/commands/device-command.ts';
+import { runUserCommand } from '../../server/commands/user-command.ts';
 import { verifyPin } from '../../src/platform/pin-hash.ts';
 import { activate, startServer, type TestServer } from './sync-server-harness.js';
 

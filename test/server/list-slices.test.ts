@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prepareListReader, type ListFilter, type ListName } from '../../server/list-queries.js';
-import { openDatabase, type ServerDatabase } from '../../server/open-database.js';
+import { prepareListReader, type ListFilter, type ListName } from '../../server/store/list-queries.ts';
+import { openDatabase, type ServerDatabase } from '../../server/store/open-database.ts';
 
 // The lists read slice by slice: whatever the number of rows, and wherever the slices' edges fall
 // (inside a visit's inspections, between visits, on visits without inspections), the pieces join

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS, STATIONS, VISITS } from '../../server/schema.js';
-import { localDateDaysBefore, localStamp } from '../../server/stamp.js';
+import { INSPECTIONS, STATIONS, VISITS } from '../../server/store/schema.ts';
+import { localDateDaysBefore, localStamp } from '../../server/store/stamp.ts';
 import { isStoredPinHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { DEMO_PINS, fullRow, getList, items, postRow, startServer, type TestServer } from './sync-server-harness.js';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VISITS } from '../../server/schema.js';
+import { VISITS } from '../../server/store/schema.ts';
 import { fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // The office's pages as a reader meets them: the labels page lists its sites as links, the list of

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS, STATIONS, VISITS } from '../../server/schema.js';
+import { INSPECTIONS, STATIONS, VISITS } from '../../server/store/schema.ts';
 import { count, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // The three POST endpoints: a row is stored under its key whole, once, and never replaced by an

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/open-database.js';
-import { fileLog } from '../../server/request-log.js';
-import { STATIONS, VISITS } from '../../server/schema.js';
-import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../../server/security-headers.js';
+import { openDatabase } from '../../server/store/open-database.ts';
+import { fileLog } from '../../server/http/request-log.ts';
+import { STATIONS, VISITS } from '../../server/store/schema.ts';
+import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../../server/http/security-headers.ts';
 import { verifyPin } from '../../src/platform/pin-hash.ts';
 import { activate, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
@@ -74,7 +74,7 @@ describe('the employees and their PINs', () => {
       "INSERT INTO utenti (id_user, id_ruolo, PIN, Nome, Cognome, email, server_stamp) VALUES (7, '2', '4321', 'Anna', 'Neri', 'a@example.com', '2020-01-01 00:00:00')",
     ).run();
     db.close();
-    const { buildServer } = await import('../../server/app.js');
+    const { buildServer } = await import('../../server/app.ts');
     const app = await buildServer({ dbPath, staticDir: dir, seed: true });
     await app.close();
     const check = new Database(dbPath, { readonly: true });
@@ -160,7 +160,7 @@ describe('devices', () => {
   });
 
   it('an activation link shows its button without using itself up, works once, and not after 24 hours', async () => {
-    const devices = (await import('../../server/devices.js')).prepareDevices(server.db);
+    const devices = (await import('../../server/devices/devices.ts')).prepareDevices(server.db);
     const { code } = devices.add('Telefono di Luca', false);
     for (let look = 0; look < 2; look += 1) {
       const page = await server.fetch(`/attiva/${code}`, { headers: anonymous });
@@ -395,7 +395,7 @@ describe('https', () => {
       const cert = readFileSync(new URL('cert.pem', tls));
       const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
       try {
-        const devices = (await import('../../server/devices.js')).prepareDevices(secure.db);
+        const devices = (await import('../../server/devices/devices.ts')).prepareDevices(secure.db);
         const { code } = devices.add('Telefono https', false);
         const get = (method: string, path: string) =>
           new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {

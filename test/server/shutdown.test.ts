@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS } from '../../server/schema.js';
+import { INSPECTIONS } from '../../server/store/schema.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { activate, fullRow } from './sync-server-harness.js';
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../../server/app.js';
-import { prepareDevices } from '../../server/devices.js';
+import { buildServer, type ServerOptions } from '../../server/app.ts';
+import { prepareDevices } from '../../server/devices/devices.ts';
 
 // A sync server on 127.0.0.1, on a free port, over a database file of its own in a fresh temporary
 // directory, serving a small built application. Tests talk to it over real HTTP and look at its

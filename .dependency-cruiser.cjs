@@ -63,7 +63,7 @@ module.exports = {
       name: 'server-known-folders-only',
       comment: `Every file of server lives in one of its folders (${SERVER_FOLDERS.replaceAll('|', ', ')}) or is one of its root files.`,
       severity: 'error',
-      from: { path: '^server/[^/]+/', pathNot: `^server/(${SERVER_FOLDERS})/[^/]+$` },
+      from: { path: '^server/[^/]+/', pathNot: [`^server/(${SERVER_FOLDERS})/[^/]+$`, '^server/store/migrations/[^/]+$'] },
       to: {},
     },
     {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
-import { openDatabase } from '../server/store/open-database.ts';
+import { openStore } from '../server/store/open-store.ts';
 import { INSPECTIONS } from '../server/store/schema.ts';
 import { atLeast, report } from './figures.js';
 import type { LoadFigures, LoadPlan } from './server-target.ts';
@@ -25,8 +25,8 @@ const KEY_PLACEHOLDER = 'BENCH-KEY';
 
 const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url));
 
-function prepareDatabase(path: string): void {
-  const db = openDatabase(path);
+async function prepareDatabase(path: string): Promise<void> {
+  const { sqlite: db } = await openStore(path);
   const insert = db.prepare(
     'INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, ultimo_aggiornamento,' +
       ' latitudine_p, longitudine_p, server_stamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -143,7 +143,7 @@ export async function benchServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const dbPath = join(dir, 'bench.db');
   const replyPath = join(dir, 'stations.json');
-  prepareDatabase(dbPath);
+  await prepareDatabase(dbPath);
   const sites = Array.from({ length: SITE_COUNT }, (_, index) => index + 1).join(',');
   const listPath = `/admin/services/gettablepostazioni_cl.php?cl=${sites}&ult=`;
   const postPath = '/admin/services/settableispezioni.php';

@@ -15,7 +15,8 @@ import { prepareFirstStart, type FirstStart } from './first-start.ts';
 import { prepareLabelsPage } from './office/labels-page.ts';
 import { cacheLists } from './store/list-cache.ts';
 import { prepareListReader } from './store/list-queries.ts';
-import { openDatabase, type ServerDatabase } from './store/open-database.ts';
+import type { ServerDatabase } from './store/open-database.ts';
+import { openStore, type Store, type StoreOptions } from './store/open-store.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
 import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
 import { createLimits, type LimitSettings } from './http/request-limits.ts';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** Where the one line per request goes; no request log when absent. */
   log?: LogLine;
+  /** Told of the store's copy before a change of its schema, and of the steps run. */
+  store?: Omit<StoreOptions, 'migrate'>;
   /** Told what this start created: the demo PINs, the first office device's code. */
   onFirstStart?: (created: FirstStart) => void;
 }
@@ -88,16 +91,13 @@ function answerErrors(app: FastifyInstance): void {
  * On close: no new connection, every request under way answered, and then the database closed, so
  * every row that was answered 200 has been committed. Gives whether the server is closing.
  */
-function stopCleanly(app: FastifyInstance, db: ServerDatabase): () => boolean {
+function stopCleanly(app: FastifyInstance, store: Store): () => boolean {
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
-  });
+  app.addHook('onClose', () => store.close());
   return () => closing;
 }
 
@@ -160,7 +160,8 @@ function registerPages(app: FastifyInstance, db: ServerDatabase): void {
 
 /** The sync server over its database file, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dbPath);
+  const opened = await openStore(options.dbPath, options.store);
+  const db = opened.sqlite;
   const auth = options.auth ?? true;
   const https = options.https !== undefined;
   const devices = prepareDevices(db);
@@ -177,7 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
-  const isClosing = stopCleanly(app, db);
+  const isClosing = stopCleanly(app, opened);
   answerErrors(app);
   addSecurityHeaders(app, https);
   addResponseHeaders(app, isClosing);

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : undefined;
   let created: FirstStart = { demoEmployees: [] };
+  const storeLines: string[] = [];
   const app = await buildServer({
     dbPath: settings.dbPath,
     staticDir: settings.staticDir,
@@ -65,6 +66,10 @@ async function main(): Promise<void> {
     https,
     limits: { postsPerMinute: settings.postsPerMinute, dailyBytes: settings.dailyQuotaBytes },
     log: settings.logFile === '-' ? standardOutputLog() : fileLog(settings.logFile, settings.logMaxBytes),
+    store: {
+      onBackup: (path) => storeLines.push(`  copia del database prima della modifica dello schema: ${path}`),
+      onMigrated: (steps) => storeLines.push(`  schema aggiornato: ${steps.join(', ')}`),
+    },
     onFirstStart: (what) => {
       created = what;
     },
@@ -93,6 +98,7 @@ async function main(): Promise<void> {
     `Server di sincronizzazione su ${url}/`,
     ...(settings.publicUrl ? [`  indirizzo pubblico: ${settings.publicUrl}/`] : []),
     `  database: ${settings.dbPath}`,
+    ...storeLines,
     `  applicazione: ${settings.staticDir}`,
     `  registro delle richieste: ${settings.logFile === '-' ? 'uscita standard' : settings.logFile}`,
     `  servizi: ${base}/admin/services/`,

@@ -5,7 +5,7 @@
 import QRCode from 'qrcode';
 import { commandSettings, linkBase } from './command-settings.ts';
 import { deviceName, DEVICE_NAME_MAX_CHARS, prepareDevices, type DeviceListing } from '../devices/devices.ts';
-import { openDatabase } from '../store/open-database.ts';
+import { openStore } from '../store/open-store.ts';
 
 const USAGE =
   'Uso: npm run device -- add "Telefono di Marco" [--office]   (un nuovo collegamento di attivazione)\n' +
@@ -29,7 +29,8 @@ function describe(device: DeviceListing): string {
 export async function runDeviceCommand(argv: readonly string[], print: (text: string) => void = console.log): Promise<number> {
   const { words, flags, settings } = commandSettings(argv, ['--office']);
   const [command, ...rest] = words;
-  const db = openDatabase(settings.dbPath);
+  const store = await openStore(settings.dbPath);
+  const db = store.sqlite;
   try {
     const devices = prepareDevices(db);
     if (command === 'add' && rest.length === 1) {
@@ -65,6 +66,6 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
     print(USAGE);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -4,7 +4,7 @@
 // pipe, the first line is read. It never appears on a command line.
 
 import { commandSettings } from './command-settings.ts';
-import { openDatabase } from '../store/open-database.ts';
+import { openStore } from '../store/open-store.ts';
 import { hashPin, isValidPin } from '../store/pin-hash.ts';
 import { localStamp } from '../store/stamp.ts';
 
@@ -80,7 +80,8 @@ export async function runUserCommand(
 ): Promise<number> {
   const { words, settings } = commandSettings(argv);
   const [command, ...rest] = words;
-  const db = openDatabase(settings.dbPath);
+  const store = await openStore(settings.dbPath);
+  const db = store.sqlite;
   try {
     if (command === 'list' && rest.length === 0) {
       const employees = db.prepare('SELECT id_user, Nome, Cognome FROM utenti ORDER BY id_user').all() as Employee[];
@@ -117,6 +118,6 @@ export async function runUserCommand(
     print(USAGE);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -1,14 +1,14 @@
-// The SQLite file of the server, opened with the settings every connection to it needs.
+// The SQLite file of the server, opened with the settings every connection to it needs. The tables
+// are made and changed by the numbered steps of migrations/, run by open-store.ts.
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA_STATEMENTS } from './schema.ts';
 
 export type ServerDatabase = Database.Database;
 
 /**
- * Opens (creating when needed) the server's database file with its tables.
+ * Opens (creating when needed) the server's database file.
  *
  * WAL with synchronous=FULL: every commit is flushed to disk before the POST that made it is
  * answered. An answered row must survive a power cut, not only a crash of the process: the phone
@@ -21,8 +21,5 @@ export function openDatabase(path: string): ServerDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  db.transaction(() => {
-    for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
-  })();
   return db;
 }

@@ -1,4 +1,4 @@
-// The server's tables. They hold the same columns as the phone's tables, under the same names, plus
+// The columns of the server's tables, which migrations/ makes. They hold the same columns as the phone's tables, under the same names, plus
 // `server_stamp`: the server's local time of the row's last change, which the "ult" filter compares
 // as text. Every column name that ever reaches SQL text comes from the fixed lists in this file and
 // in the contract shared with the phone.
@@ -61,36 +61,3 @@ export const SITE_COLUMNS = ['id_cliente', ...columnsWithout(SERVER_SEDI_CLIENTI
 export const SITE_LABEL_SQL = "COALESCE(c.nome_o_ragione_sociale || ' - ' || s.sede, s.sede, c.nome_o_ragione_sociale)";
 
 export const SERVICE_TYPE_COLUMNS = columnsWithout(SERVER_TIPI_SERVIZIO, 'id');
-
-function untypedColumns(columns: readonly string[]): string {
-  return columns.map((column) => `${column},`).join(' ');
-}
-
-function postedTableStatement(table: PostedTable): string {
-  const others = table.columns.filter((column) => column !== table.key);
-  return `CREATE TABLE IF NOT EXISTS ${table.name} (${table.key} PRIMARY KEY, ${untypedColumns(others)} server_stamp)`;
-}
-
-// As on the phone, only the integer ids carry a type: every other column keeps its value as stored.
-export const SCHEMA_STATEMENTS: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS utenti (id_user INTEGER PRIMARY KEY, ${untypedColumns(USER_COLUMNS)} server_stamp)`,
-  `CREATE TABLE IF NOT EXISTS clienti (id INTEGER PRIMARY KEY, ${untypedColumns(CLIENT_COLUMNS)} server_stamp)`,
-  `CREATE TABLE IF NOT EXISTS sedi_clienti (id INTEGER PRIMARY KEY, ${untypedColumns(SITE_COLUMNS)} server_stamp)`,
-  `CREATE TABLE IF NOT EXISTS tipi_servizio (id INTEGER PRIMARY KEY, ${untypedColumns(SERVICE_TYPE_COLUMNS)} server_stamp)`,
-  postedTableStatement(STATIONS),
-  postedTableStatement(VISITS),
-  postedTableStatement(INSPECTIONS),
-  'CREATE INDEX IF NOT EXISTS postazioni_per_sede ON postazioni (id_sede)',
-  'CREATE INDEX IF NOT EXISTS visite_per_stato ON visite (stato_visita)',
-  'CREATE INDEX IF NOT EXISTS visite_per_inizio ON visite (data_inizio_visita)',
-  'CREATE INDEX IF NOT EXISTS visite_per_fine ON visite (data_fine_visita)',
-  // A visit's inspections in key order: the inspections list reads them visit by visit.
-  'DROP INDEX IF EXISTS ispezioni_per_visita',
-  'CREATE INDEX IF NOT EXISTS ispezioni_per_visita_in_ordine ON ispezioni (codice_visita, codice_ispezione)',
-  // The enrolled devices: the server keeps only the hash of each device's token and of each
-  // activation code, so that a copy of the database opens no door.
-  'CREATE TABLE IF NOT EXISTS dispositivi (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, ufficio INTEGER NOT NULL,' +
-    ' creato TEXT NOT NULL, token_hash TEXT UNIQUE, attivato TEXT, ultimo_uso TEXT, revocato TEXT)',
-  'CREATE TABLE IF NOT EXISTS codici_attivazione (codice_hash TEXT PRIMARY KEY, id_dispositivo INTEGER NOT NULL,' +
-    ' scade_ms INTEGER NOT NULL)',
-];

@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareListReader, type ListFilter, type ListName } from '../../server/store/list-queries.ts';
-import { openDatabase, type ServerDatabase } from '../../server/store/open-database.ts';
+import type { ServerDatabase } from '../../server/store/open-database.ts';
+import { openStore, type Store } from '../../server/store/open-store.ts';
 
 // The lists read slice by slice: whatever the number of rows, and wherever the slices' edges fall
 // (inside a visit's inspections, between visits, on visits without inspections), the pieces join
 // into the whole list in key order, each row once.
 
+let store: Store;
 let db: ServerDatabase;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  store = await openStore(':memory:');
+  db = store.sqlite;
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close();
 });
 
 const FILTER: ListFilter = { ult: '', siteIds: ['1'], visitsSince: '2025-01-01', historySince: '2025-01-01' };

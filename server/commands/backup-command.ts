@@ -1,0 +1,31 @@
+// npm run backup [-- PERCORSO]
+// Writes a consistent copy of the store while the server runs (or not): to the path given, or beside
+// the database file under a name with the date and time.
+
+import { backupPathBeside, writeBackup } from '../store/backup.ts';
+import { openStore } from '../store/open-store.ts';
+import { commandSettings } from './command-settings.ts';
+
+const USAGE =
+  'Uso: npm run backup [-- percorso]   (una copia coerente del database, anche con il server avviato)\n' +
+  'Con --db=percorso (o DB_PATH) per un database diverso da data/server.db.';
+
+export async function runBackupCommand(argv: readonly string[], print: (text: string) => void = console.log): Promise<number> {
+  const { words, settings } = commandSettings(argv);
+  if (words.length > 1) {
+    print(USAGE);
+    return 2;
+  }
+  const target = words[0] ?? backupPathBeside(settings.dbPath, '');
+  const store = await openStore(settings.dbPath, { migrate: false });
+  try {
+    writeBackup(store.sqlite, target);
+  } finally {
+    await store.close();
+  }
+  print(
+    `Copia scritta: ${target}\n` +
+      `Per ripristinarla: ferma il server, togli ${settings.dbPath} con i suoi file -wal e -shm, metti la copia al suo posto e riavvia.`,
+  );
+  return 0;
+}

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { allowedHostNames, listeningBase } from './http/addresses.ts';
 import { REVALIDATE_CACHE, registerStaticFiles } from './http/application-files.ts';
 import { prepareCertificatePages } from './office/certificate-pages.ts';
-import { createCommitQueue } from './store/commit-queue.ts';
+import { prepareDailyQuota } from './store/daily-quota.ts';
 import { DEVICE_STYLESHEET, DEVICE_STYLESHEET_PATH } from './devices/device-page-shell.ts';
 import { prepareDevices } from './devices/devices.ts';
 import { registerDevicesPage } from './devices/devices-page.ts';
@@ -15,13 +15,13 @@ import { prepareFirstStart, type FirstStart } from './first-start.ts';
 import { prepareLabelsPage } from './office/labels-page.ts';
 import { cacheLists } from './store/list-cache.ts';
 import { prepareListReader } from './store/list-queries.ts';
-import type { ServerDatabase } from './store/open-database.ts';
+import type { Kysely } from 'kysely';
+import type { StoreTables } from './store/store-tables.ts';
 import { openStore, type Store, type StoreOptions } from './store/open-store.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
 import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
-import { createLimits, type LimitSettings } from './http/request-limits.ts';
 import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
-import { prepareRowWriter, type PostedValues, type WriteOutcome } from './services/row-writer.ts';
+import { preparePostedRows } from './services/posted-rows.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
 import { addSecurityHeaders } from './http/security-headers.ts';
 import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
@@ -60,6 +60,12 @@ export interface ServerOptions {
 
 const DEFAULT_HISTORY_DAYS = 7;
 const DEFAULT_VISIT_DAYS = 30;
+/** What one device may send: POSTs per minute (see request-guard.ts), bytes of rows stored per day. */
+interface LimitSettings {
+  postsPerMinute: number;
+  dailyBytes: number;
+}
+
 const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024 };
 
 /** Generous for a signature sent over a weak mobile connection, short enough to drop stalled ones. */
@@ -137,7 +143,7 @@ function registerStylesheets(app: FastifyInstance): void {
 }
 
 /** The office pages: the labels and the certificates. */
-function registerPages(app: FastifyInstance, db: ServerDatabase): void {
+function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
   const labelsPage = prepareLabelsPage(db);
   const certificates = prepareCertificatePages(db);
   const html = 'text/html; charset=utf-8';
@@ -150,9 +156,14 @@ function registerPages(app: FastifyInstance, db: ServerDatabase): void {
       .header('cache-control', 'no-store')
       .send(await labelsPage(siteId));
   });
-  app.get('/certificati', async (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(certificates.list()));
+  app.get('/certificati', async (_request, reply) =>
+    reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(await certificates.list()),
+  );
   app.get('/certificati/:code', async (request, reply) => {
-    const page = certificates.one((request.params as { code: string }).code);
+    const page = await certificates.one((request.params as { code: string }).code);
     if (page === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Certificato non trovato');
     return reply.type(html).header('cache-control', 'no-store').send(page);
   });
@@ -164,8 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = opened.sqlite;
   const auth = options.auth ?? true;
   const https = options.https !== undefined;
-  const devices = prepareDevices(db);
-  const created = prepareFirstStart(db, devices, { seed: options.seed, demoPins: options.demoPins, auth });
+  const devices = prepareDevices(opened);
+  const created = await prepareFirstStart(opened.db, devices, { seed: options.seed, demoPins: options.demoPins, auth });
   options.onFirstStart?.(created);
 
   const app = Fastify({
@@ -189,31 +200,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secureCookie = (request: FastifyRequest): boolean =>
     https || (options.publicUrl?.startsWith('https:') === true && (request.headers.host ?? '').toLowerCase() === publicHost);
   const publicBase = (): string => options.publicUrl ?? listeningBase(app, https);
-  const limits = createLimits({ ...DEFAULT_LIMITS, ...options.limits });
-  await limitPosts(app, { ...DEFAULT_LIMITS, ...options.limits }.postsPerMinute);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  await limitPosts(app, limits.postsPerMinute);
   guardRequests(app, {
     auth,
     allowedHosts: allowedHostNames('127.0.0.1', options.allowedHosts, options.publicUrl),
     publicOrigin: options.publicUrl,
     devices,
-    limits,
     secureCookie,
   });
 
   const lists = cacheLists(db, prepareListReader(db));
-  const commit = createCommitQueue(db);
-  const writers = new Map(
-    [STATIONS, VISITS, INSPECTIONS].map((table) => {
-      const write = prepareRowWriter(db, table);
-      const store = (values: PostedValues): Promise<WriteOutcome> =>
-        commit(() => {
-          const outcome = write(values);
-          if (outcome.taken && outcome.changed) lists.noteWrite(table.name);
-          return outcome;
-        });
-      return [table, store] as const;
-    }),
-  );
+  const writers = preparePostedRows(db, [STATIONS, VISITS, INSPECTIONS], prepareDailyQuota(db, limits.dailyBytes), lists.noteWrite);
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);
@@ -224,13 +222,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         writers,
         visitDays: options.visitDays ?? DEFAULT_VISIT_DAYS,
         historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
-        limits,
       });
       done();
     });
     await replies.register((office, _options, done) => {
       setAccess(office, 'office');
-      registerPages(office, db);
+      registerPages(office, opened.db);
       registerDevicesPage(office, devices, publicBase);
       done();
     });

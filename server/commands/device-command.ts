@@ -30,9 +30,8 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
   const { words, flags, settings } = commandSettings(argv, ['--office']);
   const [command, ...rest] = words;
   const store = await openStore(settings.dbPath);
-  const db = store.sqlite;
   try {
-    const devices = prepareDevices(db);
+    const devices = prepareDevices(store);
     if (command === 'add' && rest.length === 1) {
       const name = deviceName(rest[0]);
       if (name === undefined) {
@@ -40,7 +39,7 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
         return 1;
       }
       const office = flags.includes('--office');
-      const { id, code } = devices.add(name, office);
+      const { id, code } = await devices.add(name, office);
       const link = `${linkBase(settings)}/attiva/${code}`;
       print(
         `Dispositivo n. ${id} "${name}" (${office ? 'ufficio' : 'telefono'}) aggiunto.\n` +
@@ -51,12 +50,12 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
       return 0;
     }
     if (command === 'list' && rest.length === 0) {
-      const all = devices.list();
+      const all = await devices.list();
       print(all.length > 0 ? ['Dispositivi:', ...all.map(describe)].join('\n') : 'Nessun dispositivo.');
       return 0;
     }
     if (command === 'revoke' && rest.length === 1 && /^\d{1,15}$/.test(rest[0])) {
-      if (!devices.revoke(Number(rest[0]))) {
+      if (!(await devices.revoke(Number(rest[0])))) {
         print(`Nessun dispositivo n. ${rest[0]}.`);
         return 1;
       }

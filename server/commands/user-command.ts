@@ -81,10 +81,10 @@ export async function runUserCommand(
   const { words, settings } = commandSettings(argv);
   const [command, ...rest] = words;
   const store = await openStore(settings.dbPath);
-  const db = store.sqlite;
+  const { db } = store;
   try {
     if (command === 'list' && rest.length === 0) {
-      const employees = db.prepare('SELECT id_user, Nome, Cognome FROM utenti ORDER BY id_user').all() as Employee[];
+      const employees = (await db.selectFrom('utenti').select(['id_user', 'Nome', 'Cognome']).orderBy('id_user').execute()) as Employee[];
       print(
         employees.length > 0
           ? ['Dipendenti:', ...employees.map((e) => `  ${String(e.id_user).padStart(4)}  ${fullName(e)}`)].join('\n')
@@ -93,9 +93,11 @@ export async function runUserCommand(
       return 0;
     }
     if (command === 'pin' && rest.length === 1 && /^\d{1,15}$/.test(rest[0])) {
-      const employee = db.prepare('SELECT id_user, Nome, Cognome FROM utenti WHERE id_user = ?').get(Number(rest[0])) as
-        | Employee
-        | undefined;
+      const employee = (await db
+        .selectFrom('utenti')
+        .select(['id_user', 'Nome', 'Cognome'])
+        .where('id_user', '=', Number(rest[0]))
+        .executeTakeFirst()) as Employee | undefined;
       if (!employee) {
         print(`Nessun dipendente con ID ${rest[0]}.`);
         return 1;
@@ -111,7 +113,11 @@ export async function runUserCommand(
         return 1;
       }
       // The new server stamp makes the phones download the employee again.
-      db.prepare('UPDATE utenti SET PIN = ?, server_stamp = ? WHERE id_user = ?').run(hashPin(pin), localStamp(), employee.id_user);
+      await db
+        .updateTable('utenti')
+        .set({ PIN: hashPin(pin), server_stamp: localStamp() })
+        .where('id_user', '=', employee.id_user)
+        .execute();
       print(`PIN di ${fullName(employee)} aggiornato: vale sui telefoni dalla loro prossima sincronizzazione.`);
       return 0;
     }

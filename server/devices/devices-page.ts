@@ -59,18 +59,23 @@ async function newLinkPage(name: string, link: string): Promise<string> {
 
 export function registerDevicesPage(scope: FastifyInstance, devices: DeviceStore, publicBase: (request: FastifyRequest) => string): void {
   const html = 'text/html; charset=utf-8';
-  scope.get('/dispositivi', async (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(listPage(devices.list())));
+  scope.get('/dispositivi', async (_request, reply) =>
+    reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(listPage(await devices.list())),
+  );
   scope.post('/dispositivi', async (request, reply) => {
     const form = request.body instanceof Map ? (request.body as Map<string, string>) : new Map<string, string>();
     const name = deviceName(form.get('nome') ?? '');
     if (name === undefined) throw badRequest(`a device name of 1 to ${DEVICE_NAME_MAX_CHARS} characters is needed`);
-    const { code } = devices.add(name, form.get('ufficio') === '1');
+    const { code } = await devices.add(name, form.get('ufficio') === '1');
     const page = await newLinkPage(name, `${publicBase(request)}/attiva/${code}`);
     return reply.type(html).header('cache-control', 'no-store').send(page);
   });
   scope.post('/dispositivi/:id/revoca', async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (!/^\d{1,15}$/.test(id) || !devices.revoke(Number(id))) {
+    if (!/^\d{1,15}$/.test(id) || !(await devices.revoke(Number(id)))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Dispositivo non trovato');
     }
     return reply.redirect('/dispositivi', 303);

@@ -4,7 +4,9 @@
 // everything, a phone the app's services only. A revoked device is shut out at its next request.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { ServerDatabase } from '../store/open-database.ts';
+import type { Kysely } from 'kysely';
+import type { Store } from '../store/open-store.ts';
+import type { StoreTables } from '../store/store-tables.ts';
 import { localStamp } from '../store/stamp.ts';
 
 export interface Device {
@@ -58,137 +60,168 @@ interface DeviceRow {
   ufficio: number;
 }
 
-interface ListingRow extends DeviceRow {
-  creato: string;
-  attivato: string | null;
-  ultimo_uso: string | null;
-  revocato: string | null;
-  in_attesa: number;
-}
-
 export interface DeviceStore {
   /** Adds a device and gives its id and its activation code. */
-  add: (name: string, office: boolean, now?: Date) => { id: number; code: string };
-  list: (now?: Date) => DeviceListing[];
+  add: (name: string, office: boolean, now?: Date) => Promise<{ id: number; code: string }>;
+  list: (now?: Date) => Promise<DeviceListing[]>;
   /** Shuts a device out; false when there is no such device. */
-  revoke: (id: number, now?: Date) => boolean;
+  revoke: (id: number, now?: Date) => Promise<boolean>;
   /** The device that `code` can still activate, if any. */
-  waitingDevice: (code: string, now?: Date) => Device | undefined;
+  waitingDevice: (code: string, now?: Date) => Promise<Device | undefined>;
   /** Uses up `code` and gives the new device token, or undefined when the code is not usable. */
-  activate: (code: string, now?: Date) => { token: string; device: Device } | undefined;
+  activate: (code: string, now?: Date) => Promise<{ token: string; device: Device } | undefined>;
   /** The device that holds `token`, unless it is revoked. */
-  byToken: (token: string) => Device | undefined;
+  byToken: (token: string) => Promise<Device | undefined>;
   /** Notes that the device was used now; gives true when it wrote its last use. */
-  noteUse: (id: number, now?: Date) => boolean;
+  noteUse: (id: number, now?: Date) => Promise<boolean>;
   /** How many devices were ever added. */
-  count: () => number;
+  count: () => Promise<number>;
 }
 
 function asDevice(row: DeviceRow): Device {
   return { id: row.id, name: row.nome, office: row.ufficio === 1 };
 }
 
-export function prepareDevices(db: ServerDatabase): DeviceStore {
-  const insertDevice = db.prepare('INSERT INTO dispositivi (nome, ufficio, creato) VALUES (?, ?, ?)');
-  const insertCode = db.prepare('INSERT INTO codici_attivazione (codice_hash, id_dispositivo, scade_ms) VALUES (?, ?, ?)');
-  const listRows = db.prepare(
-    'SELECT d.id, d.nome, d.ufficio, d.creato, d.attivato, d.ultimo_uso, d.revocato,' +
-      ' EXISTS (SELECT 1 FROM codici_attivazione c WHERE c.id_dispositivo = d.id AND c.scade_ms > ?) AS in_attesa' +
-      ' FROM dispositivi d ORDER BY d.id',
-  );
-  const revokeRow = db.prepare('UPDATE dispositivi SET revocato = COALESCE(revocato, ?), token_hash = NULL WHERE id = ?');
-  const dropCodesOf = db.prepare('DELETE FROM codici_attivazione WHERE id_dispositivo = ?');
-  const codeRow = db.prepare(
-    'SELECT c.id_dispositivo FROM codici_attivazione c JOIN dispositivi d ON d.id = c.id_dispositivo' +
-      ' WHERE c.codice_hash = ? AND c.scade_ms > ? AND d.revocato IS NULL',
-  );
-  const dropCode = db.prepare('DELETE FROM codici_attivazione WHERE codice_hash = ?');
-  const dropExpired = db.prepare('DELETE FROM codici_attivazione WHERE scade_ms <= ?');
-  const setToken = db.prepare('UPDATE dispositivi SET token_hash = ?, attivato = ? WHERE id = ? AND revocato IS NULL');
-  const deviceById = db.prepare('SELECT id, nome, ufficio FROM dispositivi WHERE id = ?');
-  const deviceByToken = db.prepare('SELECT id, nome, ufficio FROM dispositivi WHERE token_hash = ? AND revocato IS NULL');
-  const writeLastUse = db.prepare('UPDATE dispositivi SET ultimo_uso = ? WHERE id = ?');
-  const countRows = db.prepare('SELECT COUNT(*) FROM dispositivi').pluck();
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+export function prepareDevices(store: Store): DeviceStore {
+  const { db } = store;
   const lastUseWritten = new Map<number, number>();
-  // The devices of the tokens seen, so that a request costs no lookup. Valid while no other
-  // connection has committed (a revocation by the device command moves SQLite's data_version) and
-  // emptied by this connection's own revocations.
+  // The devices of the tokens seen, so that a request costs no lookup. Valid while the store says
+  // that no other connection has written (a revocation by the device command, or by another server
+  // process) and emptied by this process's own revocations.
   const known = new Map<string, Device>();
-  let knownVersion = dataVersion.get() as number;
-  let versionChecked = false;
+  let knownMark = store.othersWriteMark();
+  let markChecked = false;
 
-  const add = db.transaction((name: string, office: boolean, now: Date) => {
-    const id = Number(insertDevice.run(name, office ? 1 : 0, localStamp(now)).lastInsertRowid);
-    const code = randomSecret(16);
-    insertCode.run(secretHash(code), id, now.getTime() + CODE_LIFETIME_MS);
-    return { id, code };
-  });
-
-  const revoke = db.transaction((id: number, now: Date) => {
-    known.clear();
-    dropCodesOf.run(id);
-    return revokeRow.run(localStamp(now), id).changes > 0;
-  });
-
-  const activate = db.transaction((code: string, now: Date) => {
-    dropExpired.run(now.getTime());
-    const hash = secretHash(code);
-    const row = codeRow.get(hash, now.getTime()) as { id_dispositivo: number } | undefined;
-    if (!row) return undefined;
-    dropCode.run(hash);
-    const token = randomSecret(32);
-    setToken.run(secretHash(token), localStamp(now), row.id_dispositivo);
-    return { token, device: asDevice(deviceById.get(row.id_dispositivo) as DeviceRow) };
-  });
+  const waitingCode = (executor: Kysely<StoreTables>, hash: string, now: Date) =>
+    executor
+      .selectFrom('codici_attivazione as c')
+      .innerJoin('dispositivi as d', 'd.id', 'c.id_dispositivo')
+      .select(['d.id', 'd.nome', 'd.ufficio'])
+      .where('c.codice_hash', '=', hash)
+      .where('c.scade_ms', '>', now.getTime())
+      .where('d.revocato', 'is', null)
+      .executeTakeFirst();
 
   return {
-    add: (name, office, now = new Date()) => add(name, office, now),
-    list: (now = new Date()) =>
-      (listRows.all(now.getTime()) as ListingRow[]).map((row) => ({
+    add: (name, office, now = new Date()) =>
+      db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('dispositivi')
+          .values({ nome: name, ufficio: office ? 1 : 0, creato: localStamp(now) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const code = randomSecret(16);
+        await trx
+          .insertInto('codici_attivazione')
+          .values({ codice_hash: secretHash(code), id_dispositivo: id, scade_ms: now.getTime() + CODE_LIFETIME_MS })
+          .execute();
+        return { id, code };
+      }),
+    list: async (now = new Date()) => {
+      const rows = await db
+        .selectFrom('dispositivi as d')
+        .select(['d.id', 'd.nome', 'd.ufficio', 'd.creato', 'd.attivato', 'd.ultimo_uso', 'd.revocato'])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('codici_attivazione as c')
+                .select('c.codice_hash')
+                .whereRef('c.id_dispositivo', '=', 'd.id')
+                .where('c.scade_ms', '>', now.getTime()),
+            )
+            .as('in_attesa'),
+        )
+        .orderBy('d.id')
+        .execute();
+      return rows.map((row) => ({
         ...asDevice(row),
         created: row.creato,
         activated: row.attivato,
         lastUse: row.ultimo_uso,
         revoked: row.revocato,
-        waiting: row.in_attesa === 1,
-      })),
-    revoke: (id, now = new Date()) => revoke(id, now),
-    waitingDevice: (code, now = new Date()) => {
-      const row = codeRow.get(secretHash(code), now.getTime()) as { id_dispositivo: number } | undefined;
-      return row && asDevice(deviceById.get(row.id_dispositivo) as DeviceRow);
+        waiting: Boolean(row.in_attesa),
+      }));
     },
-    activate: (code, now = new Date()) => activate(code, now),
-    byToken: (token) => {
-      // Once per turn of the event loop: a commit of another connection is seen by every request
+    revoke: (id, now = new Date()) =>
+      db.transaction().execute(async (trx) => {
+        known.clear();
+        await trx.deleteFrom('codici_attivazione').where('id_dispositivo', '=', id).execute();
+        const result = await trx
+          .updateTable('dispositivi')
+          .set((eb) => ({ revocato: eb.fn.coalesce('revocato', eb.val(localStamp(now))), token_hash: null }))
+          .where('id', '=', id)
+          .executeTakeFirst();
+        known.clear();
+        return result.numUpdatedRows > 0n;
+      }),
+    waitingDevice: async (code, now = new Date()) => {
+      const row = await waitingCode(db, secretHash(code), now);
+      return row && asDevice(row);
+    },
+    activate: (code, now = new Date()) =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('codici_attivazione').where('scade_ms', '<=', now.getTime()).execute();
+        const hash = secretHash(code);
+        const row = await waitingCode(trx, hash, now);
+        if (!row) return undefined;
+        // Used up once: a second activation with the same code, even at the same moment, finds none.
+        const used = await trx.deleteFrom('codici_attivazione').where('codice_hash', '=', hash).executeTakeFirst();
+        if (used.numDeletedRows === 0n) return undefined;
+        const token = randomSecret(32);
+        await trx
+          .updateTable('dispositivi')
+          .set({ token_hash: secretHash(token), attivato: localStamp(now) })
+          .where('id', '=', row.id)
+          .where('revocato', 'is', null)
+          .execute();
+        return { token, device: asDevice(row) };
+      }),
+    byToken: async (token) => {
+      // Once per turn of the event loop: a write of another connection is seen by every request
       // handled after the turn it came in.
-      if (!versionChecked) {
-        versionChecked = true;
+      if (!markChecked) {
+        markChecked = true;
         setImmediate(() => {
-          versionChecked = false;
+          markChecked = false;
         });
-        const version = dataVersion.get() as number;
-        if (version !== knownVersion) {
+        const mark = store.othersWriteMark();
+        if (mark !== knownMark) {
           known.clear();
-          knownVersion = version;
+          knownMark = mark;
         }
       }
       const seen = known.get(token);
       if (seen) return seen;
-      const row = deviceByToken.get(secretHash(token)) as DeviceRow | undefined;
+      const row = await db
+        .selectFrom('dispositivi')
+        .select(['id', 'nome', 'ufficio'])
+        .where('token_hash', '=', secretHash(token))
+        .where('revocato', 'is', null)
+        .executeTakeFirst();
       if (!row) return undefined;
       if (known.size >= MAX_KNOWN_TOKENS) known.clear();
       const device = asDevice(row);
       known.set(token, device);
       return device;
     },
-    noteUse: (id, now = new Date()) => {
+    noteUse: async (id, now = new Date()) => {
       const last = lastUseWritten.get(id);
       if (last !== undefined && now.getTime() - last < LAST_USE_INTERVAL_MS) return false;
       lastUseWritten.set(id, now.getTime());
-      writeLastUse.run(localStamp(now), id);
+      await db
+        .updateTable('dispositivi')
+        .set({ ultimo_uso: localStamp(now) })
+        .where('id', '=', id)
+        .execute();
       return true;
     },
-    count: () => countRows.get() as number,
+    count: async () => {
+      const row = await db
+        .selectFrom('dispositivi')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
   };
 }

@@ -32,14 +32,14 @@ export function registerEnrolment(scope: FastifyInstance, devices: DeviceStore, 
   const html = 'text/html; charset=utf-8';
   scope.get('/attiva/:code', async (request, reply) => {
     const { code } = request.params as { code: string };
-    const device = CODE_FORMAT.test(code) ? devices.waitingDevice(code) : undefined;
+    const device = CODE_FORMAT.test(code) ? await devices.waitingDevice(code) : undefined;
     reply.type(html).header('cache-control', 'no-store');
     if (!device) return reply.code(404).send(unusablePage());
     return reply.send(activationPage(code, device.name));
   });
   scope.post('/attiva/:code', async (request, reply) => {
     const { code } = request.params as { code: string };
-    const activated = CODE_FORMAT.test(code) ? devices.activate(code) : undefined;
+    const activated = CODE_FORMAT.test(code) ? await devices.activate(code) : undefined;
     reply.header('cache-control', 'no-store');
     if (!activated) return reply.code(404).type(html).send(unusablePage());
     return reply.header('set-cookie', deviceCookie(activated.token, secureCookie(request))).redirect('/', 303);

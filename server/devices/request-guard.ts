@@ -11,7 +11,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceCookie, deviceToken } from './device-cookie.ts';
 import type { Device, DeviceStore } from './devices.ts';
-import type { RequestLimits } from '../http/request-limits.ts';
 
 export type Access = 'public' | 'device' | 'office';
 
@@ -33,7 +32,6 @@ export interface GuardSettings {
   /** The origin of the public address, also accepted as the origin of a request. */
   publicOrigin: string | undefined;
   devices: DeviceStore;
-  limits: RequestLimits;
   /** Whether a cookie set in reply to the request gets the Secure flag. */
   secureCookie: (request: FastifyRequest) => boolean;
 }
@@ -121,12 +119,12 @@ export function guardRequests(app: FastifyInstance, settings: GuardSettings): vo
     const access = request.routeOptions.config.access ?? 'public';
     if (access !== 'public' && settings.auth) {
       const token = deviceToken(request);
-      const device = token === undefined ? undefined : settings.devices.byToken(token);
+      const device = token === undefined ? undefined : await settings.devices.byToken(token);
       if (!device) return refuse(reply, 401, NOT_ENROLLED);
       if (access === 'office' && !device.office) return refuse(reply, 401, OFFICE_ONLY);
       request.device = device;
       // The cookie's life starts again while the device is in use.
-      if (settings.devices.noteUse(device.id)) reply.header('set-cookie', deviceCookie(token!, settings.secureCookie(request)));
+      if (await settings.devices.noteUse(device.id)) reply.header('set-cookie', deviceCookie(token!, settings.secureCookie(request)));
     }
     return undefined;
   });

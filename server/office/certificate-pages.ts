@@ -6,7 +6,8 @@
 import { CERTIFICATE_SIGNATURE, type CertificateSection } from '../../src/contract/certificate.ts';
 import { isTicked, PRINTED_SECTIONS } from './certificate-boxes.ts';
 import { escapeHtml } from '../http/escape-html.ts';
-import type { ServerDatabase } from '../store/open-database.ts';
+import { type Kysely, sql } from 'kysely';
+import type { StoreTables } from '../store/store-tables.ts';
 import { htmlPage } from './page-shell.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 
@@ -17,16 +18,14 @@ const VISIT_JOINS =
 const HEADING_COLUMNS =
   "c.nome_o_ragione_sociale AS cliente, s.sede AS sede, TRIM(COALESCE(u.Nome, '') || ' ' || COALESCE(u.Cognome, '')) AS tecnico";
 
-const LIST_SQL =
+const LIST_SQL = sql.raw(
   'SELECT v.codice_visita, v.id_sede, v.id_dipendente, v.data_fine_visita, v.nome_cliente_firma,' +
-  ` ${HEADING_COLUMNS}` +
-  ` FROM visite v${VISIT_JOINS}` +
-  " WHERE v.stato_visita = 'conclusa' ORDER BY v.data_fine_visita DESC, v.codice_visita DESC";
+    ` ${HEADING_COLUMNS}` +
+    ` FROM visite v${VISIT_JOINS}` +
+    " WHERE v.stato_visita = 'conclusa' ORDER BY v.data_fine_visita DESC, v.codice_visita DESC",
+);
 
-const ONE_SQL =
-  `SELECT v.*, ${SITE_LABEL_SQL} AS cliente_e_sede, ${HEADING_COLUMNS}` +
-  ` FROM visite v${VISIT_JOINS}` +
-  " WHERE v.codice_visita = ? AND v.stato_visita = 'conclusa'";
+const ONE_SQL = sql.raw(`SELECT v.*, ${SITE_LABEL_SQL} AS cliente_e_sede, ${HEADING_COLUMNS} FROM visite v${VISIT_JOINS}`);
 
 /** What names a visit to a reader; a site, client or employee the server does not know reads null. */
 interface VisitHeading {
@@ -148,18 +147,17 @@ function certificateTitle(visit: VisitRow): string {
 }
 
 export interface CertificatePages {
-  list: () => string;
+  list: () => Promise<string>;
   /** The certificate of a concluded visit, or undefined when there is none under that code. */
-  one: (code: string) => string | undefined;
+  one: (code: string) => Promise<string | undefined>;
 }
 
-export function prepareCertificatePages(db: ServerDatabase): CertificatePages {
-  const list = db.prepare(LIST_SQL);
-  const one = db.prepare(ONE_SQL);
+export function prepareCertificatePages(db: Kysely<StoreTables>): CertificatePages {
   return {
-    list: () => htmlPage('Certificati di intervento', listBody(list.all() as ListRow[])),
-    one: (code) => {
-      const visit = one.get(code) as VisitRow | undefined;
+    list: async () => htmlPage('Certificati di intervento', listBody((await sql<ListRow>`${LIST_SQL}`.execute(db)).rows)),
+    one: async (code) => {
+      const query = sql<VisitRow>`${ONE_SQL} WHERE v.codice_visita = ${code} AND v.stato_visita = 'conclusa'`;
+      const [visit] = (await query.execute(db)).rows;
       return visit && htmlPage(certificateTitle(visit), certificateBody(visit));
     },
   };

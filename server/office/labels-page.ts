@@ -4,7 +4,8 @@
 
 import QRCode from 'qrcode';
 import { escapeHtml } from '../http/escape-html.ts';
-import type { ServerDatabase } from '../store/open-database.ts';
+import { type Kysely, sql } from 'kysely';
+import type { StoreTables } from '../store/store-tables.ts';
 import { htmlPage } from './page-shell.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 
@@ -20,12 +21,15 @@ interface SiteRow {
   cliente_e_sede: string | null;
 }
 
-const STATIONS_SQL =
-  `SELECT p.codice_postazione, p.nome, p.id_sede, ${SITE_LABEL_SQL} AS cliente_e_sede FROM postazioni p` +
-  ' LEFT JOIN sedi_clienti s ON s.id = p.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente' +
-  " WHERE @site = '' OR p.id_sede = @site ORDER BY p.id_sede, p.codice_postazione";
+const SITE_LABEL = sql.raw(SITE_LABEL_SQL);
 
-const SITES_SQL = `SELECT s.id, ${SITE_LABEL_SQL} AS cliente_e_sede FROM sedi_clienti s LEFT JOIN clienti c ON c.id = s.id_cliente ORDER BY s.id`;
+/** The stations of one site (all of them for ''), each with its site's label. */
+const stationsSql = (site: string) =>
+  sql<LabelRow>`SELECT p.codice_postazione, p.nome, p.id_sede, ${SITE_LABEL} AS cliente_e_sede FROM postazioni p
+    LEFT JOIN sedi_clienti s ON s.id = p.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente
+    WHERE ${site} = '' OR p.id_sede = ${site} ORDER BY p.id_sede, p.codice_postazione`;
+
+const SITES_SQL = sql<SiteRow>`SELECT s.id, ${SITE_LABEL} AS cliente_e_sede FROM sedi_clienti s LEFT JOIN clienti c ON c.id = s.id_cliente ORDER BY s.id`;
 
 const LABEL_QR_OPTIONS = { type: 'svg', margin: 1, errorCorrectionLevel: 'M' } as const;
 
@@ -77,12 +81,10 @@ function siteList(sites: readonly SiteRow[], siteId: string): string {
 
 export type LabelsPage = (siteId: string) => Promise<string>;
 
-export function prepareLabelsPage(db: ServerDatabase): LabelsPage {
-  const stations = db.prepare(STATIONS_SQL);
-  const sites = db.prepare(SITES_SQL);
+export function prepareLabelsPage(db: Kysely<StoreTables>): LabelsPage {
   return async (siteId) => {
-    const rows = stations.all({ site: siteId }) as LabelRow[];
-    const allSites = sites.all() as SiteRow[];
+    const { rows } = await stationsSql(siteId).execute(db);
+    const { rows: allSites } = await SITES_SQL.execute(db);
     const groups: string[] = [];
     for (const group of groupBySite(rows)) {
       const labels = await Promise.all(group.map(labelMarkup));

@@ -11,11 +11,11 @@ import type { ListFilter, ListName } from '../store/list-queries.ts';
 import type { ListReply } from '../store/list-cache.ts';
 import { streamPieces } from './list-stream.ts';
 import { localDateDaysBefore } from '../store/stamp.ts';
-import type { PostedValues, WriteOutcome } from './row-writer.ts';
+import type { PostRow } from './posted-rows.ts';
+import type { PostedValues } from './row-writer.ts';
 import { POSTED_TABLES, type PostedTable } from '../store/schema.ts';
 import { TEXT_LIMIT_BYTES } from '../../src/contract/limits.ts';
 import { limitKey, tooMany } from '../devices/request-guard.ts';
-import type { RequestLimits } from '../http/request-limits.ts';
 import { checkRow, checkText } from './row-checks.ts';
 
 export const SERVICES_PREFIX = SERVICES_PATH;
@@ -76,9 +76,7 @@ export interface ServiceStore {
   /** How many days back reach the visits whose inspections are sent, beside those in progress. */
   historyDays: number;
   /** Per table: stores a row, settling once the transaction that decided it has committed. */
-  writers: ReadonlyMap<PostedTable, (values: PostedValues) => Promise<WriteOutcome>>;
-  /** The daily quota of bytes stored per device. */
-  limits: RequestLimits;
+  writers: ReadonlyMap<PostedTable, PostRow>;
 }
 
 /** Form bodies, read as UTF-8 fields; for the services and the office's forms alike. */
@@ -121,20 +119,9 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
     app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
       if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
       const row = rowFromForm(table, request.body as Map<string, string>);
-      // The bytes count against the day's quota from before the write (so that rows arriving
-      // together cannot overrun it) and are given back when the table did not change.
-      const key = limitKey(request);
-      const bytes = formBytes.get(request) ?? 0;
-      const wait = store.limits.reserveBytes(key, bytes);
-      if (wait !== undefined) return tooMany(reply, wait);
-      let outcome: WriteOutcome;
-      try {
-        outcome = await writeRow(row);
-      } catch (error) {
-        store.limits.refundBytes(key, bytes);
-        throw error;
-      }
-      if (!outcome.taken || !outcome.changed) store.limits.refundBytes(key, bytes);
+      // The form's bytes count against the device's quota of the day.
+      const outcome = await writeRow(row, { key: limitKey(request), bytes: formBytes.get(request) ?? 0 });
+      if ('quotaWait' in outcome) return tooMany(reply, outcome.quotaWait);
       reply.type('application/json; charset=utf-8');
       if (outcome.taken) return reply.send(TAKEN);
       return reply.code(409).send(JSON.stringify({ ok: false, applied: false, stored: outcome.storedStamp }));

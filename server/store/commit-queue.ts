@@ -1,5 +1,5 @@
-// Group commit. Every posted row is written by one statement, which SQLite applies whole or not at
-// all; the rows that arrive during one turn of the event loop share one transaction, and so one
+// Group commit. The writes of one posted row (its quota's charge, the row) run in a savepoint of
+// their own, applied whole or not at all; the rows that arrive during one turn of the event loop share one transaction, and so one
 // flush to disk. Each POST is answered only after the transaction holding its row has committed,
 // so every 200 stands for a durable row, and a burst of phones posting at once costs one disk
 // flush per turn instead of one per row.
@@ -15,17 +15,19 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-/** Runs `work` (one write statement) in the next group commit; settles once that has committed. */
+/** Runs `work` (the writes of one request) in the next group commit; settles once that has committed. */
 export type CommitQueue = <T>(work: () => T) => Promise<T>;
 
 export function createCommitQueue(db: ServerDatabase): CommitQueue {
   // Writes waiting for the next commit, in arrival order; empty whenever no commit is scheduled.
   let pending: Pending[] = [];
 
+  // Each write in a savepoint of its own: one that fails is undone whole, the others stay.
+  const inSavepoint = db.transaction((work: () => unknown) => work());
   const commitBatch = db.transaction((batch: readonly Pending[]) =>
     batch.map((item) => {
       try {
-        return { ok: true as const, value: item.work() };
+        return { ok: true as const, value: inSavepoint(item.work) };
       } catch (error) {
         // A failed statement has undone its own changes and the transaction goes on, unless SQLite
         // had to roll the whole transaction back (disk full, I/O error): then the batch fails whole.

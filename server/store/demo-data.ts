@@ -2,10 +2,11 @@
 // clients with eight sites, one service type per inspection form and sixty labelled stations.
 
 import { randomInt } from 'node:crypto';
-import type { ServerDatabase } from './open-database.ts';
+import { type Kysely, sql } from 'kysely';
 import { hashPin } from './pin-hash.ts';
 import { CLIENT_COLUMNS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS } from './schema.ts';
 import { localStamp } from './stamp.ts';
+import type { DataRow, StoreTables } from './store-tables.ts';
 
 const EMPLOYEES = [
   { Nome: 'Marco', Cognome: 'Bianchi', email: 'marco.bianchi@example.com', id_ruolo: '1' },
@@ -99,17 +100,17 @@ function randomPin(): string {
   return String(randomInt(10 ** (digits - 1), 10 ** digits));
 }
 
-function insertSql(table: string, key: string, columns: readonly string[]): string {
-  const all = [key, ...columns, 'server_stamp'];
-  return `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
+/** A row of `columns` from values in the same order. */
+function rowOf(columns: readonly string[], values: readonly (string | number | null)[]): DataRow {
+  return Object.fromEntries(columns.map((column, index) => [column, values[index] ?? null]));
 }
 
 /** True when the database holds no employee, client or site yet. */
-export function isEmptyDatabase(db: ServerDatabase): boolean {
-  const row = db
-    .prepare('SELECT (SELECT COUNT(*) FROM utenti) + (SELECT COUNT(*) FROM clienti) + (SELECT COUNT(*) FROM sedi_clienti) AS n')
-    .get() as { n: number };
-  return row.n === 0;
+export async function isEmptyDatabase(db: Kysely<StoreTables>): Promise<boolean> {
+  for (const table of ['utenti', 'clienti', 'sedi_clienti'] as const) {
+    if ((await db.selectFrom(table).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst()) !== undefined) return false;
+  }
+  return true;
 }
 
 export interface DemoEmployee {
@@ -123,40 +124,60 @@ export interface DemoEmployee {
  * Fills an empty database with the demo data; `pins` gives the employees' PINs, else random ones.
  * The PINs are stored hashed: the employees with their PINs in clear are given back once, here.
  */
-export function seedDemoData(db: ServerDatabase, pins?: readonly string[]): DemoEmployee[] {
+export async function seedDemoData(db: Kysely<StoreTables>, pins?: readonly string[]): Promise<DemoEmployee[]> {
   const stamp = localStamp();
-  const users = db.prepare(insertSql('utenti', 'id_user', USER_COLUMNS));
-  const clients = db.prepare(insertSql('clienti', 'id', CLIENT_COLUMNS));
-  const sites = db.prepare(insertSql('sedi_clienti', 'id', SITE_COLUMNS));
-  const types = db.prepare(insertSql('tipi_servizio', 'id', SERVICE_TYPE_COLUMNS));
-  const stations = db.prepare(insertSql(STATIONS.name, STATIONS.key, STATIONS.columns.slice(1)));
-
   const employees = EMPLOYEES.map((employee, index) => ({
     id_user: index + 1,
     Nome: employee.Nome,
     Cognome: employee.Cognome,
     PIN: pins?.[index] ?? randomPin(),
   }));
-  db.transaction(() => {
-    EMPLOYEES.forEach((employee, index) => {
-      users.run(index + 1, employee.id_ruolo, hashPin(employees[index].PIN), employee.Nome, employee.Cognome, employee.email, stamp, stamp);
-    });
-    CLIENTS.forEach((client, index) => clients.run(index + 1, ...client, stamp, stamp));
-    SITES.forEach(([client, name, address, cap, town, province, contact, phone], index) => {
-      sites.run(index + 1, client, name, address, cap, town, province, contact, phone, null, null, stamp, stamp);
-    });
-    SERVICE_TYPES.forEach(([code, description], index) => types.run(index + 1, code, description, stamp, stamp));
-    for (let number = 1; number <= STATION_COUNT; number += 1) {
-      const siteIndex = (number - 1) % SITES.length;
-      const typeIndex = Math.floor((number - 1) / SITES.length) % SERVICE_TYPES.length;
-      const site = SITES[siteIndex];
-      // Outdoor bait stations were placed with a GPS fix; the others have no position.
-      const located = SERVICE_TYPES[typeIndex][0] === 'A1';
-      const latitude = located ? (site[8] + number * 0.00011).toFixed(6) : '';
-      const longitude = located ? (site[9] - number * 0.00013).toFixed(6) : '';
-      const name = `${SERVICE_TYPES[typeIndex][2]} n. ${Math.floor((number - 1) / SITES.length) + 1}`;
-      stations.run(demoStationCode(number), String(siteIndex + 1), String(typeIndex + 1), name, stamp, latitude, longitude, stamp);
-    }
-  })();
+  const userColumns = ['id_user', ...USER_COLUMNS, 'server_stamp'];
+  const users = EMPLOYEES.map((employee, index) =>
+    rowOf(userColumns, [
+      index + 1,
+      employee.id_ruolo,
+      hashPin(employees[index].PIN),
+      employee.Nome,
+      employee.Cognome,
+      employee.email,
+      stamp,
+      stamp,
+    ]),
+  );
+  const clients = CLIENTS.map((client, index) => rowOf(['id', ...CLIENT_COLUMNS, 'server_stamp'], [index + 1, ...client, stamp, stamp]));
+  const sites = SITES.map(([client, name, address, cap, town, province, contact, phone], index) =>
+    rowOf(
+      ['id', ...SITE_COLUMNS, 'server_stamp'],
+      [index + 1, client, name, address, cap, town, province, contact, phone, null, null, stamp, stamp],
+    ),
+  );
+  const types = SERVICE_TYPES.map(([code, description], index) =>
+    rowOf(['id', ...SERVICE_TYPE_COLUMNS, 'server_stamp'], [index + 1, code, description, stamp, stamp]),
+  );
+  const stations: DataRow[] = [];
+  for (let number = 1; number <= STATION_COUNT; number += 1) {
+    const siteIndex = (number - 1) % SITES.length;
+    const typeIndex = Math.floor((number - 1) / SITES.length) % SERVICE_TYPES.length;
+    const site = SITES[siteIndex];
+    // Outdoor bait stations were placed with a GPS fix; the others have no position.
+    const located = SERVICE_TYPES[typeIndex][0] === 'A1';
+    const latitude = located ? (site[8] + number * 0.00011).toFixed(6) : '';
+    const longitude = located ? (site[9] - number * 0.00013).toFixed(6) : '';
+    const name = `${SERVICE_TYPES[typeIndex][2]} n. ${Math.floor((number - 1) / SITES.length) + 1}`;
+    stations.push(
+      rowOf(
+        [...STATIONS.columns, 'server_stamp'],
+        [demoStationCode(number), String(siteIndex + 1), String(typeIndex + 1), name, stamp, latitude, longitude, stamp],
+      ),
+    );
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('utenti').values(users).execute();
+    await trx.insertInto('clienti').values(clients).execute();
+    await trx.insertInto('sedi_clienti').values(sites).execute();
+    await trx.insertInto('tipi_servizio').values(types).execute();
+    await trx.insertInto('postazioni').values(stations).execute();
+  });
   return employees;
 }

@@ -17,6 +17,12 @@ export interface Store {
   db: Kysely<StoreTables>;
   /** The SQLite connection itself, for the engine's own fast paths. */
   sqlite: ServerDatabase;
+  /**
+   * A number that moves whenever another connection (a command, another server process) may have
+   * written since it was last read: SQLite's data_version. What this process caches from the store
+   * is kept only while it stays the same.
+   */
+  othersWriteMark: () => number;
   /** Where the store lives, for messages. */
   location: string;
   close: () => Promise<void>;
@@ -39,7 +45,8 @@ function holdsTables(sqlite: ServerDatabase): boolean {
 export async function openStore(path: string, options: StoreOptions = {}): Promise<Store> {
   const sqlite = openDatabase(path);
   const db = new Kysely<StoreTables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const store: Store = { db, sqlite, location: path, close: () => db.destroy() };
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const store: Store = { db, sqlite, othersWriteMark: () => dataVersion.get() as number, location: path, close: () => db.destroy() };
   if (options.migrate === false) return store;
   try {
     const steps = await migrateSqlite(db, sqlite, {

@@ -6,7 +6,7 @@
 import type { Generated } from 'kysely';
 
 /** A row of a data table: the phone's columns by name, each a text, a number or NULL. */
-type DataRow = Record<string, string | number | null>;
+export type DataRow = Record<string, string | number | null>;
 
 interface DeviceTable {
   id: Generated<number>;

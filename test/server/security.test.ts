@@ -162,8 +162,7 @@ describe('devices', () => {
   });
 
   it('an activation link shows its button without using itself up, works once, and not after 24 hours', async () => {
-    const devices = (await import('../../server/devices/devices.ts')).prepareDevices(server.db);
-    const { code } = devices.add('Telefono di Luca', false);
+    const { code } = await server.devices.add('Telefono di Luca', false);
     for (let look = 0; look < 2; look += 1) {
       const page = await server.fetch(`/attiva/${code}`, { headers: anonymous });
       const html = await page.text();
@@ -184,7 +183,7 @@ describe('devices', () => {
     expect([again.status, again.headers.get('set-cookie')]).toEqual([404, null]);
     expect(await again.text()).toContain('non è valido');
 
-    const late = devices.add('Telefono in ritardo', false);
+    const late = await server.devices.add('Telefono in ritardo', false);
     server.db.prepare('UPDATE codici_attivazione SET scade_ms = ? WHERE id_dispositivo = ?').run(Date.now() - 1, late.id);
     expect((await server.fetch(`/attiva/${late.code}`, { headers: anonymous })).status).toBe(404);
     expect((await server.fetch(`/attiva/${late.code}`, { method: 'POST', redirect: 'manual', headers: anonymous })).status).toBe(404);
@@ -310,6 +309,23 @@ describe('limits per device', () => {
     // A repeat of a stored row costs nothing: it writes nothing.
     expect((await postRow(limited, 'settablepostazioni.php', station('Q-1', big), undefined, { cookie: other.cookie })).status).toBe(200);
     expect((await postRow(limited, 'settablepostazioni.php', station('Q-5', big), undefined, { cookie: other.cookie })).status).toBe(200);
+
+    // The count lives in the store: a second server on it (a restart, another process) finds the
+    // day's quota spent too.
+    const { buildServer } = await import('../../server/app.ts');
+    const second = await buildServer({ dbPath: limited.dbPath, staticDir: limited.staticDir, seed: false, limits: { dailyBytes: 6000 } });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = second.server.address() as { port: number };
+      const again = await fetch(`http://127.0.0.1:${port}/admin/services/settablepostazioni.php`, {
+        method: 'POST',
+        headers: { cookie: phone.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(station('Q-6', big)).toString(),
+      });
+      expect(again.status).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 
   it("answers the POSTs of one device past its rate with 429 and a Retry-After of the minute's rest", async () => {
@@ -397,8 +413,7 @@ describe('https', () => {
       const cert = readFileSync(new URL('cert.pem', tls));
       const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
       try {
-        const devices = (await import('../../server/devices/devices.ts')).prepareDevices(secure.db);
-        const { code } = devices.add('Telefono https', false);
+        const { code } = await secure.devices.add('Telefono https', false);
         const get = (method: string, path: string) =>
           new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
             const url = new URL(secure.base);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
-import { prepareDevices } from '../../server/devices/devices.ts';
+import { type DeviceStore, prepareDevices } from '../../server/devices/devices.ts';
+import { openStore } from '../../server/store/open-store.ts';
 
 // A sync server on 127.0.0.1, on a free port, over a database file of its own in a fresh temporary
 // directory, serving a small built application. Tests talk to it over real HTTP and look at its
@@ -29,6 +30,8 @@ export type TestServer = {
   staticDir: string;
   /** A second connection to the server's database file. */
   db: Database.Database;
+  /** The devices, through a store of their own on the server's database. */
+  devices: DeviceStore;
   /** Resolves once the server has closed its end of the connection that comes from `clientPort`. */
   connectionClosed: (clientPort: number) => Promise<void>;
   close: () => Promise<void>;
@@ -91,7 +94,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const base = `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`;
   const officeCookie = officeCode === undefined || options.https ? '' : await activate(base, officeCode);
   const db = new Database(dbPath);
-  const devices = prepareDevices(db);
+  const side = await openStore(dbPath);
+  const devices = prepareDevices(side);
   // The client ports of the connections the server has closed, and who waits for one to close.
   const closedPorts = new Set<number>();
   const waiting = new Map<number, () => void>();
@@ -111,13 +115,14 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       return fetch(base + path, { ...init, headers });
     },
     enrol: async (name, office) => {
-      const { id, code } = devices.add(name, office);
+      const { id, code } = await devices.add(name, office);
       return { id, cookie: await activate(base, code) };
     },
     dir,
     dbPath,
     staticDir,
     db,
+    devices,
     connectionClosed: (clientPort) =>
       new Promise((resolve) => {
         const done = (): void => {
@@ -130,6 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       }),
     close: async () => {
       db.close();
+      await side.close();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { buildServer } from '../server/app.ts';
 import type { ServerDatabase } from '../server/store/open-database.ts';
-import { openStore } from '../server/store/open-store.ts';
+import { openSqliteStore } from '../server/store/open-store.ts';
 import { CLIENT_COLUMNS, INSPECTIONS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS, VISITS } from '../server/store/schema.ts';
 import { standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.ts';
@@ -30,7 +30,7 @@ const SAMPLE_MS = 20;
 const SELF = fileURLToPath(import.meta.url);
 
 async function seedBig(path: string): Promise<void> {
-  const { sqlite: db } = await openStore(path);
+  const { sqlite: db } = await openSqliteStore(path);
   const total = BIG_VISITS * PER_VISIT;
   db.transaction(() => {
     db.exec(
@@ -67,7 +67,7 @@ function insertItems(db: ServerDatabase, table: string, columns: readonly string
 /** The standard data set in the server's tables; gives the site ids of today's clients. */
 async function seedStandard(path: string): Promise<number[]> {
   const data = standardDataSet();
-  const { sqlite: db } = await openStore(path);
+  const { sqlite: db } = await openSqliteStore(path);
   db.transaction(() => {
     insertItems(db, 'utenti', ['id_user', ...USER_COLUMNS], data.users);
     insertItems(db, 'clienti', ['id', ...CLIENT_COLUMNS], data.clients);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
-import { openStore } from '../server/store/open-store.ts';
+import { openSqliteStore } from '../server/store/open-store.ts';
 import { INSPECTIONS } from '../server/store/schema.ts';
 import { atLeast, report } from './figures.js';
 import type { LoadFigures, LoadPlan } from './server-target.ts';
@@ -26,7 +26,7 @@ const KEY_PLACEHOLDER = 'BENCH-KEY';
 const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url));
 
 async function prepareDatabase(path: string): Promise<void> {
-  const { sqlite: db } = await openStore(path);
+  const { sqlite: db } = await openSqliteStore(path);
   const insert = db.prepare(
     'INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, ultimo_aggiornamento,' +
       ' latitudine_p, longitudine_p, server_stamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

@@ -6,7 +6,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { allowedHostNames, listeningBase } from './http/addresses.ts';
 import { REVALIDATE_CACHE, registerStaticFiles } from './http/application-files.ts';
 import { prepareCertificatePages } from './office/certificate-pages.ts';
-import { prepareDailyQuota } from './store/daily-quota.ts';
 import { DEVICE_STYLESHEET, DEVICE_STYLESHEET_PATH } from './devices/device-page-shell.ts';
 import { prepareDevices } from './devices/devices.ts';
 import { registerDevicesPage } from './devices/devices-page.ts';
@@ -172,7 +171,6 @@ function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
 /** The sync server over its database file, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const opened = await openStore(options.dbPath, options.store);
-  const db = opened.sqlite;
   const auth = options.auth ?? true;
   const https = options.https !== undefined;
   const devices = prepareDevices(opened);
@@ -210,8 +208,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secureCookie,
   });
 
-  const lists = cacheLists(db, prepareListReader(db));
-  const writers = preparePostedRows(db, [STATIONS, VISITS, INSPECTIONS], prepareDailyQuota(db, limits.dailyBytes), lists.noteWrite);
+  const lists = await cacheLists(opened, prepareListReader(opened));
+  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, lists.noteWrite);
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);

@@ -10,6 +10,12 @@ const USAGE =
   'Uso: npm run backup [-- percorso]   (una copia coerente del database, anche con il server avviato)\n' +
   'Con --db=percorso (o DB_PATH) per un database diverso da data/server.db.';
 
+const POSTGRES_BACKUP =
+  'Il database è PostgreSQL: per una copia coerente usa pg_dump, anche con i server avviati:\n' +
+  '  pg_dump --format=custom --file=copia.dump "$DATABASE_URL"\n' +
+  'e per ripristinarla, con i server fermi, in un database vuoto:\n' +
+  '  pg_restore --dbname="$DATABASE_URL" copia.dump';
+
 export async function runBackupCommand(argv: readonly string[], print: (text: string) => void = console.log): Promise<number> {
   const { words, settings } = commandSettings(argv);
   if (words.length > 1) {
@@ -19,6 +25,10 @@ export async function runBackupCommand(argv: readonly string[], print: (text: st
   const target = words[0] ?? backupPathBeside(settings.dbPath, '');
   const store = await openStore(settings.dbPath, { migrate: false });
   try {
+    if (store.sqlite === undefined) {
+      print(POSTGRES_BACKUP);
+      return 1;
+    }
     writeBackup(store.sqlite, target);
   } finally {
     await store.close();

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 /** Bytes held for the connection before reading stops until it has sent them. */
 const BUFFERED_BYTES = 256 * 1024;
 
-export function streamPieces(pieces: Iterator<string, undefined>): Readable {
+export function streamPieces(pieces: AsyncIterator<string, undefined>): Readable {
   let scheduled = false;
   const stream: Readable = new Readable({
     highWaterMark: BUFFERED_BYTES,
@@ -17,23 +17,19 @@ export function streamPieces(pieces: Iterator<string, undefined>): Readable {
       setImmediate(readPiece);
     },
     destroy(error, callback) {
-      try {
-        pieces.return?.(undefined);
-      } finally {
-        callback(error);
-      }
+      // The reading ends at its next slice; a failure in ending it changes nothing for the client.
+      pieces.return?.(undefined).catch(() => undefined);
+      callback(error);
     },
   });
 
   function readPiece(): void {
     if (stream.destroyed) return;
-    let step: IteratorResult<string, undefined>;
-    try {
-      step = pieces.next();
-    } catch (error) {
-      stream.destroy(error as Error);
-      return;
-    }
+    pieces.next().then(pushPiece, (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))));
+  }
+
+  function pushPiece(step: IteratorResult<string, undefined>): void {
+    if (stream.destroyed) return;
     // An empty piece (a slice that found nothing to send) asks for the next one at the next turn.
     if (!step.done && step.value === '') {
       setImmediate(readPiece);

@@ -8,11 +8,17 @@
 // - a copy that wins replaces the columns it names (an empty value is NULL); columns it does not
 //   name keep what they held;
 // - a copy that loses changes nothing, and the answer names the stored copy's stamp.
+//
+// Two forms of the same rule: SQLite's, with statements prepared once and run synchronously in the
+// commit queue's transaction, and one through the query layer for PostgreSQL, run in the POST's own
+// transaction after it has taken the row's lock.
 
+import type { Kysely } from 'kysely';
 import { postedCopyWins, precedenceColumns, STAMP_COLUMN } from './copy-precedence.ts';
 import type { ServerDatabase } from '../store/open-database.ts';
 import type { PostedTable } from '../store/schema.ts';
 import { localStamp } from '../store/stamp.ts';
+import type { StoreTables } from '../store/store-tables.ts';
 
 export type PostedValues = ReadonlyMap<string, string | null>;
 
@@ -78,4 +84,37 @@ export function prepareRowWriter(db: ServerDatabase, table: PostedTable): RowWri
     prepared.update?.run([...others, localStamp(), key]);
     return { taken: true, changed: true };
   };
+}
+
+/** The same rule through the query layer, in the caller's transaction, which holds the row's lock. */
+export async function writeRowThroughQueries(trx: Kysely<StoreTables>, table: PostedTable, values: PostedValues): Promise<WriteOutcome> {
+  // Column names come from the table's fixed list, never from the request.
+  const columns = table.columns.filter((column) => values.has(column));
+  const name = table.name as 'postazioni';
+  const key = values.get(table.key) ?? null;
+  const stored = await trx
+    .selectFrom(name)
+    .select([...new Set([...columns, ...precedenceColumns(table)])])
+    .where(table.key, '=', key)
+    .executeTakeFirst();
+  const row = Object.fromEntries(columns.map((column) => [column, values.get(column) ?? null]));
+  if (stored === undefined) {
+    await trx
+      .insertInto(name)
+      .values({ ...row, server_stamp: localStamp() })
+      .execute();
+    return { taken: true, changed: true };
+  }
+  if (columns.every((column) => (stored[column] ?? null) === row[column])) return { taken: true, changed: false };
+  const storedCopy = { get: (column: string) => stored[column], has: () => true };
+  if (!postedCopyWins(table, storedCopy, values)) return { taken: false, storedStamp: storedStampText(stored[STAMP_COLUMN]) };
+  const { [table.key]: _key, ...others } = row;
+  if (Object.keys(others).length > 0) {
+    await trx
+      .updateTable(name)
+      .set({ ...others, server_stamp: localStamp() })
+      .where(table.key, '=', key)
+      .execute();
+  }
+  return { taken: true, changed: true };
 }

@@ -70,7 +70,7 @@ function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): P
 const formBytes = new WeakMap<FastifyRequest, number>();
 
 export interface ServiceStore {
-  readList: (name: ListName, filter: ListFilter) => ListReply;
+  readList: (name: ListName, filter: ListFilter) => Promise<ListReply>;
   /** How many days back the visits reply reaches, beside the visits in progress. */
   visitDays: number;
   /** How many days back reach the visits whose inspections are sent, beside those in progress. */
@@ -107,7 +107,7 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
         visitsSince: localDateDaysBefore(now, store.visitDays),
         historySince: localDateDaysBefore(now, store.historyDays),
       };
-      const body = store.readList(endpoint.records, filter);
+      const body = await store.readList(endpoint.records, filter);
       reply.type('application/json; charset=utf-8');
       return reply.send(typeof body === 'string' ? body : streamPieces(body));
     });

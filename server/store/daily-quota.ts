@@ -4,9 +4,14 @@
 // arriving together cannot overrun it, and given back in the same transaction when the table did
 // not change: a stored row and its charge commit together or not at all. A refusal says how many
 // seconds are left until midnight, when the next day's quota starts.
+//
+// Two forms: SQLite's statements, run synchronously in the commit queue's transaction, and the same
+// statements through the query layer for PostgreSQL, in the POST's own transaction.
 
+import { type Kysely, sql } from 'kysely';
 import type { ServerDatabase } from './open-database.ts';
 import { localDate } from './stamp.ts';
+import type { StoreTables } from './store-tables.ts';
 
 export interface DailyQuota {
   /** Charges `bytes` to `key`'s day; gives the seconds to wait when the day's quota is spent. */
@@ -45,6 +50,47 @@ export function prepareDailyQuota(db: ServerDatabase, dailyBytes: number): Daily
     },
     refund: (key, bytes, now = new Date()) => {
       refund.run(bytes, bytes, key, localDate(now));
+    },
+  };
+}
+
+/** A transaction's handle, for the form through the query layer. */
+type Queries = Kysely<StoreTables>;
+
+export interface QuotaThroughQueries {
+  charge: (trx: Queries, key: string, bytes: number, now?: Date) => Promise<number | undefined>;
+  refund: (trx: Queries, key: string, bytes: number, now?: Date) => Promise<void>;
+}
+
+export function quotaThroughQueries(dailyBytes: number): QuotaThroughQueries {
+  let today = '';
+  return {
+    charge: async (trx, key, bytes, now = new Date()) => {
+      const day = localDate(now);
+      if (day !== today) {
+        await trx.deleteFrom('quote_giornaliere').where('giorno', '<', day).execute();
+        today = day;
+      }
+      if (bytes > dailyBytes) return secondsToMidnight(now);
+      const result = await trx
+        .insertInto('quote_giornaliere')
+        .values({ chiave: key, giorno: day, byte: bytes })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['chiave', 'giorno'])
+            .doUpdateSet({ byte: sql`quote_giornaliere.byte + excluded.byte` })
+            .where(sql<boolean>`quote_giornaliere.byte + excluded.byte <= ${dailyBytes}`),
+        )
+        .executeTakeFirst();
+      return result.numInsertedOrUpdatedRows === 0n ? secondsToMidnight(now) : undefined;
+    },
+    refund: async (trx, key, bytes, now = new Date()) => {
+      await trx
+        .updateTable('quote_giornaliere')
+        .set({ byte: sql`CASE WHEN byte > ${bytes} THEN byte - ${bytes} ELSE 0 END` })
+        .where('chiave', '=', key)
+        .where('giorno', '=', localDate(now))
+        .execute();
     },
   };
 }

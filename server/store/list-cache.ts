@@ -5,12 +5,13 @@
 //
 // Invariant: a kept reply is served only while no table it reads has changed since it was built.
 // The server's own writes say which lists they touch (`noteWrite`); a commit by any other
-// connection (an administrator's tool, say) moves SQLite's data_version and drops every reply. A
-// reply is read over several turns of the event loop, so it is kept only when nothing it reads
-// changed from its first slice to its last.
+// connection (an administrator's tool, another server process) moves the store's mark of others'
+// writes (SQLite's data_version, PostgreSQL's change numbers) and drops every reply. A reply is
+// read over several turns of the event loop, so it is kept only when nothing it reads changed from
+// its first slice to its last.
 
 import type { ListFilter, ListName, ListReader } from './list-queries.ts';
-import type { ServerDatabase } from './open-database.ts';
+import type { Store } from './open-store.ts';
 
 /** Upper bound of the memory held by kept replies. */
 const CACHE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -25,31 +26,30 @@ const LISTS_READING: Readonly<Record<string, readonly ListName[]>> = {
 };
 
 /** A list's reply: a kept one whole, or one read piece by piece. */
-export type ListReply = string | Iterator<string, undefined>;
+export type ListReply = string | AsyncIterator<string, undefined>;
 
 export interface CachedLists {
-  read: (name: ListName, filter: ListFilter) => ListReply;
+  read: (name: ListName, filter: ListFilter) => Promise<ListReply>;
   /** To be called after every committed write of the server to `table`. */
   noteWrite: (table: string) => void;
 }
 
-export function cacheLists(db: ServerDatabase, build: ListReader): CachedLists {
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+export async function cacheLists(store: Store, build: ListReader): Promise<CachedLists> {
   // Replies in least-recently-used order, each with the generation of its list when it was built.
   const replies = new Map<string, { generation: number; body: string }>();
   const generations = new Map<ListName, number>();
   let keptBytes = 0;
-  let seenDataVersion = dataVersion.get() as number;
+  let seenMark = await store.othersWriteMark();
 
   function drop(key: string): void {
     keptBytes -= replies.get(key)?.body.length ?? 0;
     replies.delete(key);
   }
 
-  function dropAllIfChangedElsewhere(): void {
-    const version = dataVersion.get() as number;
-    if (version === seenDataVersion) return;
-    seenDataVersion = version;
+  async function dropAllIfChangedElsewhere(): Promise<void> {
+    const mark = await store.othersWriteMark();
+    if (mark === seenMark) return;
+    seenMark = mark;
     replies.clear();
     keptBytes = 0;
   }
@@ -65,28 +65,28 @@ export function cacheLists(db: ServerDatabase, build: ListReader): CachedLists {
   }
 
   /** The pieces of a reply as they are read; kept at the end when small and still current. */
-  function* readAndKeep(name: ListName, filter: ListFilter, key: string): Generator<string, undefined> {
+  async function* readAndKeep(name: ListName, filter: ListFilter, key: string): AsyncGenerator<string, undefined> {
     const generation = generations.get(name) ?? 0;
-    const version = seenDataVersion;
+    const mark = seenMark;
     let pieces: string[] | undefined = [];
     let size = 0;
     const reading = build(name, filter);
     try {
-      for (let step = reading.next(); !step.done; step = reading.next()) {
+      for (let step = await reading.next(); !step.done; step = await reading.next()) {
         size += step.value.length;
         if (pieces && size <= KEPT_REPLY_BYTES) pieces.push(step.value);
         else pieces = undefined;
         yield step.value;
       }
     } finally {
-      reading.return?.(undefined);
+      await reading.return?.(undefined);
     }
-    const unchanged = (generations.get(name) ?? 0) === generation && seenDataVersion === version && dataVersion.get() === version;
+    const unchanged = (generations.get(name) ?? 0) === generation && seenMark === mark && (await store.othersWriteMark()) === mark;
     if (pieces && unchanged) keep(key, generation, pieces.join(''));
   }
 
-  function read(name: ListName, filter: ListFilter): ListReply {
-    dropAllIfChangedElsewhere();
+  async function read(name: ListName, filter: ListFilter): Promise<ListReply> {
+    await dropAllIfChangedElsewhere();
     const key = [name, filter.ult, filter.siteIds.join(','), filter.visitsSince, filter.historySince].join('\n');
     const kept = replies.get(key);
     if (kept && kept.generation === (generations.get(name) ?? 0)) {

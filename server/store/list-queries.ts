@@ -10,7 +10,10 @@
 // A row changed while a reply is under way is seen either as it was or as it is now.
 
 import { LIST_ENDPOINTS, type ListName } from '../../src/contract/endpoints.ts';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { ServerDatabase } from './open-database.ts';
+import type { Store } from './open-store.ts';
+import type { StoreTables } from './store-tables.ts';
 import { SITE_LABEL_SQL } from './schema.ts';
 
 /** Items in one slice at most, about 1 KB each for the inspections. */
@@ -19,7 +22,7 @@ const SLICE_ROWS = 500;
 /** Visits whose inspections are looked up at a time. */
 const VISIT_SLICE = 200;
 
-/** Sorts before every value a key can hold (numbers, then texts), as a start for keyset order. */
+/** SQLite: sorts before every value a key can hold (numbers, then texts), as a start for keyset order. */
 const BEFORE_EVERY_KEY = -Infinity;
 
 export type { ListName } from '../../src/contract/endpoints.ts';
@@ -39,7 +42,7 @@ interface ListQuery {
   /** The SQL expression of an item field; the column of the same name unless told. */
   expression?: (field: string) => string;
   from: string;
-  where: string;
+  where: string | ((postgres: boolean) => string);
   /** The key the list is ordered and sliced by: unique in the list. */
   orderBy: string;
 }
@@ -76,7 +79,8 @@ const LISTS: Record<SlicedList, ListQuery> = {
   },
   stations: {
     from: 'postazioni',
-    where: `id_sede IN (SELECT value FROM json_each(@sites)) AND ${CHANGED_AFTER_ULT}`,
+    where: (postgres) =>
+      `${postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))'} AND ${CHANGED_AFTER_ULT}`,
     orderBy: 'codice_postazione',
   },
   visits: {
@@ -86,26 +90,36 @@ const LISTS: Record<SlicedList, ListQuery> = {
   },
 };
 
-function jsonObject(fields: readonly string[], expression: (field: string) => string = (field) => field): string {
-  return `json_object(${fields.map((field) => `'${field}', ${expression(field)}`).join(', ')})`;
+/** An item's JSON object, written by the database: json_object on SQLite, json_build_object (as text) on PostgreSQL. */
+function jsonObject(postgres: boolean, fields: readonly string[], expression: (field: string) => string = (field) => field): string {
+  const pairs = fields.map((field) => `'${field}', ${expression(field)}`).join(', ');
+  return postgres ? `json_build_object(${pairs})::text` : `json_object(${pairs})`;
+}
+
+/** The rows after @after in key order: SQLite starts at a value below every key, PostgreSQL at NULL. */
+function afterKey(postgres: boolean, key: string): string {
+  return postgres ? `(@after IS NULL OR ${key} > @after)` : `${key} > @after`;
 }
 
 /** One slice of a list: its key and its item as JSON, for the rows after @after. */
-function sliceSql(fields: readonly string[], { expression, from, where, orderBy }: ListQuery): string {
+function sliceSql(postgres: boolean, fields: readonly string[], { expression, from, where, orderBy }: ListQuery): string {
+  const condition = typeof where === 'string' ? where : where(postgres);
   return (
-    `SELECT ${orderBy}, ${jsonObject(fields, expression)} FROM ${from}` +
-    ` WHERE ${where} AND ${orderBy} > @after ORDER BY ${orderBy} LIMIT @limit`
+    `SELECT ${orderBy} AS slice_key, ${jsonObject(postgres, fields, expression)} AS item FROM ${from}` +
+    ` WHERE ${condition} AND ${afterKey(postgres, orderBy)} ORDER BY ${orderBy} LIMIT @limit`
   );
 }
 
 // The inspections of the visits in the history window, whether or not the visit itself changed:
 // visit by visit in key order, each visit's inspections in key order.
-const WINDOW_VISITS_SQL = `SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND codice_visita > @after ORDER BY codice_visita LIMIT @limit`;
+function windowVisitsSql(postgres: boolean): string {
+  return `SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND ${afterKey(postgres, 'codice_visita')} ORDER BY codice_visita LIMIT @limit`;
+}
 
-function inspectionsSql(fields: readonly string[]): string {
+function inspectionsSql(postgres: boolean, fields: readonly string[]): string {
   return (
-    `SELECT codice_ispezione, ${jsonObject(fields)} FROM ispezioni` +
-    ` WHERE codice_visita = @visit AND codice_ispezione > @after AND ${CHANGED_AFTER_ULT}` +
+    `SELECT codice_ispezione AS slice_key, ${jsonObject(postgres, fields)} AS item FROM ispezioni` +
+    ` WHERE codice_visita = @visit AND ${afterKey(postgres, 'codice_ispezione')} AND ${CHANGED_AFTER_ULT}` +
     ' ORDER BY codice_ispezione LIMIT @limit'
   );
 }
@@ -114,9 +128,23 @@ function inspectionsSql(fields: readonly string[]): string {
  * The reply body of one list, {"items":[...]}, as pieces of text: each step of the iterator reads
  * one slice.
  */
-export type ListReader = (name: ListName, filter: ListFilter) => Iterator<string, undefined>;
+export type ListReader = (name: ListName, filter: ListFilter) => AsyncIterator<string, undefined>;
 
-type Statement = ReturnType<ServerDatabase['prepare']>;
+type Parameters = Record<string, unknown>;
+
+/** One slice statement of an engine: its rows as [key, item], or the keys alone for the visits. */
+type Slice = (parameters: Parameters) => Promise<unknown[][]>;
+
+/** The statements of one engine. */
+interface SliceStatements {
+  list: (name: SlicedList) => Slice;
+  windowVisits: Slice;
+  inspectionsOfVisit: Slice;
+  /** The key value that comes before every key. */
+  start: unknown;
+  /** The site ids as the statement takes them. */
+  sites: (siteIds: readonly string[]) => unknown;
+}
 
 const OPENING = '{"items":[';
 const CLOSING = ']}';
@@ -141,27 +169,26 @@ function itemWriter() {
   };
 }
 
-function* slicedList(statement: Statement, parameters: Record<string, unknown>): Generator<string, undefined> {
+async function* slicedList(slice: Slice, parameters: Parameters, start: unknown): AsyncGenerator<string, undefined> {
   const items = itemWriter();
-  let after: unknown = BEFORE_EVERY_KEY;
+  let after = start;
   for (;;) {
-    let rows = 0;
-    for (const [key, item] of statement.iterate({ ...parameters, after, limit: SLICE_ROWS }) as Iterable<[unknown, string]>) {
-      items.add(item);
+    const rows = await slice({ ...parameters, after, limit: SLICE_ROWS });
+    for (const [key, item] of rows) {
+      items.add(item as string);
       after = key;
-      rows += 1;
     }
-    if (rows < SLICE_ROWS) break;
+    if (rows.length < SLICE_ROWS) break;
     yield items.piece();
   }
   yield items.piece() + CLOSING;
 }
 
-function* inspectionList(visitsInWindow: Statement, inspectionsOfVisit: Statement, filter: ListFilter): Generator<string, undefined> {
+async function* inspectionList(statements: SliceStatements, filter: ListFilter): AsyncGenerator<string, undefined> {
   let visits: unknown[] = [];
   let next = 0;
-  let afterVisit: unknown = BEFORE_EVERY_KEY;
-  let afterInspection: unknown = BEFORE_EVERY_KEY;
+  let afterVisit = statements.start;
+  let afterInspection = statements.start;
   let lastVisitSlice = false;
   let finished = false;
   const items = itemWriter();
@@ -173,24 +200,24 @@ function* inspectionList(visitsInWindow: Statement, inspectionsOfVisit: Statemen
       if (next === visits.length) {
         finished = lastVisitSlice;
         if (finished) break;
-        visits = visitsInWindow.all({ since: filter.historySince, after: afterVisit, limit: VISIT_SLICE });
+        visits = (await statements.windowVisits({ since: filter.historySince, after: afterVisit, limit: VISIT_SLICE })).map(
+          ([visit]) => visit,
+        );
         next = 0;
         lastVisitSlice = visits.length < VISIT_SLICE;
         if (visits.length === 0) continue;
         afterVisit = visits[visits.length - 1];
       }
       const limit = budget;
-      let rows = 0;
-      const parameters = { visit: visits[next], after: afterInspection, ult: filter.ult, limit };
-      for (const [key, item] of inspectionsOfVisit.iterate(parameters) as Iterable<[unknown, string]>) {
-        items.add(item);
+      const rows = await statements.inspectionsOfVisit({ visit: visits[next], after: afterInspection, ult: filter.ult, limit });
+      for (const [key, item] of rows) {
+        items.add(item as string);
         afterInspection = key;
-        rows += 1;
       }
-      budget -= Math.max(rows, 1);
-      if (rows < limit) {
+      budget -= Math.max(rows.length, 1);
+      if (rows.length < limit) {
         next += 1;
-        afterInspection = BEFORE_EVERY_KEY;
+        afterInspection = statements.start;
       }
     }
     if (finished) {
@@ -201,21 +228,68 @@ function* inspectionList(visitsInWindow: Statement, inspectionsOfVisit: Statemen
   }
 }
 
-export function prepareListReader(db: ServerDatabase): ListReader {
-  const endpoint = (name: ListName) => LIST_ENDPOINTS.find((candidate) => candidate.records === name)!;
-  const statements = new Map(
-    (Object.keys(LISTS) as SlicedList[]).map((name) => {
-      const statement = db.prepare(sliceSql(endpoint(name).fields, LISTS[name])).raw();
-      return [name, statement] as const;
-    }),
+const endpoint = (name: ListName) => LIST_ENDPOINTS.find((candidate) => candidate.records === name)!;
+
+/** SQLite: statements prepared once, each slice run to its end at once. */
+function sqliteStatements(db: ServerDatabase): SliceStatements {
+  const prepared = new Map(
+    (Object.keys(LISTS) as SlicedList[]).map(
+      (name) => [name, db.prepare(sliceSql(false, endpoint(name).fields, LISTS[name])).raw()] as const,
+    ),
   );
-  const visitsInWindow = db.prepare(WINDOW_VISITS_SQL).pluck();
-  const inspectionsOfVisit = db.prepare(inspectionsSql(endpoint('inspections').fields)).raw();
+  const run =
+    (statement: ReturnType<ServerDatabase['prepare']>): Slice =>
+    (parameters) =>
+      Promise.resolve(statement.all(parameters) as unknown[][]);
+  return {
+    list: (name) => run(prepared.get(name)!),
+    windowVisits: run(db.prepare(windowVisitsSql(false)).raw()),
+    inspectionsOfVisit: run(db.prepare(inspectionsSql(false, endpoint('inspections').fields)).raw()),
+    start: BEFORE_EVERY_KEY,
+    sites: (siteIds) => JSON.stringify(siteIds),
+  };
+}
+
+/** A statement with @names, with its values bound as $1, $2... in the order the names first appear. */
+function positional(text: string, parameters: Parameters): CompiledQuery {
+  const order: string[] = [];
+  const sql = text.replace(/@([a-z]+)/g, (_match, name: string) => {
+    if (!order.includes(name)) order.push(name);
+    return `$${order.indexOf(name) + 1}`;
+  });
+  return CompiledQuery.raw(
+    sql,
+    order.map((name) => parameters[name]),
+  );
+}
+
+/** PostgreSQL: the same statements through the query layer, with their values bound. */
+function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
+  const run =
+    (text: string): Slice =>
+    async (parameters) => {
+      const result = await db.executeQuery<Record<string, unknown>>(positional(text, parameters));
+      return result.rows.map((row) => Object.values(row));
+    };
+  const texts = new Map(
+    (Object.keys(LISTS) as SlicedList[]).map((name) => [name, run(sliceSql(true, endpoint(name).fields, LISTS[name]))] as const),
+  );
+  return {
+    list: (name) => texts.get(name)!,
+    windowVisits: run(windowVisitsSql(true)),
+    inspectionsOfVisit: run(inspectionsSql(true, endpoint('inspections').fields)),
+    start: null,
+    sites: (siteIds) => [...siteIds],
+  };
+}
+
+export function prepareListReader(store: Store): ListReader {
+  const statements = store.sqlite ? sqliteStatements(store.sqlite) : postgresStatements(store.db);
   return (name, filter) => {
-    if (name === 'inspections') return inspectionList(visitsInWindow, inspectionsOfVisit, filter);
-    const parameters: Record<string, unknown> = { ult: filter.ult };
-    if (name === 'stations') parameters.sites = JSON.stringify(filter.siteIds);
+    if (name === 'inspections') return inspectionList(statements, filter);
+    const parameters: Parameters = { ult: filter.ult };
+    if (name === 'stations') parameters.sites = statements.sites(filter.siteIds);
     if (name === 'visits') parameters.since = filter.visitsSince;
-    return slicedList(statements.get(name)!, parameters);
+    return slicedList(statements.list(name), parameters, statements.start);
   };
 }

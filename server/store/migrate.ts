@@ -3,9 +3,9 @@
 // Migrator in the table kysely_migration. A step that fails is rolled back whole and stops the
 // start, naming the step; the steps before it stay done.
 //
-// On SQLite each step's transaction is BEGIN IMMEDIATE, taken on the connection itself: it holds
-// the write lock from the start, so a second process starting at the same moment waits for the step
-// and then finds it done.
+// Two processes starting at once on one store run each step once: on SQLite each step's
+// transaction is BEGIN IMMEDIATE, which holds the write lock from the start, so the second process
+// waits for the step and then finds it done; on PostgreSQL the Migrator takes an advisory lock.
 
 import type { Kysely } from 'kysely';
 import { type Migration, Migrator, type MigrationInfo } from 'kysely/migration';
@@ -39,29 +39,45 @@ export interface MigrationOptions {
   beforeFirstStep?: (step: string) => void;
 }
 
-/** Runs the missing steps; gives the names of those it ran. */
-export async function migrateSqlite(db: Kysely<StoreTables>, sqlite: ServerDatabase, options: MigrationOptions = {}): Promise<string[]> {
+/**
+ * One step's transaction. On SQLite, BEGIN IMMEDIATE on the connection itself (Kysely's SQLite
+ * adapter runs steps outside a transaction); on PostgreSQL the Migrator's own, under its advisory
+ * lock.
+ */
+async function inStepTransaction<T>(sqlite: ServerDatabase | undefined, step: () => Promise<T>): Promise<T> {
+  if (sqlite === undefined) return step();
+  sqlite.exec('BEGIN IMMEDIATE');
+  try {
+    const outcome = await step();
+    if (sqlite.inTransaction) sqlite.exec('COMMIT');
+    return outcome;
+  } catch (error) {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/** Runs the missing steps, each in its own transaction; gives the names of those it ran. */
+export async function migrateStore(
+  db: Kysely<StoreTables>,
+  sqlite: ServerDatabase | undefined,
+  options: MigrationOptions = {},
+): Promise<string[]> {
   const migrator = migratorOf(db, options.steps);
   const ran: string[] = [];
   for (;;) {
     const next = (await migrator.getMigrations()).find((info) => info.executedAt === undefined);
     if (next === undefined) return ran;
     if (ran.length === 0) options.beforeFirstStep?.(next.name);
-    sqlite.exec('BEGIN IMMEDIATE');
-    let outcome;
-    try {
-      outcome = await migrator.migrateUp();
-    } catch (error) {
-      sqlite.exec('ROLLBACK');
-      throw error;
-    }
-    const failed = outcome.results?.find((result) => result.status === 'Error');
-    if (outcome.error !== undefined || failed !== undefined) {
-      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
-      const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
-      throw new Error(`Passo ${failed?.migrationName ?? next.name} dello schema non riuscito, annullato: ${reason}`);
-    }
-    sqlite.exec('COMMIT');
+    const outcome = await inStepTransaction(sqlite, async () => {
+      const result = await migrator.migrateUp();
+      const failed = result.results?.find((step) => step.status === 'Error');
+      if (result.error !== undefined || failed !== undefined) {
+        const reason = result.error instanceof Error ? result.error.message : String(result.error);
+        throw new Error(`Passo ${failed?.migrationName ?? next.name} dello schema non riuscito, annullato: ${reason}`);
+      }
+      return result;
+    });
     ran.push(...(outcome.results ?? []).map((result) => result.migrationName));
   }
 }

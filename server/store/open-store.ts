@@ -1,58 +1,41 @@
 // The store: the server's database behind one query layer (Kysely), with its schema brought up to
-// date before anything else reads it. Queries are written once, with Kysely's builder or its `sql`
-// tag (values always bound), against the tables of store-tables.ts. The SQLite engine also hands
-// out its connection itself for the few paths that need its own speed (the lists, the group commit).
+// date before anything else reads it. Two engines: SQLite through better-sqlite3, a file beside the
+// server (the default), and PostgreSQL for a fleet of server processes, chosen by a postgres:// URL.
+// Queries are written once, with Kysely's builder or its `sql` tag (values always bound), against
+// the tables of store-tables.ts; where an engine needs its own form for speed (the lists, the
+// posted rows), both forms stand side by side in one module.
 //
-// Before the first step that changes a database already holding tables, a copy of it is written
-// beside the file (VACUUM INTO), and the start says where.
+// Before the first step that changes a SQLite database already holding tables, a copy of it is
+// written beside the file (VACUUM INTO), and the start says where.
 
-import { Kysely, SqliteDialect } from 'kysely';
 import { backupPathBeside, writeBackup } from './backup.ts';
-import { migrateSqlite } from './migrate.ts';
-import { openDatabase, type ServerDatabase } from './open-database.ts';
-import type { StoreTables } from './store-tables.ts';
+import { isDatabaseUrl } from './engine.ts';
+import { migrateStore } from './migrate.ts';
+import type { ServerDatabase } from './open-database.ts';
+import { openPostgres } from './open-postgres.ts';
+import { openSqlite } from './open-sqlite.ts';
+import type { Store, StoreOptions } from './store.ts';
 
-export interface Store {
-  /** The query layer over the store's tables. */
-  db: Kysely<StoreTables>;
-  /** The SQLite connection itself, for the engine's own fast paths. */
-  sqlite: ServerDatabase;
-  /**
-   * A number that moves whenever another connection (a command, another server process) may have
-   * written since it was last read: SQLite's data_version. What this process caches from the store
-   * is kept only while it stays the same.
-   */
-  othersWriteMark: () => number;
-  /** Where the store lives, for messages. */
-  location: string;
-  close: () => Promise<void>;
-}
-
-export interface StoreOptions {
-  /** Bring the schema up to date (the default); false opens the store as it is, to look at it. */
-  migrate?: boolean;
-  /** A copy was written before the schema was changed: its path. */
-  onBackup?: (path: string) => void;
-  /** The steps of the schema this start ran. */
-  onMigrated?: (steps: readonly string[]) => void;
-}
+export type { Store, StoreOptions } from './store.ts';
 
 function holdsTables(sqlite: ServerDatabase): boolean {
   return (sqlite.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number) > 0;
 }
 
-/** Opens the SQLite store at `path` (created when missing) and brings its schema up to date. */
-export async function openStore(path: string, options: StoreOptions = {}): Promise<Store> {
-  const sqlite = openDatabase(path);
-  const db = new Kysely<StoreTables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const store: Store = { db, sqlite, othersWriteMark: () => dataVersion.get() as number, location: path, close: () => db.destroy() };
+/**
+ * Opens the store at `location` (a SQLite file, created when missing, or a postgres:// URL) and
+ * brings its schema up to date. A PostgreSQL server that cannot be reached, or refuses the login,
+ * gives one Error whose message says so.
+ */
+export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+  const store = isDatabaseUrl(location) ? await openPostgres(location) : openSqlite(location);
   if (options.migrate === false) return store;
   try {
-    const steps = await migrateSqlite(db, sqlite, {
+    const { sqlite } = store;
+    const steps = await migrateStore(store.db, sqlite, {
       beforeFirstStep: (step) => {
-        if (path === ':memory:' || !holdsTables(sqlite)) return;
-        const copy = backupPathBeside(path, `prima-di-${step}`);
+        if (sqlite === undefined || location === ':memory:' || !holdsTables(sqlite)) return;
+        const copy = backupPathBeside(location, `prima-di-${step}`);
         writeBackup(sqlite, copy);
         options.onBackup?.(copy);
       },
@@ -63,4 +46,13 @@ export async function openStore(path: string, options: StoreOptions = {}): Promi
     throw error;
   }
   return store;
+}
+
+/** Opens a SQLite store, for the tools and tests that work on the file's connection itself. */
+export async function openSqliteStore(path: string, options: StoreOptions = {}): Promise<Store & { sqlite: ServerDatabase }> {
+  if (isDatabaseUrl(path)) throw new Error(`${path}: a SQLite file is needed here`);
+  const store = await openStore(path, options);
+  const { sqlite } = store;
+  if (sqlite === undefined) throw new Error(`${path}: not a SQLite store`);
+  return { ...store, sqlite };
 }

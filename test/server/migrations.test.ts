@@ -18,9 +18,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { runBackupCommand } from '../../server/commands/backup-command.ts';
 import { runMigrateCommand } from '../../server/commands/migrate-command.ts';
-import { listSteps, migrateSqlite } from '../../server/store/migrate.ts';
+import { listSteps, migrateStore } from '../../server/store/migrate.ts';
 import { STEPS } from '../../server/store/migrations/steps.ts';
-import { openStore } from '../../server/store/open-store.ts';
+import { openSqliteStore, openStore } from '../../server/store/open-store.ts';
 import { CLIENT_COLUMNS, POSTED_TABLES, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, USER_COLUMNS } from '../../server/store/schema.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -136,7 +136,7 @@ describe('the steps', () => {
   });
 
   it('undo a failing step whole, keep the steps before it, and name it', async () => {
-    const { db, sqlite, close } = await openStore(join(dir, 'broken.db'), { migrate: false });
+    const { db, sqlite, close } = await openSqliteStore(join(dir, 'broken.db'), { migrate: false });
     const broken = {
       ...STEPS,
       '9999-broken': {
@@ -146,7 +146,7 @@ describe('the steps', () => {
         },
       },
     };
-    await expect(migrateSqlite(db, sqlite, { steps: broken })).rejects.toThrow(/Passo 9999-broken dello schema non riuscito/);
+    await expect(migrateStore(db, sqlite, { steps: broken })).rejects.toThrow(/Passo 9999-broken dello schema non riuscito/);
     const applied = (await listSteps(db)).filter((step) => step.appliedAt !== undefined).map((step) => step.name);
     expect(applied).toEqual(Object.keys(STEPS));
     expect(sqlite.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half_done'").pluck().get()).toBe(0);
@@ -178,7 +178,7 @@ describe('npm run migrate -- status and npm run backup', () => {
     for (const step of Object.keys(STEPS)) expect(printed.join('\n')).toContain(`${step}  da applicare`);
     expect(contents(path)).toEqual(contents(FIXTURE));
 
-    const live = await openStore(path);
+    const live = await openSqliteStore(path);
     live.sqlite.prepare("UPDATE visite SET azioni_correttive = 'dopo la copia della fixture'").run();
     const target = join(dir, 'copia.db');
     expect(await runBackupCommand([target, `--db=${path}`], (text) => printed.push(text))).toBe(0);

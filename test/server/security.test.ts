@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from '../../server/store/open-store.ts';
+import { openSqliteStore } from '../../server/store/open-store.ts';
 import { fileLog } from '../../server/http/request-log.ts';
 import { STATIONS, VISITS } from '../../server/store/schema.ts';
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../../server/http/security-headers.ts';
@@ -69,7 +69,7 @@ describe('the employees and their PINs', () => {
   it('held in clear by an older database are hashed at the next start, and the phones download them again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'clear-pins-'));
     const dbPath = join(dir, 'server.db');
-    const store = await openStore(dbPath);
+    const store = await openSqliteStore(dbPath);
     store.sqlite
       .prepare(
         "INSERT INTO utenti (id_user, id_ruolo, PIN, Nome, Cognome, email, server_stamp) VALUES (7, '2', '4321', 'Anna', 'Neri', 'a@example.com', '2020-01-01 00:00:00')",

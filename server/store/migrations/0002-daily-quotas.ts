@@ -8,7 +8,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('quote_giornaliere')
     .addColumn('chiave', 'text', (column) => column.notNull())
     .addColumn('giorno', 'text', (column) => column.notNull())
-    .addColumn('byte', 'integer', (column) => column.notNull())
+    .addColumn('byte', 'bigint', (column) => column.notNull())
     .addPrimaryKeyConstraint('quote_giornaliere_chiave_giorno', ['chiave', 'giorno'])
     .execute();
 }

@@ -29,6 +29,8 @@ export { CONTENT_SECURITY_POLICY } from './http/security-headers.ts';
 
 export interface ServerOptions {
   dbPath: string;
+  /** A PostgreSQL database (postgres://...) that holds the store instead of the SQLite file. */
+  databaseUrl?: string;
   /** The built application served at "/". */
   staticDir: string;
   /** Fill an empty database with demo data. */
@@ -170,7 +172,7 @@ function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
 
 /** The sync server over its database file, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const opened = await openStore(options.dbPath, options.store);
+  const opened = await openStore(options.databaseUrl ?? options.dbPath, options.store);
   const auth = options.auth ?? true;
   const https = options.https !== undefined;
   const devices = prepareDevices(opened);

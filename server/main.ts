@@ -7,6 +7,7 @@ import { buildServer } from './app.ts';
 import type { FirstStart } from './first-start.ts';
 import { fileLog, standardOutputLog } from './http/request-log.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { withoutPassword } from './store/open-postgres.ts';
 
 /** A stop that takes longer than this (a stalled upload) ends the process anyway. */
 const STOP_GRACE_MS = 15_000;
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   const storeLines: string[] = [];
   const app = await buildServer({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     staticDir: settings.staticDir,
     seed: settings.seed,
     demoPins: settings.demoPins,
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
   const lines = [
     `Server di sincronizzazione su ${url}/`,
     ...(settings.publicUrl ? [`  indirizzo pubblico: ${settings.publicUrl}/`] : []),
-    `  database: ${settings.dbPath}`,
+    `  database: ${settings.databaseUrl === undefined ? settings.dbPath : withoutPassword(settings.databaseUrl)}`,
     ...storeLines,
     `  applicazione: ${settings.staticDir}`,
     `  registro delle richieste: ${settings.logFile === '-' ? 'uscita standard' : settings.logFile}`,

@@ -4,6 +4,7 @@
 
 import { backupPathBeside, writeBackup } from '../store/backup.ts';
 import { openStore } from '../store/open-store.ts';
+import { storeLocation } from '../settings.ts';
 import { commandSettings } from './command-settings.ts';
 
 const USAGE =
@@ -23,7 +24,7 @@ export async function runBackupCommand(argv: readonly string[], print: (text: st
     return 2;
   }
   const target = words[0] ?? backupPathBeside(settings.dbPath, '');
-  const store = await openStore(settings.dbPath, { migrate: false });
+  const store = await openStore(storeLocation(settings), { migrate: false });
   try {
     if (store.sqlite === undefined) {
       print(POSTGRES_BACKUP);

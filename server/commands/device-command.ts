@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import { commandSettings, linkBase } from './command-settings.ts';
 import { deviceName, DEVICE_NAME_MAX_CHARS, prepareDevices, type DeviceListing } from '../devices/devices.ts';
 import { openStore } from '../store/open-store.ts';
+import { storeLocation } from '../settings.ts';
 
 const USAGE =
   'Uso: npm run device -- add "Telefono di Marco" [--office]   (un nuovo collegamento di attivazione)\n' +
@@ -29,7 +30,7 @@ function describe(device: DeviceListing): string {
 export async function runDeviceCommand(argv: readonly string[], print: (text: string) => void = console.log): Promise<number> {
   const { words, flags, settings } = commandSettings(argv, ['--office']);
   const [command, ...rest] = words;
-  const store = await openStore(settings.dbPath);
+  const store = await openStore(storeLocation(settings));
   try {
     const devices = prepareDevices(store);
     if (command === 'add' && rest.length === 1) {

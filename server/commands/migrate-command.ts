@@ -5,6 +5,7 @@
 import { listSteps } from '../store/migrate.ts';
 import { openStore } from '../store/open-store.ts';
 import { localStamp } from '../store/stamp.ts';
+import { storeLocation } from '../settings.ts';
 import { commandSettings } from './command-settings.ts';
 
 const USAGE =
@@ -20,7 +21,7 @@ export async function runMigrateCommand(argv: readonly string[], print: (text: s
     return 2;
   }
   if (command === 'status') {
-    const store = await openStore(settings.dbPath, { migrate: false });
+    const store = await openStore(storeLocation(settings), { migrate: false });
     try {
       const steps = await listSteps(store.db);
       print(
@@ -35,11 +36,11 @@ export async function runMigrateCommand(argv: readonly string[], print: (text: s
     return 0;
   }
   const lines: string[] = [];
-  const store = await openStore(settings.dbPath, {
+  const store = await openStore(storeLocation(settings), {
     onBackup: (path) => lines.push(`Copia del database prima della modifica: ${path}`),
     onMigrated: (steps) => lines.push(...steps.map((step) => `Applicato il passo ${step}`)),
   });
   await store.close();
-  print(lines.length > 0 ? lines.join('\n') : `Lo schema di ${settings.dbPath} è aggiornato.`);
+  print(lines.length > 0 ? lines.join('\n') : `Lo schema di ${store.location} è aggiornato.`);
   return 0;
 }

@@ -3,6 +3,7 @@
 // real installation has no demo PINs. The PIN is asked on the terminal, without echo, twice; from a
 // pipe, the first line is read. It never appears on a command line.
 
+import { storeLocation } from '../settings.ts';
 import { commandSettings } from './command-settings.ts';
 import { openStore } from '../store/open-store.ts';
 import { hashPin, isValidPin } from '../store/pin-hash.ts';
@@ -80,7 +81,7 @@ export async function runUserCommand(
 ): Promise<number> {
   const { words, settings } = commandSettings(argv);
   const [command, ...rest] = words;
-  const store = await openStore(settings.dbPath);
+  const store = await openStore(storeLocation(settings));
   const { db } = store;
   try {
     if (command === 'list' && rest.length === 0) {

@@ -11,12 +11,12 @@ import type { StoreTables } from '../store/store-tables.ts';
 import { htmlPage } from './page-shell.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 
+// A visit names its site and technician by ids posted as text; the tables key them by integers.
 const VISIT_JOINS =
-  ' LEFT JOIN sedi_clienti s ON s.id = v.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente' +
-  ' LEFT JOIN utenti u ON u.id_user = v.id_dipendente';
+  ' LEFT JOIN sedi_clienti s ON CAST(s.id AS TEXT) = v.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente' +
+  ' LEFT JOIN utenti u ON CAST(u.id_user AS TEXT) = v.id_dipendente';
 
-const HEADING_COLUMNS =
-  "c.nome_o_ragione_sociale AS cliente, s.sede AS sede, TRIM(COALESCE(u.Nome, '') || ' ' || COALESCE(u.Cognome, '')) AS tecnico";
+const HEADING_COLUMNS = `c.nome_o_ragione_sociale AS cliente, s.sede AS sede, TRIM(COALESCE(u."Nome", '') || ' ' || COALESCE(u."Cognome", '')) AS tecnico`;
 
 const LIST_SQL = sql.raw(
   'SELECT v.codice_visita, v.id_sede, v.id_dipendente, v.data_fine_visita, v.nome_cliente_firma,' +

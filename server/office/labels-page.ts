@@ -26,7 +26,7 @@ const SITE_LABEL = sql.raw(SITE_LABEL_SQL);
 /** The stations of one site (all of them for ''), each with its site's label. */
 const stationsSql = (site: string) =>
   sql<LabelRow>`SELECT p.codice_postazione, p.nome, p.id_sede, ${SITE_LABEL} AS cliente_e_sede FROM postazioni p
-    LEFT JOIN sedi_clienti s ON s.id = p.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente
+    LEFT JOIN sedi_clienti s ON CAST(s.id AS TEXT) = p.id_sede LEFT JOIN clienti c ON c.id = s.id_cliente
     WHERE ${site} = '' OR p.id_sede = ${site} ORDER BY p.id_sede, p.codice_postazione`;
 
 const SITES_SQL = sql<SiteRow>`SELECT s.id, ${SITE_LABEL} AS cliente_e_sede FROM sedi_clienti s LEFT JOIN clienti c ON c.id = s.id_cliente ORDER BY s.id`;

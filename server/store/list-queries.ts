@@ -67,7 +67,7 @@ const LISTS: Record<SlicedList, ListQuery> = {
   },
   // A site's label follows its client's name, so a changed client brings its sites again.
   sites: {
-    expression: (field) => (field === 'cliente_e_sede' ? SITE_LABEL_SQL : `s.${field}`),
+    expression: (field) => (field === 'cliente_e_sede' ? SITE_LABEL_SQL : `s."${field}"`),
     from: 'sedi_clienti s LEFT JOIN clienti c ON c.id = s.id_cliente',
     where: "(@ult = '' OR s.server_stamp > @ult OR c.server_stamp > @ult)",
     orderBy: 's.id',
@@ -90,15 +90,20 @@ const LISTS: Record<SlicedList, ListQuery> = {
   },
 };
 
-/** An item's JSON object, written by the database: json_object on SQLite, json_build_object (as text) on PostgreSQL. */
-function jsonObject(postgres: boolean, fields: readonly string[], expression: (field: string) => string = (field) => field): string {
-  const pairs = fields.map((field) => `'${field}', ${expression(field)}`).join(', ');
-  return postgres ? `json_build_object(${pairs})::text` : `json_object(${pairs})`;
+/**
+ * An item's JSON object, written by the database in the same compact text on both engines:
+ * SQLite's json_object, PostgreSQL's row_to_json of the item's fields (json_build_object would put
+ * spaces around every colon).
+ */
+function jsonObject(postgres: boolean, fields: readonly string[], expression: (field: string) => string = (field) => `"${field}"`): string {
+  if (postgres)
+    return `(SELECT row_to_json(item) FROM (SELECT ${fields.map((field) => `${expression(field)} AS "${field}"`).join(', ')}) item)::text`;
+  return `json_object(${fields.map((field) => `'${field}', ${expression(field)}`).join(', ')})`;
 }
 
 /** The rows after @after in key order: SQLite starts at a value below every key, PostgreSQL at NULL. */
 function afterKey(postgres: boolean, key: string): string {
-  return postgres ? `(@after IS NULL OR ${key} > @after)` : `${key} > @after`;
+  return postgres ? `(${key} > @after OR @after IS NULL)` : `${key} > @after`;
 }
 
 /** One slice of a list: its key and its item as JSON, for the rows after @after. */

@@ -136,7 +136,8 @@ const INTEGER_COLUMNS = new Set(['sedi_clienti.id_cliente']);
 function dataTable(name: string, postgres: boolean): string {
   const columnType = (column: string): string => {
     if (!postgres) return column;
-    return `${column} ${INTEGER_COLUMNS.has(`${name}.${column}`) ? 'INTEGER' : 'TEXT'}`;
+    // Quoted: PostgreSQL keeps the case of the phone's names (PIN, Nome, CAP) only so.
+    return `"${column}" ${INTEGER_COLUMNS.has(`${name}.${column}`) ? 'INTEGER' : 'TEXT'}`;
   };
   const key = postgres && !KEYS[name].includes('INTEGER') ? KEYS[name].replace(' PRIMARY KEY', ' TEXT PRIMARY KEY') : KEYS[name];
   return `CREATE TABLE IF NOT EXISTS ${name} (${[key, ...[...UNTYPED_COLUMNS[name], 'server_stamp'].map(columnType)].join(', ')})`;

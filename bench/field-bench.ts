@@ -205,7 +205,7 @@ async function station(bench: Bench, mode: Mode, code: string): Promise<void> {
   await goHome(page, 'singola_visita');
 }
 
-/** From the home list to a form of the visit, its "Fine" button, the certificate saved; the run it starts cut short. */
+/** From the home list to a form of the visit, its "Fine visita" button, the certificate saved; the run it starts cut short. */
 async function certificate(bench: Bench, mode: Mode, technician: number, code: string): Promise<void> {
   const { page, data, context } = bench.session;
   progress(`${mode}: certificate`);
@@ -216,7 +216,7 @@ async function certificate(bench: Bench, mode: Mode, technician: number, code: s
   await scanToFormPage(page, data, code);
   await page
     .locator(`#${formOf(data, code).page} header`)
-    .getByRole('button', { name: 'Fine', exact: true })
+    .getByRole('button', { name: 'Fine visita', exact: true })
     .click();
   const ended = await runsEnded(page);
   const { question, concluded } = await saveCertificate(page);

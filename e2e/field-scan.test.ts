@@ -4,7 +4,6 @@
 // without a camera, which looks up the fixed code DEMPOS001. After every way out of the scanner
 // no camera track is left live.
 import type { Page } from '@playwright/test';
-import { toDataURL } from 'qrcode';
 import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
 import { canvasCamera, recordCameraStreams, type TestCameraWindow } from './support/fake-camera.ts';
 import {
@@ -26,6 +25,7 @@ import {
   firstStart,
   login,
   scannerView,
+  showLabel,
   visiblePage,
 } from './support/field-steps.ts';
 
@@ -77,11 +77,14 @@ async function openVisitFromHome(page: Page, visit: { data_inizio_visita: string
   await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
 }
 
+/** Home through the header: a form page's "Visita" leads to the visit, whose "Home" leads home. */
 async function goHome(page: Page): Promise<void> {
-  await page
-    .locator('section.page:visible')
-    .getByRole('button', { name: /^(Home|Visita)$/ })
-    .click();
+  const shown = page.locator('section.page:visible');
+  if ((await shown.getByRole('button', { name: 'Home', exact: true }).count()) === 0) {
+    await shown.getByRole('button', { name: 'Visita', exact: true }).click();
+    await expect(page.locator('#singola_visita')).toBeVisible();
+  }
+  await page.locator('section.page:visible').getByRole('button', { name: 'Home', exact: true }).click();
   await expect(page.locator('#menuhome')).toBeVisible();
 }
 
@@ -183,8 +186,6 @@ test.describe('the file camera shows the label of a station whose site has no vi
 
 test.describe("a camera of the page's own", () => {
   const show = async (page: Page, url: string) => page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
-  const showLabel = async (page: Page, code: string) =>
-    show(page, await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 }));
   // A grey picture: frames to look at, and no code in them.
   const showNoCode = (page: Page) =>
     show(
@@ -303,4 +304,40 @@ test('a phone without a camera looks up DEMPOS001 from both SCAN buttons', async
   await answerBox(page, 'No');
   await expect(page.locator('#singola_visita')).toBeVisible();
   await expectCameraReleased(page, 0);
+});
+
+test('a camera that is listed but refused: each SCAN says so and offers "Digita codice", whose code is looked up', async ({ page, fx }) => {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const camera = { kind: 'videoinput', deviceId: 'rear', groupId: 'phone', label: '', toJSON: () => ({}) } as MediaDeviceInfo;
+    media.enumerateDevices = () => Promise.resolve([camera]);
+    media.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await readyForWork(page, fx, [VISITED_SITE]);
+  const typeAfterFailure = async (code: string) => {
+    expect(await boxText(page)).toBe('Scanning failed: accesso alla fotocamera negato');
+    await expect(openBox(page).getByRole('button')).toHaveText(['Digita codice', 'OK']);
+    await openBox(page).getByRole('button', { name: 'Digita codice', exact: true }).click();
+    await page.locator('#codice_digitato').fill(code);
+    await scannerView(page).getByRole('button', { name: 'Conferma', exact: true }).click();
+    await expect(scannerView(page)).toHaveCount(0);
+  };
+
+  await page.locator('#SCAN').click();
+  await typeAfterFailure(STATIONS.rodentBait.codice_postazione);
+  await expectStationPage(page, STATIONS.rodentBait);
+
+  await goHome(page);
+  await openVisitFromHome(page, VISIT_IN_PROGRESS, 3);
+  await page.locator('#SCAN_VISITA').click();
+  await typeAfterFailure(STATIONS.flyingTrap.codice_postazione);
+  await expectFormPage(page, STATIONS.flyingTrap);
+
+  // "OK" ends the scan with nothing done.
+  await goHome(page);
+  await page.locator('#SCAN').click();
+  expect(await boxText(page)).toBe('Scanning failed: accesso alla fotocamera negato');
+  await answerBox(page, 'OK');
+  await expect(page.locator('#menuhome')).toBeVisible();
+  await expect(openBox(page)).toHaveCount(0);
 });

@@ -98,9 +98,12 @@ for (const def of INSPECTION_FORMS) {
     await first.click();
     await expect(first.locator('input')).toBeChecked();
     await expectFitsThePhone(page, def.page);
-    // The Fine header button leads to the certificate.
-    await page.locator(`#${def.page}`).getByRole('button', { name: 'Fine', exact: true }).click();
+    // The "Fine visita" header button leads to the certificate, once a choice not saved may be left behind.
+    await page.locator(`#${def.page}`).getByRole('button', { name: 'Fine visita', exact: true }).click();
+    expect(await boxText(page)).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox(page, 'Sì');
     await expect(page.locator(`#${CERTIFICATE_PAGE.page}`)).toBeVisible();
+    await expect(page.locator(`#${def.page} input:checked`)).toHaveCount(0);
   });
 }
 

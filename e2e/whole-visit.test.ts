@@ -6,13 +6,12 @@
 // the server holds the concluded visit with its signature and every inspection, and prints the
 // certificate with the signature.
 import { test, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { toDataURL } from 'qrcode';
 import { answerBox, boxText } from './support/app.ts';
-import { canvasCamera, type TestCameraWindow } from './support/fake-camera.ts';
-import { addTodayClient, cameraTrackStates, firstStart, login, scannerView } from './support/field-steps.ts';
+import { canvasCamera } from './support/fake-camera.ts';
+import { addTodayClient, cameraTrackStates, firstStart, login, scannerView, showLabel } from './support/field-steps.ts';
+import { setNetwork } from './support/device.ts';
 import { enrolContext } from './support/enrol.ts';
-import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
+import { serverRows, startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
 let server: RunningSyncServer;
 test.beforeAll(async () => {
@@ -21,18 +20,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop();
 });
-
-type ServerRow = Record<string, string | number | null>;
-
-/** Reads the server's database file while the server runs, without writing to it. */
-function serverRows(sql: string, ...params: (string | number)[]): ServerRow[] {
-  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as ServerRow[];
-  } finally {
-    db.close();
-  }
-}
 
 const SITE_ID = '1';
 
@@ -115,11 +102,6 @@ interface Station {
   code: string;
 }
 
-async function showLabel(page: Page, code: string): Promise<void> {
-  const url = await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
-  await page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
-}
-
 /** The visit page, shown anew, with its counts read. */
 async function expectVisitPage(page: Page, total: number, pending: number): Promise<void> {
   await expect(page.locator('#singola_visita')).toBeVisible();
@@ -176,6 +158,7 @@ test('a whole visit without network, from the first scan to the signed certifica
   await page.addInitScript(canvasCamera);
 
   const stations: Station[] = serverRows(
+    server,
     'SELECT p.codice_postazione, p.nome, t.servizio AS code FROM postazioni p JOIN tipi_servizio t ON t.id = p.id_servizio' +
       ' WHERE p.id_sede = ? ORDER BY p.codice_postazione',
     SITE_ID,
@@ -200,7 +183,7 @@ test('a whole visit without network, from the first scan to the signed certifica
   const visitCode = `${today}|${employee.id}|${SITE_ID}`;
 
   // --- without network, from the first scan to the certificate ---
-  await context.setOffline(true);
+  await setNetwork(context, page, false);
   const first = stations[0];
   await showLabel(page, first.codice_postazione);
   await page.locator('#SCAN').click();
@@ -271,10 +254,10 @@ test('a whole visit without network, from the first scan to the signed certifica
   // The camera was opened for every scan and released after each.
   expect(await cameraTrackStates(page)).toEqual(Array<string>(inspected.length + 1).fill('ended'));
   // Nothing reached the server while the phone had no network.
-  expect(serverRows('SELECT codice_visita FROM visite')).toEqual([]);
+  expect(serverRows(server, 'SELECT codice_visita FROM visite')).toEqual([]);
 
   // --- the network back, one run ---
-  await context.setOffline(false);
+  await setNetwork(context, page, true);
   await page.locator('summary', { hasText: 'Gestione Database' }).click();
   await page.getByRole('button', { name: 'SINCRONIZZA DB', exact: true }).click();
   await expect(page.locator('#menuhome')).toBeVisible({ timeout: 20_000 });
@@ -284,9 +267,11 @@ test('a whole visit without network, from the first scan to the signed certifica
   await expect(page.locator('#totvisiteincorso')).toHaveText('0');
 
   await expect
-    .poll(() => serverRows('SELECT stato_visita FROM visite WHERE codice_visita = ?', visitCode)[0]?.stato_visita, { timeout: 15_000 })
+    .poll(() => serverRows(server, 'SELECT stato_visita FROM visite WHERE codice_visita = ?', visitCode)[0]?.stato_visita, {
+      timeout: 15_000,
+    })
     .toBe('conclusa');
-  const [visit] = serverRows('SELECT * FROM visite WHERE codice_visita = ?', visitCode);
+  const [visit] = serverRows(server, 'SELECT * FROM visite WHERE codice_visita = ?', visitCode);
   expect(visit).toMatchObject({
     id_sede: SITE_ID,
     id_dipendente: String(employee.id),
@@ -304,10 +289,13 @@ test('a whole visit without network, from the first scan to the signed certifica
   for (const box of ['c1a', 'c1b', 'c3b', 'c18b', 'c1c', 'c1d', 'c2e']) expect(visit[box], box).toBeNull();
 
   await expect
-    .poll(() => serverRows('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_visita = ? AND data_ispezione IS NOT NULL', visitCode)[0].n)
+    .poll(
+      () =>
+        serverRows(server, 'SELECT COUNT(*) AS n FROM ispezioni WHERE codice_visita = ? AND data_ispezione IS NOT NULL', visitCode)[0].n,
+    )
     .toBe(stations.length);
   const inspections = new Map(
-    serverRows('SELECT * FROM ispezioni WHERE codice_visita = ?', visitCode).map((row) => [String(row.codice_postazione), row]),
+    serverRows(server, 'SELECT * FROM ispezioni WHERE codice_visita = ?', visitCode).map((row) => [String(row.codice_postazione), row]),
   );
   for (const station of inspected) {
     const row = inspections.get(station.codice_postazione)!;

@@ -1,6 +1,7 @@
 // Steps of a technician's day that the field tests share: the first start, the login, a today's
 // client added with its stations, and what the scanner left behind (its view, the camera tracks).
 import type { Page } from '@playwright/test';
+import { toDataURL } from 'qrcode';
 import { answerBox, boxText, expect } from './app.ts';
 import type { TestCameraWindow } from './fake-camera.ts';
 
@@ -33,6 +34,12 @@ export async function addTodayClient(page: Page, siteId: string | number): Promi
   await expect(page.locator('#finestrasincro')).toBeHidden({ timeout: 15_000 });
   await expect(page.locator('#menuhome')).toBeVisible();
   return label;
+}
+
+/** The page's own camera (the init script canvasCamera) shows the QR code of `code`. */
+export async function showLabel(page: Page, code: string): Promise<void> {
+  const url = await toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+  await page.evaluate((u) => (window as unknown as TestCameraWindow).testCamera!.show(u), url);
 }
 
 /** The scanner's full-screen view. */

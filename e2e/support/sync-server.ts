@@ -2,6 +2,7 @@
 // database file and known demo PINs, and stops it with SIGTERM as a service manager would. It
 // gives the office activation link the first start prints (enrol with e2e/support/enrol.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -78,4 +79,16 @@ export async function startSyncServer(pins = ['1111', '2222', '3333'], extraArgs
         child.kill('SIGTERM');
       }),
   };
+}
+
+export type ServerRow = Record<string, string | number | null>;
+
+/** Reads the server's database file while the server runs, without writing to it. */
+export function serverRows(server: RunningSyncServer, sql: string, ...params: (string | number)[]): ServerRow[] {
+  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as ServerRow[];
+  } finally {
+    db.close();
+  }
 }

@@ -9,7 +9,7 @@ import { onClick, setVisible } from '../platform/dom.ts';
 import { acquireAppLock } from '../platform/single-instance.ts';
 import { askPersistentStorage } from '../platform/storage.ts';
 import { isSecureContextPage } from '../platform/secure-context.ts';
-import { registerServiceWorker } from '../platform/service-worker.ts';
+import { registerServiceWorker, takeWaitingUpdate } from '../platform/service-worker.ts';
 
 const ALREADY_OPEN = "L'applicazione è già aperta in un'altra finestra.";
 const ELSEWHERE_PAGE = 'altra_finestra';
@@ -55,6 +55,8 @@ async function start(): Promise<void> {
     await waitForOtherTab();
     return;
   }
+  // A new release that waits is taken now, while this page holds the app and has loaded nothing else.
+  if (await takeWaitingUpdate()) return;
   await onDeviceReady();
 }
 

@@ -4,10 +4,11 @@
 
 import { defaultServiceURL, DB_DISPLAY_NAME, DB_ESTIMATED_SIZE, DB_NAME, DB_VERSION } from '../core/config.ts';
 import { resetState, state } from '../core/state.ts';
-import { dateMySql } from '../core/time.ts';
 import { setDatabase } from '../db/connection.ts';
 import { onDbError, onDbOpenSuccess } from '../db/errors.ts';
-import { creaIndici, creaTabellaSincronizzazione, creoDb } from '../db/schema.ts';
+import { migrate } from '../db/migrations.ts';
+import { creaTabellaUltimoCertificato } from '../db/last-certificate.ts';
+import { creoDb } from '../db/schema.ts';
 import type { Database, Row } from '../platform/database.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { openDatabase } from '../platform/open-database.ts';
@@ -21,7 +22,7 @@ export async function onDeviceReady(): Promise<void> {
   setPageChangeHook((params) => {
     state.pageParams = params;
   });
-  resetState(dateMySql(new Date()), defaultServiceURL());
+  resetState(defaultServiceURL());
   // The built pages must stand before their controls and header buttons are connected.
   renderPages();
   connectControls();
@@ -53,9 +54,9 @@ function readWatermark(db: Database): void {
       // that run is made again with the empty watermark, the value it would have stored.
       const stored = rows[0]?.ultimo_aggiornamento;
       state.global_ultimo_aggiornamento = stored === null || stored === undefined ? '' : String(stored);
-      // Requested before the run, so its transactions find the indexes; a phone without them still works.
-      db.transaction(creaTabellaSincronizzazione, (err) => trace(`tabella della sincronizzazione non creata: ${err.message}`));
-      db.transaction(creaIndici, (err) => trace(`indici non creati: ${err.message}`));
+      // Requested before the run, so that its transactions find the schema of this release.
+      db.transaction(migrate, onDbError);
+      db.transaction(creaTabellaUltimoCertificato, (err) => trace(`tabella dell'ultimo certificato non creata: ${err.message}`));
       sincronizzaDaServer();
     },
   );

@@ -17,6 +17,7 @@ import { initPages } from '../platform/pages.ts';
 import { cameraScanner } from '../platform/scanner/index.ts';
 import { setScanner } from '../platform/scanning.ts';
 import { onConnectionChange } from '../platform/network.ts';
+import { setOnUpdateWaiting } from '../platform/service-worker.ts';
 import { setAfterVisitsReloaded } from '../sync/caches.ts';
 import { refreshSyncStatus } from '../sync/sync-status.ts';
 import { connect as connectSyncCommands } from '../sync/commands.ts';
@@ -34,6 +35,8 @@ export function connectControls(): void {
   });
   // The sync state says "Senza rete" as soon as the device goes offline, and takes it back.
   onConnectionChange(refreshSyncStatus);
+  // ...and "Nuova versione disponibile" once a new release has been installed and waits.
+  setOnUpdateWaiting(refreshSyncStatus);
   connectSyncCommands();
   connectLogin();
   connectTodayClients();

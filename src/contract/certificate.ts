@@ -111,6 +111,18 @@ export const CORRECTIVE_ACTIONS = {
   column: 'azioni_correttive',
 } as const;
 
+/**
+ * The phone's own table of the last certificate it concluded at each site: the boxes and texts of
+ * the certificate (never the signer's name or the signature), by site. The next certificate of the
+ * same site opens with them; the visits download does not bring them back.
+ */
+export const LAST_CERTIFICATE = {
+  table: 'LOCAL_ULTIMO_CERTIFICATO',
+  /** The site's id, as text. */
+  key: 'id_sede',
+  columns: [CORRECTIVE_ACTIONS.column, ...CERTIFICATE_COLUMNS],
+} as const;
+
 /** The signature part, below the sections (a signature pad does not work inside a collapsible section). */
 export const CERTIFICATE_SIGNATURE = {
   heading: 'Firma e Nome Cliente',

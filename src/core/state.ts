@@ -35,8 +35,6 @@ export interface AppState {
   VisitaCorrente: Partial<CurrentVisit>;
   latitudine_corrente: string;
   longitudine_corrente: string;
-  /** The working day, fixed at start-up. */
-  todayMySql: string;
   /** The parameters of the latest page change, or null when it carried none. */
   pageParams: PageParams | null;
   serviceURL: string;
@@ -59,7 +57,7 @@ export interface Caches {
   sedi_clienti_server: SiteRecord[] | undefined;
 }
 
-function startValues(todayMySql: string, serviceURL: string): AppState {
+function startValues(serviceURL: string): AppState {
   return {
     IDDIPENDENTE: '',
     global_ultimo_aggiornamento: '',
@@ -68,13 +66,12 @@ function startValues(todayMySql: string, serviceURL: string): AppState {
     VisitaCorrente: {},
     latitudine_corrente: '',
     longitudine_corrente: '',
-    todayMySql,
     pageParams: null,
     serviceURL,
   };
 }
 
-export const state: AppState = startValues('', '');
+export const state: AppState = startValues('');
 
 export const caches: Caches = {
   users: new Map(),
@@ -87,8 +84,8 @@ export const caches: Caches = {
 };
 
 /** Sets the app state and the caches to their start values. */
-export function resetState(todayMySql: string, serviceURL: string): void {
-  Object.assign(state, startValues(todayMySql, serviceURL));
+export function resetState(serviceURL: string): void {
+  Object.assign(state, startValues(serviceURL));
   caches.users.clear();
   caches.sedi.clear();
   caches.descrizioniservizio.clear();

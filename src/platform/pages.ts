@@ -4,8 +4,11 @@
 // the page of the entry they reach. Parameters belong to the change that carried them, not to its
 // entry: a page reached through the history is shown without any (a home page once opened with
 // `sincronizza=1` must not start another run). A back action while a box is open closes the box
-// and leaves the page as it is.
+// and leaves the page as it is. A page may have a leave check (a form with entries not saved): the
+// technician's ways out of it (its header buttons, the back action) wait for its answer, and stay
+// on the page when it says no.
 
+import { inBackground } from './background.ts';
 import { dismissShownBox } from './boxes.ts';
 
 export type PageParams = Readonly<Record<string, string>>;
@@ -15,6 +18,12 @@ const beforeShow = new Map<string, Handler[]>();
 const onShowHandlers = new Map<string, Handler[]>();
 // The page shown.
 let current: string | undefined;
+/** Says whether the page may be left now: true at once, or an answer to wait for. */
+export type LeaveCheck = () => true | Promise<boolean>;
+// Per page, the check that its ways out consult.
+const leaveChecks = new Map<string, LeaveCheck>();
+// True while a back action that the leave check allowed is being replayed.
+let leaveAllowed = false;
 let changeHook: (params: PageParams | null) => void = () => {};
 
 // What a history entry holds: the page's name only.
@@ -61,6 +70,17 @@ export function onPageShow(page: string, handler: Handler): void {
   onShowHandlers.set(page, [...(onShowHandlers.get(page) ?? []), handler]);
 }
 
+export function setLeaveCheck(page: string, check: LeaveCheck): void {
+  leaveChecks.set(page, check);
+}
+
+/** Runs `go` (a change of page) once the shown page's leave check allows it; nothing when it says no. */
+export async function leavePage(go: () => void): Promise<void> {
+  const check = current === undefined ? undefined : leaveChecks.get(current);
+  const verdict = check ? check() : true;
+  if (verdict === true || (await verdict)) go();
+}
+
 function onPopState(event: PopStateEvent): void {
   if (dismissShownBox()) {
     // The back action went to the box: the page stays, and so does its history entry.
@@ -68,7 +88,25 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   const entry = event.state as HistoryEntry | null;
-  if (entry && typeof entry.page === 'string') display(entry.page, null);
+  if (!entry || typeof entry.page !== 'string') return;
+  const check = current === undefined || leaveAllowed ? undefined : leaveChecks.get(current);
+  leaveAllowed = false;
+  const verdict = check ? check() : true;
+  if (verdict === true) {
+    display(entry.page, null);
+    return;
+  }
+  // The page stays until the check has answered; a yes takes the back action again.
+  const from = current as string;
+  history.pushState({ page: from } satisfies HistoryEntry, '');
+  inBackground(
+    verdict.then((leave) => {
+      if (!leave || current !== from) return;
+      leaveAllowed = true;
+      history.back();
+    }),
+    'uscita dalla pagina',
+  );
 }
 
 /**
@@ -78,10 +116,16 @@ function onPopState(event: PopStateEvent): void {
 export function initPages(): void {
   beforeShow.clear();
   onShowHandlers.clear();
+  leaveChecks.clear();
   for (const el of pageElements()) el.hidden = true;
   window.removeEventListener('popstate', onPopState);
   window.addEventListener('popstate', onPopState);
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('[data-goto]'))) {
-    button.addEventListener('click', () => changePage(button.dataset.goto as string));
+    button.addEventListener('click', () =>
+      inBackground(
+        leavePage(() => changePage(button.dataset.goto as string)),
+        'pulsante',
+      ),
+    );
   }
 }

@@ -12,11 +12,14 @@ export interface Scanner {
   available(): Promise<boolean>;
   /** Opens the scanner; resolves with the decoded text, '' on cancel; rejects on a failure. */
   scan(): Promise<string>;
+  /** Asks for the code to be typed, without the camera; resolves with the text, '' on cancel. */
+  typeCode(): Promise<string>;
 }
 
 const noScanner: Scanner = {
   available: () => Promise.resolve(false),
   scan: () => Promise.reject(new Error('nessuno scanner')),
+  typeCode: () => Promise.resolve(''),
 };
 
 let current: Scanner = noScanner;
@@ -32,4 +35,9 @@ export function scannerAvailable(): Promise<boolean> {
 /** The scan's outcome, handed over through the gate like every completion. */
 export function scanLabel(): Promise<string> {
   return throughGate(current.scan());
+}
+
+/** The typed code, handed over through the gate like every completion. */
+export function typeLabel(): Promise<string> {
+  return throughGate(current.typeCode());
 }

@@ -5,10 +5,17 @@
 // a build whose worker does not have the placeholder fails. The server's services and its own pages
 // are never answered from the cache.
 //
+// A new release's worker installs beside the running one and waits: the open app goes on with the
+// files of its own release (the scanner's and the database's chunks load later, offline too),
+// which the running worker answers from the cache until the new one activates and drops them. The
+// new one activates once no page of the app is open, or when the app, starting while it waits,
+// asks it to before it loads anything, and then loads itself again.
+//
 // The file is named sw.ts because phones already have a worker registered as ./sw.js: a new worker
 // under another URL would never reach them, since the update check of the old one would find nothing.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, type PrecacheEntry, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
+import { TAKE_OVER_MESSAGE } from '../contract/app-update.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -31,8 +38,8 @@ registerRoute(({ request, url }) => {
   return url.pathname === scope || url.pathname === `${scope}${SHELL}`;
 }, createHandlerBoundToURL(SHELL));
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting());
+self.addEventListener('message', (event) => {
+  if (event.data === TAKE_OVER_MESSAGE) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('activate', (event) => {

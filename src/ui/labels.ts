@@ -1,4 +1,4 @@
-// How sites and service types are named on the field pages. After a start without network the
+// How sites, service types and employees are named on the field pages. After a start without network the
 // caches may lack a site or a type that a stored station still names: the page then says which
 // one ("Sede 12", "Servizio 3") rather than showing nothing or "undefined".
 
@@ -29,4 +29,11 @@ export function serviceDescription(id_servizio: string | number | null | undefin
 /** "({code}) {description}", each part replaced by "Servizio {id}" when the type is unknown. */
 export function serviceTypeLine(id_servizio: string | number | null | undefined): string {
   return `(${formCode(id_servizio) ?? `Servizio ${String(id_servizio ?? '')}`}) ${serviceDescription(id_servizio)}`;
+}
+
+/** The employee's name and surname from `users`, or "Dipendente {id}". */
+export function employeeName(id_dipendente: string | number | null | undefined): string {
+  const user = caches.users.get(Number(id_dipendente));
+  const name = user ? `${String(user.Nome ?? '')} ${String(user.Cognome ?? '')}`.trim() : '';
+  return known(name) ? name : `Dipendente ${String(id_dipendente ?? '')}`;
 }

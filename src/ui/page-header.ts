@@ -1,6 +1,6 @@
-// The header bar of every page: its title and its icon-only buttons, from one table. A button
-// that leads to a page carries that page in `data-goto` (the page layer connects it); the others
-// carry an id that their job connects.
+// The header bar of every page: its title and its buttons, from one table. Each button shows an
+// icon and the word of what it does. A button that leads to a page carries that page in `data-goto`
+// (the page layer connects it); one that acts carries `data-action` or an id, which its job connects.
 
 import { CERTIFICATE_PAGE } from '../contract/certificate.ts';
 import { INSPECTION_FORMS } from '../contract/forms.ts';
@@ -13,7 +13,11 @@ interface HeaderButton {
   label: string;
   goto?: string;
   id?: string;
+  action?: string;
 }
+
+/** The action of the "Visita" buttons: back to the current visit's page. */
+export const BACK_TO_VISIT = 'visita';
 
 interface PageHeader {
   page: string;
@@ -25,8 +29,8 @@ interface PageHeader {
 }
 
 const HOME: HeaderButton = { kind: 'home', label: 'Home', goto: 'home' };
-const VISITA: HeaderButton = { kind: 'visita', label: 'Visita', goto: 'home' };
-const FINE: HeaderButton = { kind: 'fine', label: 'Fine', goto: CERTIFICATE_PAGE.page };
+const VISITA: HeaderButton = { kind: 'visita', label: 'Visita', action: BACK_TO_VISIT };
+const FINE: HeaderButton = { kind: 'fine', label: 'Fine visita', goto: CERTIFICATE_PAGE.page };
 
 const PAGE_HEADERS: readonly PageHeader[] = [
   { page: 'home', title: 'HOME', lead: { kind: 'logout', label: 'Logout', id: 'buttonLogout' } },
@@ -34,15 +38,19 @@ const PAGE_HEADERS: readonly PageHeader[] = [
   { page: 'nuova_postazione', title: 'Postazione', trail: [HOME] },
   { page: 'postazione_trovata', title: 'Postazione', trail: [HOME] },
   { page: 'singola_visita', title: 'Visita', trail: [HOME] },
-  { page: 'postazionemancante', title: 'Postazione' },
+  { page: 'postazionemancante', title: 'Postazione', trail: [VISITA] },
   ...INSPECTION_FORMS.map((form) => ({ page: form.page, title: form.title, trail: [VISITA, FINE] })),
-  { page: CERTIFICATE_PAGE.page, title: CERTIFICATE_PAGE.title },
+  { page: CERTIFICATE_PAGE.page, title: CERTIFICATE_PAGE.title, trail: [VISITA] },
 ];
 
-function headerButton({ kind, label, goto, id }: HeaderButton): HTMLButtonElement {
-  const attrs: Record<string, string> = { type: 'button', title: label, 'aria-label': label };
+function headerButton({ kind, label, goto, id, action }: HeaderButton): HTMLButtonElement {
+  const attrs: Record<string, string> = { type: 'button', title: label };
   if (goto !== undefined) attrs['data-goto'] = goto;
-  return element('button', { id, className: 'header-button', attrs }, [icon(kind)]);
+  if (action !== undefined) attrs['data-action'] = action;
+  return element('button', { id, className: 'header-button', attrs }, [
+    icon(kind),
+    element('span', { className: 'header-word', text: label }),
+  ]);
 }
 
 /** Writes the header of every page, in place of the one it had. */

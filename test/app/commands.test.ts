@@ -17,7 +17,7 @@ async function bootWithData() {
       createTables(raw);
       insertRow(raw, 'LOCAL_ULTIMOAGGIORNAMENTO', { id: 1, ultimo_aggiornamento: '2026-12-01 08:30:00' });
       insertRow(raw, 'SERVER_USERS', { id: 1, Nome: 'Mario', Cognome: 'Rossi' });
-      insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', ultimo_aggiornamento: '2026-12-02 10:00:00' });
+      insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', ultimo_aggiornamento: null });
     },
   });
   await answerBoxesUntilIdle();
@@ -52,8 +52,8 @@ describe('AZZERA DB', () => {
     expect(state.global_ultimo_aggiornamento).toBe('');
     expect(state.IDDIPENDENTE).toBe(1);
     const tables = app.query("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => String(r.name));
-    // The eight tables and the sync's own.
-    expect(tables).toHaveLength(9);
+    // The eight tables, the sync's own and the last certificates, all emptied.
+    expect(tables).toHaveLength(10);
     for (const table of tables) expect(app.query(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
   });
 

@@ -7,7 +7,7 @@ import { LOCAL_ISPEZIONI } from '../../src/contract/tables.ts';
 import { state } from '../../src/core/state.ts';
 import { changePage } from '../../src/platform/pages.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
-import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, settled, waitFor } from '../support/boxes.ts';
+import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
@@ -39,6 +39,8 @@ async function start(): Promise<void> {
       createTables(raw);
       insertRow(raw, 'LOCAL_ULTIMOAGGIORNAMENTO', { id: 1, ultimo_aggiornamento: '' });
       insertRow(raw, 'SERVER_SEDI_CLIENTI', { id: 12, cliente_e_sede: 'Rossi S.r.l. - Magazzino' });
+      insertRow(raw, 'SERVER_SEDI_CLIENTI', { id: 13, cliente_e_sede: "Bar dell'Angolo - Centro" });
+      insertRow(raw, 'SERVER_USERS', { id: 7, Nome: 'Gino', Cognome: 'Bartali', PIN: 'x' });
       insertRow(raw, 'SERVER_TIPI_SERVIZIO', { id: 2, servizio: 'B', descrizione_servizio: 'Blatte' });
       insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', id_sede: '12', id_servizio: '2', nome: 'Cucina' });
       insertRow(raw, 'LOCAL_VISITE', {
@@ -164,6 +166,76 @@ describe('the six inspection forms', () => {
   });
 });
 
+describe('the header buttons of the pages within a visit', () => {
+  const formA1 = () => INSPECTION_FORMS.find((f) => f.code === 'A1')!;
+  function headerButton(pageId: string, title: string): HTMLButtonElement {
+    return document.getElementById(pageId)!.querySelector<HTMLButtonElement>(`header button[title="${title}"]`)!;
+  }
+  async function onVisitPage(): Promise<void> {
+    await waitFor(() => shownPage() === 'singola_visita', 'the visit page');
+    await waitFor(() => (document.getElementById('singola_visita_cliente')!.textContent ?? '') !== '', 'the visit');
+    expect(document.getElementById('singola_visita_cliente')!.textContent).toBe('Rossi S.r.l. - Magazzino');
+  }
+
+  it.each(['ispezioneA1', 'postazionemancante', 'fine_visita'])(
+    '"Visita" on %s leads back to the current visit\'s page',
+    async (pageId) => {
+      await start();
+      changePage('home');
+      changePage(pageId);
+      headerButton(pageId, 'Visita').click();
+      await onVisitPage();
+    },
+  );
+
+  it('"Visita" leads home when no visit is current', async () => {
+    await start();
+    state.VisitaCorrente = {};
+    changePage('ispezioneG');
+    headerButton('ispezioneG', 'Visita').click();
+    expect(shownPage()).toBe('home');
+  });
+
+  it('asks before a form with choices not saved is left, stays on a no, and leaves it empty on a yes', async () => {
+    await start();
+    const form = formA1();
+    changePage(form.page);
+    choose(form, 'A1_stato_postazione', 'Buono');
+    headerButton(form.page, 'Fine visita').click();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('No');
+    expect(shownPage()).toBe(form.page);
+    expect(page(form).querySelector<HTMLInputElement>('input[value="Buono"]')!.checked).toBe(true);
+    headerButton(form.page, 'Visita').click();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('Sì');
+    await onVisitPage();
+    expect(page(form).querySelectorAll('input:checked')).toHaveLength(0);
+    // An empty form is left at once.
+    changePage(form.page);
+    headerButton(form.page, 'Fine visita').click();
+    expect(shownPage()).toBe('fine_visita');
+    expect(openBox()).toBeNull();
+  });
+
+  it('asks before the back action leaves a form with a text typed', async () => {
+    await start();
+    const form = INSPECTION_FORMS.find((f) => f.code === 'C')!;
+    changePage('singola_visita', { id: VISIT });
+    changePage(form.page);
+    (page(form).querySelector('[name="presenza_muscidi"]') as HTMLInputElement).value = 'tre';
+    history.back();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('No');
+    expect(shownPage()).toBe(form.page);
+    history.back();
+    expect(await nextBoxText()).toBe('Hai scelte non salvate: uscire senza salvare?');
+    await answerBox('Sì');
+    await waitFor(() => shownPage() === 'singola_visita', 'the visit page');
+    expect((page(form).querySelector('[name="presenza_muscidi"]') as HTMLInputElement).value).toBe('');
+  });
+});
+
 describe('the missing-station mark', () => {
   function markPage(): HTMLElement {
     return document.getElementById('postazionemancante')!;
@@ -251,6 +323,8 @@ describe('the certificate', () => {
     });
     expect(concluded.data_fine_visita).toBe(concluded.ultimo_aggiornamento);
     expect(String(concluded.firma_cliente)).toMatch(/^data:image\/(svg\+xml|png)/);
+    // The concluded visit is no longer the current one.
+    expect(state.VisitaCorrente).toEqual({});
     await answerBox('OK');
     expect(shownPage()).toBe('home');
     // The run that the home page starts without network shows its three messages.
@@ -265,28 +339,125 @@ describe('the certificate', () => {
     await save('Sì');
     await answerBoxesUntilIdle();
     app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'in_corso' WHERE codice_visita = '${VISIT}'`);
+    // The visit's page opened again makes it the current visit.
+    state.VisitaCorrente = { codice_visita: VISIT, id_sede: '12' };
     changePage('fine_visita');
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Rossi';
     box('c2b').checked = false;
     await save('Sì');
     await answerBoxesUntilIdle();
     expect(visit()).toMatchObject({ c1b: '1', c2b: null, c3b: '1' });
   });
 
-  it('starts with an empty name for another visit, and says that a visit that is gone was not found', async () => {
+  /** Opens the visit's page as the technician would, which makes it the current visit, then its certificate. */
+  async function openCertificate(code: string, site: string): Promise<void> {
+    insertRow(app.memory.raw, 'LOCAL_VISITE', {
+      codice_visita: code,
+      id_sede: site,
+      id_dipendente: 7,
+      stato_visita: 'in_corso',
+      data_inizio_visita: code.slice(0, 10),
+    });
+    state.VisitaCorrente = { codice_visita: code, id_sede: site };
+    changePage('fine_visita');
+    await waitFor(() => (document.getElementById('fine_visita_cliente')?.textContent ?? '') !== '', 'the heading');
+  }
+  function heading(): string[] {
+    return ['fine_visita_cliente', 'fine_visita_data', 'fine_visita_tecnico'].map((id) => document.getElementById(id)!.textContent ?? '');
+  }
+  function ticked(): string[] {
+    return CERTIFICATE_SECTIONS.flatMap((s) => s.items)
+      .filter((item) => item.kind === 'box' && box(item.column).checked)
+      .map((item) => item.column);
+  }
+  function texts(): Record<string, string> {
+    return Object.fromEntries(
+      ['c18btesto', 'c6dtesto', 'c7etesto', 'azioni_correttive', 'nome_cliente_firma'].map((id) => [
+        id,
+        (document.getElementById(id) as HTMLInputElement).value,
+      ]),
+    );
+  }
+
+  it('opens for each visit with the boxes and texts of the last certificate concluded at its site, or empty, headed by its visit', async () => {
     await start();
     changePage('fine_visita');
+    await waitFor(() => heading()[0] !== '', 'the heading');
+    expect(heading()).toEqual(['Cliente: Rossi S.r.l. - Magazzino', 'Data: 2026-12-20', 'Tecnico: Gino Bartali']);
+    box('c1a').checked = true;
+    box('c13b').checked = true;
+    (document.getElementById('c18btesto') as HTMLInputElement).value = 'Ratti';
+    (document.getElementById('azioni_correttive') as HTMLTextAreaElement).value = 'Chiudere il varco';
     (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Rossi';
+    await save('Sì');
+    expect(await answerBoxesUntilIdle()).toContain('Visita conclusa');
+
+    // The same site, a second visit: the last certificate's boxes and texts, an empty name.
+    await openCertificate('2026-12-20|7|12#2', '12');
+    expect(heading()).toEqual(['Cliente: Rossi S.r.l. - Magazzino', 'Data: 2026-12-20', 'Tecnico: Gino Bartali']);
+    expect(ticked()).toEqual(['c1a', 'c13b']);
+    expect(texts()).toEqual({
+      c18btesto: 'Ratti',
+      c6dtesto: '',
+      c7etesto: '',
+      azioni_correttive: 'Chiudere il varco',
+      nome_cliente_firma: '',
+    });
+    box('c13b').checked = false;
+    box('c2c').checked = true;
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Rossi';
+
+    // Another site before that one is saved: nothing of the first site's certificate.
+    await openCertificate('2026-12-21|7|13', '13');
+    expect(heading()).toEqual(["Cliente: Bar dell'Angolo - Centro", 'Data: 2026-12-21', 'Tecnico: Gino Bartali']);
+    expect(ticked()).toEqual([]);
+    expect(texts()).toEqual({ c18btesto: '', c6dtesto: '', c7etesto: '', azioni_correttive: '', nome_cliente_firma: '' });
+    expect(app.query('SELECT * FROM LOCAL_ULTIMO_CERTIFICATO')).toEqual([
+      expect.objectContaining({
+        id_sede: '12',
+        c1a: '1',
+        c13b: '1',
+        c2c: null,
+        c18btesto: 'Ratti',
+        azioni_correttive: 'Chiudere il varco',
+      }),
+    ]);
+    expect(app.query('SELECT * FROM LOCAL_ULTIMO_CERTIFICATO')[0]).not.toHaveProperty('nome_cliente_firma');
+  });
+
+  it('keeps what the page holds when it is shown again for the same visit', async () => {
+    await start();
+    changePage('fine_visita');
+    await waitFor(() => heading()[0] !== '', 'the heading');
     box('c5a').checked = true;
-    state.VisitaCorrente.codice_visita = 'altra visita';
+    (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Rossi';
     changePage('home');
     changePage('fine_visita');
-    expect((document.getElementById('nome_cliente_firma') as HTMLInputElement).value).toBe('');
-    expect(box('c5a').checked).toBe(true);
+    await settled();
+    expect(ticked()).toEqual(['c5a']);
+    expect(texts().nome_cliente_firma).toBe('Rossi');
+  });
+
+  it('says so for a visit that is no longer in progress, and cannot be saved', async () => {
+    await start();
+    app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'conclusa' WHERE codice_visita = '${VISIT}'`);
+    changePage('fine_visita');
+    await waitFor(() => heading()[0] !== '', 'the heading');
+    expect(heading()).toEqual(['Questa visita non è più in corso', '', '']);
+    expect(saveButton('FINEVISITA-SALVA').disabled).toBe(true);
+  });
+
+  it('says that a visit that is gone was not found when it is saved, and stores nothing', async () => {
+    await start();
+    changePage('fine_visita');
+    await waitFor(() => heading()[0] !== '', 'the heading');
+    app.memory.raw.exec(`DELETE FROM LOCAL_VISITE WHERE codice_visita = '${VISIT}'`);
     (document.getElementById('nome_cliente_firma') as HTMLInputElement).value = 'Bianchi';
     await save('Sì');
     expect(await nextBoxText()).toBe('Errore database visita non trovata');
     await answerBox('OK');
     expect(shownPage()).toBe('fine_visita');
+    expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_ULTIMO_CERTIFICATO')[0].n).toBe(0);
   });
 });
 

@@ -1,12 +1,14 @@
 // Scanning a label, the station page, visits and FINE VISITA, over the real database in memory.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
+import { dateMySql } from '../../src/core/time.ts';
 import { setScanner, type Scanner } from '../../src/platform/scanning.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
 
-const TODAY_VISIT = (site: number) => `${state.todayMySql}|7|${site}`;
+const today = () => dateMySql(new Date());
+const TODAY_VISIT = (site: number) => `${today()}|7|${site}`;
 
 function seed(raw: Parameters<typeof insertRow>[0]): void {
   createTables(raw);
@@ -36,7 +38,8 @@ function seed(raw: Parameters<typeof insertRow>[0]): void {
 let app: BootedApp;
 let scanCalls: number;
 
-function fakeScanner(results: (string | Error)[]): Scanner {
+/** A camera that gives `results` in turn (an Error fails the scan), and a text field that gives `typed`. */
+function fakeScanner(results: (string | Error)[], typed: string[] = []): Scanner {
   return {
     available: () => Promise.resolve(true),
     scan: () => {
@@ -44,6 +47,7 @@ function fakeScanner(results: (string | Error)[]): Scanner {
       const next = results.shift() ?? '';
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
     },
+    typeCode: () => Promise.resolve(typed.shift() ?? ''),
   };
 }
 
@@ -162,7 +166,11 @@ describe('the home scan', () => {
   it('opens the scanner once for two taps while it is open', async () => {
     await start();
     let finish: (text: string) => void = () => {};
-    setScanner({ available: () => Promise.resolve(true), scan: () => ((scanCalls += 1), new Promise((r) => (finish = r))) });
+    setScanner({
+      available: () => Promise.resolve(true),
+      scan: () => ((scanCalls += 1), new Promise((r) => (finish = r))),
+      typeCode: () => Promise.resolve(''),
+    });
     document.getElementById('SCAN')!.click();
     await waitFor(() => scanCalls === 1, 'the scanner');
     document.getElementById('SCAN')!.click();
@@ -183,13 +191,13 @@ describe('a new visit from the station page', () => {
     await answerBox('Sì');
     expect(shownPage()).toBe('home');
     expect(await nextBoxText()).toBe('Ci sono 3 postazioni da inserire nella visita di oggi');
-    expect(listButtons('listavisiteincorso')).toEqual([`Visita del ${state.todayMySql}`]);
+    expect(listButtons('listavisiteincorso')).toEqual([`Visita del ${today()}`]);
     expect(text('totvisiteincorso')).toBe('1');
     await answerBox('OK');
     expect(await nextBoxText()).toBe('ispezioni inserite');
     await answerBox('OK');
     const visit = app.query(`SELECT * FROM LOCAL_VISITE WHERE codice_visita = '${TODAY_VISIT(12)}'`)[0];
-    expect(visit).toMatchObject({ id_sede: '12', id_dipendente: 7, data_inizio_visita: state.todayMySql, stato_visita: 'in_corso' });
+    expect(visit).toMatchObject({ id_sede: '12', id_dipendente: 7, data_inizio_visita: today(), stato_visita: 'in_corso' });
     const rows = app.query(`SELECT codice_ispezione, stato_postazione, latitudine FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione`);
     expect(rows).toEqual(
       ['ST-1', 'ST-2', 'ST-Z'].map((c) => ({
@@ -200,7 +208,25 @@ describe('a new visit from the station page', () => {
     );
   });
 
-  it('refuses a second visit of the same day, also when the first is concluded, and stores nothing more', async () => {
+  it('makes a second and a third visit of the same day once the one before is concluded, each with its own inspections', async () => {
+    await start();
+    const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
+    for (const code of [TODAY_VISIT(12), `${TODAY_VISIT(12)}#2`, `${TODAY_VISIT(12)}#3`]) {
+      creaVisita('12');
+      expect(await answerBoxesUntilIdle()).toEqual(['Ci sono 3 postazioni da inserire nella visita di oggi', 'ispezioni inserite']);
+      expect(app.query(`SELECT id_sede, stato_visita FROM LOCAL_VISITE WHERE codice_visita = '${code}'`)).toEqual([
+        { id_sede: '12', stato_visita: 'in_corso' },
+      ]);
+      const inspections = app.query(`SELECT codice_ispezione FROM LOCAL_ISPEZIONI WHERE codice_visita = '${code}' ORDER BY 1`);
+      expect(inspections.map((r) => r.codice_ispezione)).toEqual(['ST-1', 'ST-2', 'ST-Z'].map((c) => `${code}|${c}`));
+      // The three parts of the code stay readable by a split on "|".
+      expect(code.split('|')).toEqual([today(), '7', code.split('|')[2]]);
+      expect(code.split('|')[2]).toMatch(/^12(#\d+)?$/);
+      app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'conclusa' WHERE codice_visita = '${code}'`);
+    }
+  });
+
+  it("keeps a visit in progress under the day's code and stores nothing more", async () => {
     await start();
     insertRow(app.memory.raw, 'LOCAL_VISITE', {
       codice_visita: TODAY_VISIT(12),
@@ -208,12 +234,37 @@ describe('a new visit from the station page', () => {
       id_dipendente: 7,
       stato_visita: 'conclusa',
     });
-    scanFromHome('ST-1');
-    expect(await nextBoxText()).toBe('Nessuna visita in corso. Vuoi creare una visita per oggi?');
-    await answerBox('Sì');
-    expect(await nextBoxText()).toMatch(/^Errore database .*UNIQUE/);
-    await answerBox('OK');
+    insertRow(app.memory.raw, 'LOCAL_VISITE', {
+      codice_visita: `${TODAY_VISIT(12)}#2`,
+      id_sede: '12',
+      id_dipendente: 7,
+      stato_visita: 'in_corso',
+    });
+    const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
+    creaVisita('12');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
+    expect(app.query('SELECT codice_visita FROM LOCAL_VISITE ORDER BY 1').map((r) => r.codice_visita)).toEqual([
+      TODAY_VISIT(12),
+      `${TODAY_VISIT(12)}#2`,
+    ]);
     expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI')[0].n).toBe(0);
+  });
+
+  it('dates a visit made past midnight with the new day, in its code and its start date', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 24, 23, 59, 50));
+      await start();
+      vi.setSystemTime(new Date(2026, 11, 25, 0, 0, 5));
+      const { creaVisita } = await import('../../src/field/visits/create-visit.ts');
+      creaVisita('12');
+      await answerBoxesUntilIdle();
+      expect(app.query('SELECT codice_visita, data_inizio_visita, ultimo_aggiornamento FROM LOCAL_VISITE')).toEqual([
+        { codice_visita: '2026-12-25|7|12', data_inizio_visita: '2026-12-25', ultimo_aggiornamento: '2026-12-25 00:00:05' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a visit of a site without stations, without inspections', async () => {
@@ -364,6 +415,35 @@ describe('the visit page', () => {
       expect(
         app.query(`SELECT stato_postazione, latitudine, longitudine FROM LOCAL_ISPEZIONI WHERE codice_ispezione = '${VISIT}|ST-3'`),
       ).toEqual([{ stato_postazione: 'Ancora da Visionare', latitudine: '45.1', longitudine: '9.2' }]);
+    });
+
+    it.each([
+      ['the home scan', 'SCAN', 'postazione_trovata'],
+      ['the visit scan', 'SCAN_VISITA', 'ispezioneB'],
+    ])('offers to type the code when the camera fails, in %s', async (_what, button, target) => {
+      await start(visitWithInspections);
+      if (button === 'SCAN_VISITA') {
+        await openVisit(VISIT);
+        await waitFor(() => text('singola_visita_conto_postazioni_davedere'), 'the counts');
+      }
+      setScanner(fakeScanner([new Error('fotocamera occupata')], ['ST-1']));
+      document.getElementById(button)!.click();
+      expect(await nextBoxText()).toBe('Scanning failed: fotocamera occupata');
+      const buttons = [...openBox()!.querySelectorAll('button')];
+      expect(buttons.map((b) => b.textContent)).toEqual(['Digita codice', 'OK']);
+      buttons[0].click();
+      await waitFor(() => shownPage() === target, 'the page of the typed station');
+      expect(state.scanText).toBe('ST-1');
+    });
+
+    it('stores no station for a visit concluded while the question was open', async () => {
+      await scanOnVisit('ST-3');
+      expect(await nextBoxText()).toBe('Vuoi aggiungere la postazione alla visita corrente?');
+      app.memory.raw.exec(`UPDATE LOCAL_VISITE SET stato_visita = 'conclusa' WHERE codice_visita = '${VISIT}'`);
+      await answerBox('Sì');
+      expect(await nextBoxText()).toBe('Questa visita non è più in corso');
+      await answerBox('OK');
+      expect(app.query(`SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI WHERE codice_postazione = 'ST-3'`)[0].n).toBe(0);
     });
 
     it('treats a pending inspection without its station row as an unknown code', async () => {

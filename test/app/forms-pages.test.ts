@@ -14,32 +14,30 @@ const labelOf = (id: string): string | undefined => document.querySelector(`labe
 beforeEach(() => renderPages());
 
 describe('the header bars', () => {
-  // page, title, buttons in order (title, where it leads or its id), and whether the button stands before the title
-  const INSPECTION = [
-    ['Visita', 'goto:home'],
-    ['Fine', 'goto:fine_visita'],
-  ];
+  // page, title, buttons in order (title, where it leads, its action or its id), and whether the button stands before the title
+  const VISITA = ['Visita', 'action:visita'];
+  const INSPECTION = [VISITA, ['Fine visita', 'goto:fine_visita']];
   const HEADERS: [string, string, string[][], boolean][] = [
     ['home', 'HOME', [['Logout', 'id:buttonLogout']], true],
     ['nuovo_cliente_di_oggi', 'Aggiungi cliente', [['Home', 'goto:home']], false],
     ['nuova_postazione', 'Postazione', [['Home', 'goto:home']], false],
     ['postazione_trovata', 'Postazione', [['Home', 'goto:home']], false],
     ['singola_visita', 'Visita', [['Home', 'goto:home']], false],
-    ['postazionemancante', 'Postazione', [], false],
+    ['postazionemancante', 'Postazione', [VISITA], false],
     ...['A1', 'A2', 'B', 'C', 'E', 'G'].map((code): [string, string, string[][], boolean] => [
       `ispezione${code}`,
       `Ispezione Tipo ${code}`,
       INSPECTION,
       false,
     ]),
-    ['fine_visita', 'Certificato', [], false],
+    ['fine_visita', 'Certificato', [VISITA], false],
   ];
 
   it('cover every page of the document', () => {
     expect(Array.from(document.querySelectorAll('.page'), (p) => p.id).sort()).toEqual(HEADERS.map(([id]) => id).sort());
   });
 
-  it.each(HEADERS)('%s: title "%s" and its icon buttons', (id, title, buttons, lead) => {
+  it.each(HEADERS)('%s: title "%s" and its buttons, each an icon and a word', (id, title, buttons, lead) => {
     const headers = page(id).querySelectorAll(':scope > header.page-header');
     expect(headers).toHaveLength(1);
     const header = headers[0];
@@ -47,14 +45,17 @@ describe('the header bars', () => {
     expect(texts(header.querySelectorAll('h1'))).toEqual([title]);
     const found = Array.from(header.querySelectorAll('button'), (b) => [
       b.title,
-      b.dataset.goto === undefined ? `id:${b.id}` : `goto:${b.dataset.goto}`,
+      b.dataset.goto !== undefined
+        ? `goto:${b.dataset.goto}`
+        : b.dataset.action !== undefined
+          ? `action:${b.dataset.action}`
+          : `id:${b.id}`,
     ]);
     expect(found).toEqual(buttons);
     for (const b of header.querySelectorAll('button')) {
-      expect(b.getAttribute('aria-label')).toBe(b.title);
       expect(b.type).toBe('button');
-      // Icon only: one drawing hidden from assistive technology, no text.
-      expect(b.textContent).toBe('');
+      // A drawing hidden from assistive technology, and the word, which names the button.
+      expect(b.textContent).toBe(b.title);
       expect(b.querySelectorAll('svg[aria-hidden="true"] path')).toHaveLength(1);
     }
     if (buttons.length > 0) expect(header.firstElementChild?.tagName === 'BUTTON').toBe(lead);

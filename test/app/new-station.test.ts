@@ -89,8 +89,9 @@ describe('the new-station page', () => {
     expect(app.query("SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-NEW'")[0].n).toBe(0);
   });
 
-  it('stores the station, then says so and goes home; a visit opened since start is offered the station', async () => {
+  it('stores the station, then says so and goes home; a visit in progress opened since start is offered the station', async () => {
     await start();
+    insertRow(app.memory.raw, 'LOCAL_VISITE', { codice_visita: '2026-12-20|7|12', id_sede: '12', stato_visita: 'in_corso' });
     state.VisitaCorrente.codice_visita = '2026-12-20|7|12';
     await openNewStation('ST-NEW');
     select('id_sede_cliente', '13');
@@ -128,6 +129,19 @@ describe('the new-station page', () => {
     expect(app.query("SELECT id_sede, nome FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'ST-OLD'")).toEqual([
       { id_sede: '12', nome: '   ' },
     ]);
+  });
+
+  it('offers nothing to the visit opened last once it is concluded', async () => {
+    await start();
+    insertRow(app.memory.raw, 'LOCAL_VISITE', { codice_visita: '2026-12-20|7|12', id_sede: '12', stato_visita: 'conclusa' });
+    state.VisitaCorrente.codice_visita = '2026-12-20|7|12';
+    await openNewStation('ST-NEW');
+    select('id_sede_cliente', '12');
+    select('id_tipo_servizio', '2');
+    type('nome', 'Cantina');
+    document.getElementById('nuovapostazione_submit')!.click();
+    expect(await answerBoxesUntilIdle()).toEqual(['Postazione Cantina inserita']);
+    expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_ISPEZIONI')[0].n).toBe(0);
   });
 
   it('keeps the page and its entries and says only the database error when the store fails', async () => {

@@ -20,7 +20,7 @@ const shownLines = () =>
     .filter((l) => !l.hidden)
     .map((l) => l.textContent);
 
-beforeEach(() => resetState('2026-12-24', 'http://127.0.0.1/admin/services/'));
+beforeEach(() => resetState('http://127.0.0.1/admin/services/'));
 
 describe('list entries', () => {
   it('shows a second line under the button, outside it, and the button is described by it', () => {

@@ -20,6 +20,7 @@ describe('start-up', () => {
       'LOCAL_POSTAZIONI',
       'LOCAL_SINCRONIZZAZIONE',
       'LOCAL_ULTIMOAGGIORNAMENTO',
+      'LOCAL_ULTIMO_CERTIFICATO',
       'LOCAL_VISITE',
       'SERVER_CLIENTI',
       'SERVER_SEDI_CLIENTI',
@@ -31,7 +32,7 @@ describe('start-up', () => {
   });
 
   it('takes the stored watermark and starts one run', async () => {
-    await bootApp({
+    const app = await bootApp({
       connection: 'none',
       before: (raw) => {
         createTables(raw);
@@ -41,6 +42,8 @@ describe('start-up', () => {
     expect(await answerBoxesUntilIdle()).toEqual(OFFLINE_MESSAGES);
     expect(state.global_ultimo_aggiornamento).toBe('2026-12-01 08:30:00');
     expect(visiblePane()).toEqual(['finestralogin']);
+    // A phone whose tables exist gets the table of the last certificates too.
+    expect(app.query("SELECT name FROM sqlite_master WHERE name = 'LOCAL_ULTIMO_CERTIFICATO'")).toHaveLength(1);
   });
 
   it('starts a run with the empty watermark when the watermark table holds no row', async () => {

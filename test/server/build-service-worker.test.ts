@@ -6,6 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TAKE_OVER_MESSAGE } from '../../src/contract/app-update.ts';
 import { type FetchOptions, ORIGIN, startWorker, type WorkerUnderTest } from './service-worker-scope.js';
 
 // The application built as it ships, and its service worker run over that build: at install it
@@ -67,13 +68,23 @@ describe('the service worker of the build, at install', () => {
     expect(precache?.[1]).toHaveLength(files.length);
   });
 
-  it('takes over at once, and drops the caches of the worker before it and files of earlier builds', async () => {
+  it('waits for the open app to go: it takes over only when a starting app asks it to', async () => {
+    const worker = await startWorker(dist);
+    await worker.installAndActivate();
+    expect(worker.calls.skipWaiting).toBe(0);
+    await worker.message('something else');
+    expect(worker.calls.skipWaiting).toBe(0);
+    await worker.message(TAKE_OVER_MESSAGE);
+    expect(worker.calls.skipWaiting).toBe(1);
+  });
+
+  it('drops, once active, the caches of the worker before it and files of earlier builds', async () => {
     const worker = await startWorker(dist);
     worker.leaveCache('brentola-shell-3d0111235826', ['/', '/assets/index-B6Z6sGvA.js']);
     worker.leaveCache(PRECACHE, ['/assets/index-0ld0ld00.js']);
     worker.leaveCache('photos', ['/photo-1.jpg']);
     await worker.installAndActivate();
-    expect(worker.calls).toEqual({ skipWaiting: 1, claim: 1 });
+    expect(worker.calls.claim).toBe(1);
     const caches = worker.caches();
     expect([...caches.keys()].sort()).toEqual(['photos', PRECACHE]);
     expect(caches.get(PRECACHE)?.some((url) => url.includes('index-0ld0ld00'))).toBe(false);

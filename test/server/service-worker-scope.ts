@@ -28,6 +28,8 @@ export type WorkerUnderTest = {
   leaveCache: (name: string, paths: readonly string[]) => void;
   /** How many times the worker skipped waiting and claimed the open pages. */
   calls: { skipWaiting: number; claim: number };
+  /** A message from a page, and the work it asked for. */
+  message: (data: unknown) => Promise<void>;
 };
 
 function cacheStorage(stores: Map<string, Map<string, Response>>) {
@@ -153,6 +155,7 @@ export async function startWorker(dist: string): Promise<WorkerUnderTest> {
     leaveCache: (name, paths) => {
       stores.set(name, new Map(paths.map((path) => [new URL(path, ORIGIN).href, new Response('earlier')])));
     },
+    message: (data) => dispatch('message', extendable(ExtendableEvent, { type: 'message', data })),
     installAndActivate: async () => {
       await dispatch('install', extendable(ExtendableEvent, { type: 'install' }));
       await dispatch('activate', extendable(ExtendableEvent, { type: 'activate' }));

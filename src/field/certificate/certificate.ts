@@ -1,55 +1,90 @@
 // The end-of-visit certificate: what the service covered, the corrective actions, the client's
-// signature and name. Its save concludes the current visit and goes home with a run, whose upload
+// signature and name. The page says which visit it is for (client and site, date, technician) and
+// opens with the boxes and texts of the last certificate this phone concluded at the same site, or
+// empty; the name and the pad start empty for each visit. Its save concludes the current visit,
+// keeps its boxes and texts for the site's next certificate, and goes home with a run, whose upload
 // sends the visit with its certificate to the server.
 
-import { CERTIFICATE_SECTIONS, CERTIFICATE_SIGNATURE, CORRECTIVE_ACTIONS } from '../../contract/certificate.ts';
+import { CERTIFICATE_PAGE, CERTIFICATE_SECTIONS, CERTIFICATE_SIGNATURE, CORRECTIVE_ACTIONS } from '../../contract/certificate.ts';
 import { SIGNATURE_LIMIT_BYTES } from '../../contract/limits.ts';
 import { refusedEntry } from '../../core/entry-checks.ts';
 import { state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
+import { readRows } from '../../db/connection.ts';
 import { onDbError } from '../../db/errors.ts';
-import { VISIT_CONCLUDED } from '../../db/states.ts';
+import { KEEP_LAST_CERTIFICATE, LAST_CERTIFICATE_OF_SITE } from '../../db/last-certificate.ts';
+import { VISIT_CONCLUDED, VISIT_IN_PROGRESS } from '../../db/states.ts';
 import { updateRow } from '../../db/update-row.ts';
+import { inBackground } from '../../platform/background.ts';
 import { confirmBox, messageBox } from '../../platform/boxes.ts';
-import type { SqlValue } from '../../platform/database.ts';
-import { byId, fieldValue, setFieldValue } from '../../platform/dom.ts';
+import type { Row } from '../../platform/database.ts';
+import { byId, fieldValue, setFieldValue, setText } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
+import { CERTIFICATE_HEADING } from '../../ui/forms/render-certificate.ts';
+import { employeeName, siteLabel } from '../../ui/labels.ts';
 import { clearSignature, setUpSignatureField, signatureText } from '../../ui/widgets/signature-field.ts';
+import { VISIT_NOT_IN_PROGRESS } from '../visits/pending-inspection.ts';
+import { collectEntries, writeEntries } from './certificate-entries.ts';
 
-// The visit the page was last shown for: the client's name and signature belong to it alone.
+const VISIT_IN_PROGRESS_BY_CODE =
+  'SELECT id_sede, id_dipendente, data_inizio_visita FROM LOCAL_VISITE WHERE codice_visita = ? AND stato_visita = ?';
+
+// The visit the page was last shown for: its entries, the client's name and signature belong to it alone.
 let shownFor: string | undefined;
 
-/** After the page is visible: the pad is set up; for another visit than last time, the name and the pad start empty. */
-export function certificatePageShown(): void {
-  const visit = state.VisitaCorrente.codice_visita ?? '';
-  const sameVisit = shownFor === visit;
-  if (!sameVisit) setFieldValue(CERTIFICATE_SIGNATURE.nameColumn, '');
-  setUpSignatureField({ keepDrawing: sameVisit });
-  if (!sameVisit) clearSignature();
-  shownFor = visit;
+/** The heading of the visit; none in progress says so, and takes the save away. */
+function writeHeading(visit: Row | undefined, none = ''): void {
+  setText(CERTIFICATE_HEADING.cliente, visit ? `Cliente: ${siteLabel(visit.id_sede)}` : none);
+  setText(CERTIFICATE_HEADING.data, visit ? `Data: ${String(visit.data_inizio_visita ?? '')}` : '');
+  setText(CERTIFICATE_HEADING.tecnico, visit ? `Tecnico: ${employeeName(visit.id_dipendente)}` : '');
+  byId<HTMLButtonElement>(CERTIFICATE_PAGE.saveButtonId).disabled = none !== '';
 }
 
 /**
- * The certificate's columns as the page holds them: every box "1" when ticked and NULL when not, so
- * that a box unticked since an earlier save is unticked in the row; the texts as typed.
+ * After the page is visible: the pad is set up; for another visit than last time, every entry, the
+ * name and the pad start empty, and the boxes and texts of the site's last certificate come in.
  */
-function collectCertificate(): Map<string, SqlValue> {
-  const values = new Map<string, SqlValue>();
-  for (const section of CERTIFICATE_SECTIONS) {
-    for (const item of section.items) {
-      if (item.kind === 'box') values.set(item.column, byId<HTMLInputElement>(item.column).checked ? '1' : null);
-      else values.set(item.column, fieldValue(item.column));
-    }
+export function certificatePageShown(): void {
+  const visit = state.VisitaCorrente.codice_visita ?? '';
+  const sameVisit = shownFor === visit;
+  setUpSignatureField({ keepDrawing: sameVisit });
+  writeHeading(undefined);
+  if (!sameVisit) {
+    writeEntries(undefined);
+    setFieldValue(CERTIFICATE_SIGNATURE.nameColumn, '');
+    clearSignature();
   }
-  values.set(CORRECTIVE_ACTIONS.column, fieldValue(CORRECTIVE_ACTIONS.column));
-  values.set(CERTIFICATE_SIGNATURE.nameColumn, fieldValue(CERTIFICATE_SIGNATURE.nameColumn));
-  return values;
+  shownFor = visit;
+  inBackground(fillFor(visit, sameVisit), 'certificato della visita');
+}
+
+/** Heads the page with the visit and, for a visit shown anew, brings in its site's last certificate. */
+async function fillFor(visit: string, sameVisit: boolean): Promise<void> {
+  let row: Row | undefined;
+  let last: Row | undefined;
+  try {
+    [row] = await readRows(VISIT_IN_PROGRESS_BY_CODE, [visit, VISIT_IN_PROGRESS]);
+    if (row && !sameVisit) [last] = await readRows(LAST_CERTIFICATE_OF_SITE, [String(row.id_sede ?? '')]);
+  } catch (err) {
+    onDbError(err instanceof Error ? err : { message: String(err) });
+    return;
+  }
+  // The page has been shown for another visit meanwhile: that showing fills it.
+  if (shownFor !== visit) return;
+  if (!row) {
+    // The page reached for a visit concluded since (the back action), or with none: nothing to save.
+    writeHeading(undefined, VISIT_NOT_IN_PROGRESS);
+    return;
+  }
+  writeHeading(row);
+  if (!sameVisit) writeEntries(last);
 }
 
 /** "SALVA E INVIA CERTIFICATO". */
 export async function salvaCertificato(): Promise<void> {
   const T = getDateTime();
-  const values = collectCertificate();
+  const values = collectEntries();
+  values.set(CERTIFICATE_SIGNATURE.nameColumn, fieldValue(CERTIFICATE_SIGNATURE.nameColumn));
   if (values.get(CERTIFICATE_SIGNATURE.nameColumn) === '') {
     await messageBox('Inserisci tutti i campi!');
     return;
@@ -74,12 +109,16 @@ export async function salvaCertificato(): Promise<void> {
   values.set('stato_visita', VISIT_CONCLUDED);
   values.set('data_fine_visita', T);
   values.set('ultimo_aggiornamento', T);
-  const outcome = await updateRow('LOCAL_VISITE', values, state.VisitaCorrente.codice_visita ?? '');
+  const visit = state.VisitaCorrente.codice_visita ?? '';
+  // The visit concluded and its site's last certificate kept, both or neither.
+  const outcome = await updateRow('LOCAL_VISITE', values, visit, [KEEP_LAST_CERTIFICATE, [visit]]);
   if (!outcome.ok) {
     // No row changed is a failure too: the visit is gone, and the certificate must not seem sent.
     onDbError(outcome.error ?? { message: 'visita non trovata' });
     return;
   }
+  // A concluded visit is no longer the current one: nothing joins it from now on.
+  state.VisitaCorrente = {};
   await messageBox('Visita conclusa');
   changePage('home', { sincronizza: '1' });
 }

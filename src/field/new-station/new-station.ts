@@ -15,7 +15,7 @@ import { confirmBox, messageBox } from '../../platform/boxes.ts';
 import { fieldValue, rebuildSelect, setFieldValue } from '../../platform/dom.ts';
 import { changePage } from '../../platform/pages.ts';
 import { refreshSyncStatus } from '../../sync/sync-status.ts';
-import { storePendingInspection } from '../visits/pending-inspection.ts';
+import { isVisitInProgress, storePendingInspection } from '../visits/pending-inspection.ts';
 
 interface NuovaPostazione {
   id_sede_cliente: string;
@@ -118,10 +118,10 @@ function aggiungiPostazione(nuovapostazione: NuovaPostazione): Promise<boolean> 
   });
 }
 
-/** Offers the stored station to the visit opened last, if any, as a pending inspection. */
+/** Offers the stored station to the visit opened last, if it is still in progress, as a pending inspection. */
 async function offerToCurrentVisit(codice_postazione: string): Promise<void> {
   const visit = state.VisitaCorrente.codice_visita ?? '';
-  if (visit === '') return;
+  if (!(await isVisitInProgress(visit))) return;
   if (!(await confirmBox('Aggiungi questa postazione alla visita corrente?'))) return;
   storePendingInspection({
     codice_visita: visit,

@@ -3,8 +3,8 @@
 
 import { singleFlight } from '../../core/single-flight.ts';
 import { state } from '../../core/state.ts';
-import { messageBox } from '../../platform/boxes.ts';
-import { DEMO_SCAN_CODE, scanLabel, scannerAvailable } from '../../platform/scanning.ts';
+import { choiceBox } from '../../platform/boxes.ts';
+import { DEMO_SCAN_CODE, scanLabel, scannerAvailable, typeLabel } from '../../platform/scanning.ts';
 import { cercaPostazione } from './home-lookup.ts';
 import { cercaPostazioneVisita } from './visit-lookup.ts';
 
@@ -19,7 +19,12 @@ function failureText(err: unknown): string {
   }
 }
 
-/** Scans, keeps the text in `scanText` and runs `lookup` unless the scan was cancelled or failed. */
+const TYPE_CODE = 'Digita codice';
+
+/**
+ * Scans, keeps the text in `scanText` and runs `lookup` unless the scan was cancelled or failed. A
+ * failing scanner (a camera refused, busy or broken) says so and offers to type the code instead.
+ */
 async function scanThen(lookup: () => void): Promise<void> {
   if (!(await scannerAvailable())) {
     state.scanText = DEMO_SCAN_CODE;
@@ -30,8 +35,8 @@ async function scanThen(lookup: () => void): Promise<void> {
   try {
     text = await scanLabel();
   } catch (err) {
-    await messageBox(`Scanning failed: ${failureText(err)}`);
-    return;
+    if ((await choiceBox(`Scanning failed: ${failureText(err)}`, [TYPE_CODE, 'OK'], 'OK')) !== TYPE_CODE) return;
+    text = await typeLabel();
   }
   state.scanText = text;
   if (text !== '') lookup();

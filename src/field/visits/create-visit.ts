@@ -1,8 +1,9 @@
 // Today's visit of the logged-in employee at a site, with one pending inspection for every station
-// of the site that the phone knows.
+// of the site that the phone knows. Its date is the day on which it is made, whenever the
+// application was started; a concluded visit of the same day and site leaves room for another.
 
 import { state } from '../../core/state.ts';
-import { getDateTime } from '../../core/time.ts';
+import { dateMySql, getDateTime } from '../../core/time.ts';
 import { database, readRows } from '../../db/connection.ts';
 import { onDbError } from '../../db/errors.ts';
 import { PENDING, VISIT_IN_PROGRESS } from '../../db/states.ts';
@@ -12,6 +13,7 @@ import { changePage } from '../../platform/pages.ts';
 import { reloadVisitsInProgress } from '../../sync/caches.ts';
 import { refreshSyncStatus } from '../../sync/sync-status.ts';
 import { recuperavisite } from '../visits-in-progress/visits-in-progress.ts';
+import { dayVisitBase, dayVisitCode, type DayVisitCode, SAME_DAY_VISITS, sameDayVisitArgs } from './visit-code.ts';
 
 const INSERT_VISIT =
   'INSERT INTO LOCAL_VISITE (codice_visita, id_sede, id_dipendente, data_inizio_visita, stato_visita, ultimo_aggiornamento) VALUES (?, ?, ?, ?, ?, ?)';
@@ -19,27 +21,40 @@ const INSERT_PENDING =
   'INSERT INTO LOCAL_ISPEZIONI (codice_ispezione, codice_visita, codice_postazione, ultimo_aggiornamento, stato_postazione) VALUES (?, ?, ?, ?, ?)';
 const STATIONS_OF_SITE = 'SELECT codice_postazione FROM LOCAL_POSTAZIONI WHERE id_sede = ?';
 
-// The code of the visit being created, from the tap until its insert has completed: a second "Sì"
-// for the same visit meanwhile creates nothing.
+// The day's code of the visit being created, from the tap until its insert has completed: a
+// second "Sì" for the same visit meanwhile creates nothing.
 let creating: string | undefined;
 
-/** Stores the visit, goes home at once, then stores its pending inspections. */
+/**
+ * Stores the visit, goes home at once, then stores its pending inspections. The code is chosen and
+ * the row inserted in one transaction, so that nothing comes between; a visit in progress under the
+ * chosen code is kept as it is, and nothing new is stored.
+ */
 export function creaVisita(id_sede: string): void {
-  const codice_visita = `${state.todayMySql}|${state.IDDIPENDENTE}|${id_sede}`;
-  if (creating === codice_visita) return;
-  creating = codice_visita;
-  const stamp = getDateTime();
+  const now = new Date();
+  const date = dateMySql(now);
+  const base = dayVisitBase(date, state.IDDIPENDENTE, id_sede);
+  if (creating === base) return;
+  creating = base;
+  const stamp = getDateTime(now);
+  let chosen: DayVisitCode | undefined;
   database().transaction(
-    (tx) => tx.executeSql(INSERT_VISIT, [codice_visita, id_sede, state.IDDIPENDENTE, state.todayMySql, VISIT_IN_PROGRESS, stamp]),
+    (tx) =>
+      tx.executeSql(SAME_DAY_VISITS, sameDayVisitArgs(base), (tx2, rs) => {
+        chosen = dayVisitCode(base, rs.rows);
+        if (chosen.inProgress) return;
+        tx2.executeSql(INSERT_VISIT, [chosen.code, id_sede, state.IDDIPENDENTE, date, VISIT_IN_PROGRESS, stamp]);
+      }),
     (err) => {
       creating = undefined;
       onDbError(err);
     },
     () => {
       creating = undefined;
-      refreshSyncStatus();
       refreshVisitsInProgress();
-      inBackground(storePendingInspections(codice_visita, id_sede), 'ispezioni della nuova visita');
+      if (!chosen || chosen.inProgress) return;
+      refreshSyncStatus();
+      inBackground(storePendingInspections(chosen.code, id_sede), 'ispezioni della nuova visita');
     },
   );
   changePage('home');

@@ -11,6 +11,7 @@ import type { Row } from '../../platform/database.ts';
 import { byId, replaceList, setText } from '../../platform/dom.ts';
 import { changePage, type PageParams } from '../../platform/pages.ts';
 import { siteLabel } from '../../ui/labels.ts';
+import { VISIT_NOT_IN_PROGRESS } from './pending-inspection.ts';
 
 const VISIT_IN_PROGRESS_BY_CODE = 'SELECT * FROM LOCAL_VISITE WHERE codice_visita = ? AND stato_visita = ?';
 const COUNTS =
@@ -53,7 +54,7 @@ export function visitPageBeforeShow(params: PageParams | null): void {
 }
 
 async function notInProgress(): Promise<void> {
-  await messageBox('Questa visita non è più in corso');
+  await messageBox(VISIT_NOT_IN_PROGRESS);
   changePage('home');
 }
 

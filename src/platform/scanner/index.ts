@@ -2,13 +2,14 @@
 // which hands its outcome to the application through the gate. available() is false without a
 // media API or without a listed camera (the caller then uses DEMO_SCAN_CODE); scan() opens the
 // full-screen view and resolves with the decoded or typed text, '' when cancelled, or rejects
-// with an Error whose message is the failure in the technician's words.
+// with an Error whose message is the failure in the technician's words; typeCode() opens the same
+// view with its text field alone, for a camera that cannot be used.
 
 import type { Scanner } from '../scanning.ts';
 import { NO_CAMERA } from './camera-errors.ts';
 import { hasCamera, mediaDevices } from './camera.ts';
 import { loadDetector } from './detector.ts';
-import { runScan } from './scan-session.ts';
+import { runScan, runTyping } from './scan-session.ts';
 
 /** How long a granted camera has to show its first picture before the scan fails. */
 const FIRST_PICTURE_MS = 10_000;
@@ -29,4 +30,5 @@ export const cameraScanner: Scanner = {
     if (!media) return Promise.reject(new Error(NO_CAMERA));
     return runScan({ media, loadDetector, firstPictureMs: FIRST_PICTURE_MS, vibrate });
   },
+  typeCode: runTyping,
 };

@@ -179,3 +179,26 @@ export function runScan(deps: ScanDeps): Promise<string> {
     );
   });
 }
+
+/** The view with its text field alone, no camera: resolves with the typed text, '' when cancelled. */
+export function runTyping(): Promise<string> {
+  return new Promise((resolve) => {
+    let closed = false;
+    const close = (text: string): void => {
+      if (closed) return;
+      closed = true;
+      window.removeEventListener('popstate', cancel);
+      view.remove();
+      resolve(text);
+    };
+    const cancel = (): void => close('');
+    const view = openScanView({
+      cancel,
+      startTyping: () => undefined,
+      confirmTyped: (text) => close(text.trim()),
+      toggleTorch: () => Promise.resolve(),
+    });
+    window.addEventListener('popstate', cancel);
+    view.showTyping();
+  });
+}

@@ -34,6 +34,13 @@ export function missingChoices(form: FormDefinition): ChoiceGroup[] {
   );
 }
 
+/** True when the form holds an entry: a choice made, or a text typed. */
+export function hasEntries(form: FormDefinition): boolean {
+  return items(form).some((item) =>
+    item.kind === 'choice' ? chosenValue(form.form, item.field) !== undefined : (textValue(form.form, item.field) ?? '') !== '',
+  );
+}
+
 /** Clears every choice and empties every text field. */
 export function resetForm(form: FormDefinition): void {
   for (const item of items(form)) {

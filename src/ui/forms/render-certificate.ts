@@ -14,6 +14,13 @@ import { section, textField } from './render-form.ts';
 /** The button under the pad that clears the drawing. */
 export const CLEAR_SIGNATURE_ID = 'correggi_firma';
 
+/** The lines above the form that say which visit the certificate is for. */
+export const CERTIFICATE_HEADING = {
+  cliente: 'fine_visita_cliente',
+  data: 'fine_visita_data',
+  tecnico: 'fine_visita_tecnico',
+} as const;
+
 const NAME_HEADING_ID = `${CERTIFICATE_SIGNATURE.nameColumn}_titolo`;
 
 function headingId(index: number): string {
@@ -68,5 +75,10 @@ export function renderCertificatePage(): void {
     signaturePart(),
     save,
   ]);
-  setPageContent(CERTIFICATE_PAGE.page, [form]);
+  const heading = element(
+    'div',
+    { className: 'visit-heading' },
+    Object.values(CERTIFICATE_HEADING).map((id) => element('p', { id })),
+  );
+  setPageContent(CERTIFICATE_PAGE.page, [heading, form]);
 }

@@ -31,15 +31,17 @@ const upwardImports = LAYERS.slice(1).map((layer, index) => {
 // The server's folders form a stack of their own, each importing only the folders below it:
 //
 //   server (main, app, settings, first start) and server/commands
-//     -> server/services, server/office (side by side, neither imports the other)
-//     -> server/devices -> server/http -> server/store -> src/contract
+//     -> server/services, server/reports (side by side, neither imports the other)
+//     -> server/office -> server/devices -> server/http -> server/store -> src/contract
 //
 // store holds the database, its engines, migrations and queries; http the shell every request passes
 // (addresses, headers, limits, log, form bodies); devices the enrolment and the guard of every
-// request; services the phone's endpoints and the copy precedence; office the office's pages.
+// request; services the phone's endpoints and the copy precedence; office the office's pages; reports
+// what the office hands the client (the certificate's PDF and e-mail, a site's history and chart),
+// built on the office's certificate boxes and CSV writer.
 
 /** The server's stack, top first; folders on one level do not import each other. */
-const SERVER_LAYERS = [['services', 'office'], ['devices'], ['http'], ['store']];
+const SERVER_LAYERS = [['services', 'reports'], ['office'], ['devices'], ['http'], ['store']];
 
 const SERVER_FOLDERS = ['commands', ...SERVER_LAYERS.flat()].join('|');
 

@@ -53,3 +53,27 @@ test('a second tab says the application is open elsewhere, and the first keeps w
   await page.reload();
   expect(await acceptOfflineMessages(page)).toEqual(OFFLINE_MESSAGES);
 });
+
+for (const kept of [false, true]) {
+  test(`a browser that ${kept ? 'keeps' : 'refuses to keep'} the storage: the sync state ${kept ? 'says nothing of it' : 'says so once'}`, async ({
+    page,
+    context,
+  }) => {
+    await reportNoNetwork(context);
+    await page.addInitScript((answer) => {
+      const storage = navigator.storage;
+      storage.persisted = () => Promise.resolve(false);
+      storage.persist = () => Promise.resolve(answer);
+    }, kept);
+    await page.goto('/');
+    await acceptOfflineMessages(page);
+    const status = page.locator('#statosincro');
+    await expect(status).toBeVisible();
+    await expect(status).toContainText('Da inviare: 0');
+    const unprotected = "Memoria non protetta: installa l'app nella schermata Home";
+    if (kept) await expect(status).not.toContainText('Memoria');
+    else await expect(status).toContainText(unprotected);
+    const lines = (await status.innerText()).split('\n').filter((line) => line.startsWith('Memoria'));
+    expect(lines).toEqual(kept ? [] : [unprotected]);
+  });
+}

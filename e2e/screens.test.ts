@@ -1,8 +1,9 @@
 // The screens as a technician reads them on a phone, in real Chromium against the fixture server:
-// every page and pane in its usual state passes axe-core (nothing "serious" or "critical"), has
-// targets of at least 48 px, text of at least 16 px in one font, contrast of at least 4.5:1 (7:1
-// for the sync rows) and no sideways scrolling at 390 and 320 px; screenshots of each are written
-// to the run's output folder (test-results/screens/). Then what the screens do: a today's client
+// every page and pane in its usual state, in the light and the dark theme and at the phone's usual
+// and doubled text size, passes axe-core (nothing "serious" or "critical"), has targets of at least
+// 48 px inside the screen, text of at least 16 px in one font, contrast of at least 4.5:1 (7:1 for
+// the sync rows), edges of at least 3:1 and no sideways scrolling at 390 and 320 px; screenshots of
+// each are written to the run's output folder (test-results/screens/). Then what the screens do: a today's client
 // opens in place with its links, the site picker shows whole labels and filters, says at once
 // when it has no site list, and a second tab waits with "Riprova".
 import type { Page, TestInfo } from '@playwright/test';
@@ -10,9 +11,18 @@ import { CERTIFICATE_PAGE } from '../src/contract/certificate.ts';
 import { INSPECTION_FORMS } from '../src/contract/forms.ts';
 import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
 import { reportNoNetwork } from './support/device.ts';
-import { serveFieldData, STATIONS, TECHNICIAN, VISIT_IN_PROGRESS, visitEntry } from './support/field-data.ts';
+import { DEMO_STATION, serveFieldData, TECHNICIAN, VISIT_IN_PROGRESS, visitEntry } from './support/field-data.ts';
 import { firstStart, login } from './support/field-steps.ts';
-import { PHONE_WIDTHS, readabilityFaults, seriousAxeViolations, snap, syncRowContrastViolations } from './support/screens.ts';
+import {
+  PHONE_WIDTHS,
+  readabilityFaults,
+  seriousAxeViolations,
+  setTextSize,
+  snap,
+  syncRowContrastViolations,
+  THEMES,
+  type Theme,
+} from './support/screens.ts';
 import type { FixtureServer } from '../test/support/fixture-server.ts';
 
 const FULL_NAME = `${TECHNICIAN.Nome} ${TECHNICIAN.Cognome}`;
@@ -53,54 +63,94 @@ const SITES = [
   ...Array.from({ length: 15 }, (_, i) => site(30 + i, `Cliente ${i + 1} S.r.l. - Sede operativa numero ${i + 1}`)),
 ];
 
-/** The station the phone without a camera scans (DEMPOS001), at the site of the visit in progress. */
-const DEMO_STATION = {
+/** The demo station's inspections of two earlier visits, which its page and its form list. */
+const DEMO_HISTORY = [
+  { visita: '2026-11-20|6|15', data: '2026-11-20 09:12:00', stato: 'Buono', esca: 'erosa da target', adescante: 'Avvelenato brodifacoum' },
+  {
+    visita: '2026-10-20|6|15',
+    data: '2026-10-20 09:40:00',
+    stato: 'Ricollocata per richiesta del cliente',
+    esca: 'integra',
+    adescante: 'Non ricollocato',
+  },
+].map((i) => ({
+  codice_ispezione: `${i.visita}|DEMPOS001`,
   codice_postazione: 'DEMPOS001',
-  id_sede: '15',
-  id_servizio: '1',
-  nome: 'Esca ingresso',
-  latitudine_p: '',
-  longitudine_p: '',
-};
+  codice_visita: i.visita,
+  data_ispezione: i.data,
+  stato_postazione: i.stato,
+  stato_esca_roditori: i.esca,
+  collocato_adescante_roditori: i.adescante,
+  ultimo_aggiornamento: i.data,
+}));
+const DEMO_HISTORY_LINES = [
+  '2026-11-20 – Buono; esca: Erosa da target; adescante: Avvelenato brodifacoum',
+  '2026-10-20 – Ricollocata per richiesta del cliente; esca: Integra; adescante: Non ricollocato',
+];
 
-/** The field data set, with the sites above and, unless told, the demo station in the visit. */
+/** The field data set, with the sites above and, unless told, the demo station in the visit with its history. */
 function serveScreens(fx: FixtureServer, withDemoStation = true): void {
-  serveFieldData(fx);
-  const stations = [...Object.values(STATIONS), ...(withDemoStation ? [DEMO_STATION] : [])];
+  serveFieldData(fx, withDemoStation ? [DEMO_STATION] : [], withDemoStation ? DEMO_HISTORY : []);
   fx.setItems('gettablesediclienti.php', SITES);
-  fx.setItems('gettablepostazioni_cl.php', (request) => {
-    const sites = (request.query.find(([k]) => k === 'cl')?.[1] ?? '').split(',');
-    return stations.filter((s) => sites.includes(s.id_sede));
-  });
-  fx.setItems(
-    'gettableispezioni.php',
-    stations
-      .filter((s) => s.id_sede === VISIT_IN_PROGRESS.id_sede)
-      .map((s) => ({
-        codice_ispezione: `${VISIT_IN_PROGRESS.codice_visita}|${s.codice_postazione}`,
-        codice_postazione: s.codice_postazione,
-        codice_visita: VISIT_IN_PROGRESS.codice_visita,
-        stato_postazione: 'Ancora da Visionare',
-        ultimo_aggiornamento: '2026-12-20 08:00:00',
-      })),
-  );
+}
+
+/** The phone's text sizes the screens are looked at in, in percent of the usual. */
+const TEXT_SIZES = [100, 200] as const;
+
+/** A 390 × 844 phone at 200 % zoom. */
+const ZOOMED_PHONE = { width: 195, height: 422 };
+
+/** How a test looks at the screens: the phone's theme and text size. */
+interface Look {
+  theme: Theme;
+  textSize: (typeof TEXT_SIZES)[number];
+}
+
+/** The looks, each a test of its own so that they run side by side. */
+const LOOKS: Look[] = THEMES.flatMap((theme) => TEXT_SIZES.map((textSize) => ({ theme, textSize })));
+
+const lookName = ({ theme, textSize }: Look) => `${theme} theme, text ${textSize} %`;
+
+/** Sets the page's theme; the browser keeps it through the application's start. */
+async function lookAs(page: Page, { theme }: Look): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme });
 }
 
 /** Everything a screen check found, kept until the end of the test so that one run shows all of it. */
-function screenChecks(page: Page, testInfo: TestInfo) {
+function screenChecks(page: Page, testInfo: TestInfo, look: Look) {
   const faults: string[] = [];
+  const suffix = `${look.theme}-${look.textSize}`;
   return {
     faults,
     /** Checks what is shown (inside `scope`) at both phone widths, and writes its screenshots. */
     async look(state: string, scope = 'section.page:not([hidden])'): Promise<void> {
+      // The text size is set again on every look (a browser's full-page capture resets it), and the
+      // page's root follows it (17 px at the usual size).
+      await setTextSize(page, look.textSize);
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+        .toBe(`${(17 * look.textSize) / 100}px`);
+      // The theme is the phone's: a dark page in the dark, a light one in the light.
+      const pageLuminance = await page.evaluate(() => {
+        const [r, g, b] = (getComputedStyle(document.documentElement).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+      });
+      if (look.theme === 'dark' ? pageLuminance > 0.2 : pageLuminance < 0.8) faults.push(`${state}: the page is not ${look.theme}`);
       const before = page.viewportSize();
       for (const width of PHONE_WIDTHS) {
         await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
-        faults.push(...(await readabilityFaults(page, scope)).map((f) => `${state} at ${width} px: ${f}`));
-        faults.push(...(await seriousAxeViolations(page, testInfo, `${state} at ${width} px`)));
+        const where = `${state} at ${width} px (${lookName(look)})`;
+        faults.push(...(await readabilityFaults(page, scope)).map((f) => `${where}: ${f}`));
+        faults.push(...(await seriousAxeViolations(page, testInfo, where)));
+      }
+      if (look.textSize === 100) {
+        // 200 % zoom on the wider phone leaves half its width in CSS pixels: the header wraps, and
+        // nothing leaves the screen.
+        await page.setViewportSize(ZOOMED_PHONE);
+        faults.push(...(await readabilityFaults(page, scope)).map((f) => `${state} at 200 % zoom (${lookName(look)}): ${f}`));
       }
       if (before) await page.setViewportSize(before);
-      await snap(page, testInfo, state);
+      await snap(page, testInfo, `${state}-${suffix}`);
     },
   };
 }
@@ -132,101 +182,136 @@ async function showPage(page: Page, id: string): Promise<void> {
   await expect(page.locator(`#${id}`)).toBeVisible();
 }
 
-test('every page and pane in its usual state: axe, targets, type and contrast at 390 and 320 px, with screenshots', async ({
+for (const look of LOOKS) {
+  test(`every page and pane in its usual state: axe, targets, type, contrast and edges at 390 and 320 px, with screenshots (${lookName(look)})`, async ({
+    page,
+    fx,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    await lookAs(page, look);
+    const checks = screenChecks(page, testInfo, look);
+    serveScreens(fx);
+    await firstStart(page);
+    await checks.look('home-login');
+
+    await page.locator('#pin').fill(TECHNICIAN.PIN);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    expect(await boxText(page)).toBe(`PIN Corretto! Benvenuto ${FULL_NAME}`);
+    // The box is named by its text.
+    await expect(page.getByRole('dialog', { name: `PIN Corretto! Benvenuto ${FULL_NAME}` })).toBeVisible();
+    await checks.look('box', 'dialog[open]');
+    await answerBox(page, 'OK');
+    await expect(page.locator('#menuhome')).toBeVisible();
+
+    await openAddPage(page);
+    await checks.look('add-today-client');
+
+    // The run that follows the choice is held on its service types, so that its pane can be looked at.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/admin/services/gettabletipiservizio.php**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('#elenco_sedi').getByRole('radio', { name: FORNO.cliente_e_sede, exact: true }).check();
+    await page.locator('#nuovocliente_submit').click();
+    await expect(page.locator('#SediClienti')).toHaveAttribute('data-state', 'done', { timeout: 15_000 });
+    await expect(page.locator('#finestrasincro')).toBeVisible();
+    await checks.look('home-sync');
+    checks.faults.push(...(await readabilityFaults(page, '#finestrasincro .sync-rows', 7)).map((f) => `sync rows: ${f}`));
+    checks.faults.push(...(await syncRowContrastViolations(page)).map((f) => `sync rows: ${f}`));
+    // Requests after this one pass at once.
+    release();
+    await expect(page.locator('#menuhome')).toBeVisible({ timeout: 15_000 });
+
+    await openAddPage(page);
+    await addSiteByItsLine(page, LONG.cliente_e_sede);
+    await page.locator('#listaclientidioggi summary', { hasText: FORNO.cliente_e_sede }).click();
+    await expect(page.locator('#listaclientidioggi a[href^="tel:"]')).toBeVisible();
+    await expect(page.locator('#listavisiteincorso li')).toHaveCount(1);
+    await checks.look('home-menu');
+
+    // The station page of the demo station, with the visit in progress at its site.
+    await page.locator('#SCAN').click();
+    await expect(page.locator('#postazione_trovata')).toBeVisible();
+    await expect(page.locator('#postazione_trovata_visite_list button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
+    await expect(page.locator('#postazione_trovata_storico li')).toHaveText(DEMO_HISTORY_LINES);
+    await checks.look('station-page');
+
+    await page.locator('#postazione_trovata_visite_list button').click();
+    await expect(page.locator('#singola_visita')).toBeVisible();
+    await expect(page.locator('#singola_visita_conto_postazioni_totali')).toHaveText('Tutte le postazioni : 4');
+    await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
+    await checks.look('visit-page');
+
+    // The scan during the visit opens the demo station's form.
+    await page.locator('#SCAN_VISITA').click();
+    await expect(page.locator('#ispezioneA1')).toBeVisible();
+    await expect(page.locator('#ispezioneA1_storico li')).toHaveText(DEMO_HISTORY_LINES);
+    await checks.look('form-A1');
+
+    // FINE VISITA with stations left lists them; one of them leads to its mark.
+    await showPage(page, 'singola_visita');
+    await page.locator('#FINE_VISITA').click();
+    await page.locator('#listapostazionimancanti button').first().click();
+    await expect(page.locator('#postazionemancante')).toBeVisible();
+    await checks.look('missing-station');
+
+    for (const form of INSPECTION_FORMS.filter((f) => f.page !== 'ispezioneA1')) {
+      await showPage(page, form.page);
+      await checks.look(`form-${form.code}`);
+    }
+    await showPage(page, CERTIFICATE_PAGE.page);
+    await checks.look('certificate');
+
+    expect(checks.faults).toEqual([]);
+  });
+
+  test(`the new-station page passes the same checks (${lookName(look)})`, async ({ page, fx }, testInfo) => {
+    await lookAs(page, look);
+    const checks = screenChecks(page, testInfo, look);
+    serveScreens(fx, false);
+    await firstStart(page);
+    await login(page, TECHNICIAN.PIN, FULL_NAME);
+    await openAddPage(page);
+    await addSiteByItsLine(page, FORNO.cliente_e_sede);
+    await page.locator('#SCAN').click();
+    expect(await boxText(page)).toBe('Postazione non presente nel database. Vuoi creare una postazione con codice: DEMPOS001?');
+    await checks.look('box-confirm', 'dialog[open]');
+    await answerBox(page, 'Sì');
+    await expect(page.locator('#nuova_postazione')).toBeVisible();
+    await checks.look('new-station');
+    expect(checks.faults).toEqual([]);
+  });
+}
+
+test('a header whose buttons carry words wraps at 200 % zoom and at double text size: title and buttons whole, inside the screen', async ({
   page,
   fx,
-}, testInfo) => {
-  test.setTimeout(180_000);
-  const checks = screenChecks(page, testInfo);
+}) => {
   serveScreens(fx);
   await firstStart(page);
-  await checks.look('home-login');
-
-  await page.locator('#pin').fill(TECHNICIAN.PIN);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  expect(await boxText(page)).toBe(`PIN Corretto! Benvenuto ${FULL_NAME}`);
-  // The box is named by its text.
-  await expect(page.getByRole('dialog', { name: `PIN Corretto! Benvenuto ${FULL_NAME}` })).toBeVisible();
-  await checks.look('box', 'dialog[open]');
-  await answerBox(page, 'OK');
-  await expect(page.locator('#menuhome')).toBeVisible();
-
-  await openAddPage(page);
-  await checks.look('add-today-client');
-
-  // The run that follows the choice is held on its service types, so that its pane can be looked at.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/admin/services/gettabletipiservizio.php**', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.locator('#elenco_sedi').getByRole('radio', { name: FORNO.cliente_e_sede, exact: true }).check();
-  await page.locator('#nuovocliente_submit').click();
-  await expect(page.locator('#SediClienti')).toHaveAttribute('data-state', 'done', { timeout: 15_000 });
-  await expect(page.locator('#finestrasincro')).toBeVisible();
-  await checks.look('home-sync');
-  checks.faults.push(...(await readabilityFaults(page, '#finestrasincro .sync-rows', 7)).map((f) => `sync rows: ${f}`));
-  checks.faults.push(...(await syncRowContrastViolations(page)).map((f) => `sync rows: ${f}`));
-  // Requests after this one pass at once.
-  release();
-  await expect(page.locator('#menuhome')).toBeVisible({ timeout: 15_000 });
-
-  await openAddPage(page);
-  await addSiteByItsLine(page, LONG.cliente_e_sede);
-  await page.locator('#listaclientidioggi summary', { hasText: FORNO.cliente_e_sede }).click();
-  await expect(page.locator('#listaclientidioggi a[href^="tel:"]')).toBeVisible();
-  await expect(page.locator('#listavisiteincorso li')).toHaveCount(1);
-  await checks.look('home-menu');
-
-  // The station page of the demo station, with the visit in progress at its site.
-  await page.locator('#SCAN').click();
-  await expect(page.locator('#postazione_trovata')).toBeVisible();
-  await expect(page.locator('#postazione_trovata_visite_list button')).toHaveText([visitEntry(VISIT_IN_PROGRESS)]);
-  await checks.look('station-page');
-
-  await page.locator('#postazione_trovata_visite_list button').click();
-  await expect(page.locator('#singola_visita')).toBeVisible();
-  await expect(page.locator('#singola_visita_conto_postazioni_totali')).toHaveText('Tutte le postazioni : 4');
-  await expect(page.locator('#SCAN_VISITA')).toBeEnabled();
-  await checks.look('visit-page');
-
-  // The scan during the visit opens the demo station's form.
-  await page.locator('#SCAN_VISITA').click();
-  await expect(page.locator('#ispezioneA1')).toBeVisible();
-  await checks.look('form-A1');
-
-  // FINE VISITA with stations left lists them; one of them leads to its mark.
-  await showPage(page, 'singola_visita');
-  await page.locator('#FINE_VISITA').click();
-  await page.locator('#listapostazionimancanti button').first().click();
-  await expect(page.locator('#postazionemancante')).toBeVisible();
-  await checks.look('missing-station');
-
-  for (const form of INSPECTION_FORMS.filter((f) => f.page !== 'ispezioneA1')) {
-    await showPage(page, form.page);
-    await checks.look(`form-${form.code}`);
-  }
-  await showPage(page, CERTIFICATE_PAGE.page);
-  await checks.look('certificate');
-
-  expect(checks.faults).toEqual([]);
-});
-
-test('the new-station page passes the same checks', async ({ page, fx }, testInfo) => {
-  const checks = screenChecks(page, testInfo);
-  serveScreens(fx, false);
-  await firstStart(page);
   await login(page, TECHNICIAN.PIN, FULL_NAME);
-  await openAddPage(page);
-  await addSiteByItsLine(page, FORNO.cliente_e_sede);
-  await page.locator('#SCAN').click();
-  expect(await boxText(page)).toBe('Postazione non presente nel database. Vuoi creare una postazione con codice: DEMPOS001?');
-  await checks.look('box-confirm', 'dialog[open]');
-  await answerBox(page, 'Sì');
-  await expect(page.locator('#nuova_postazione')).toBeVisible();
-  await checks.look('new-station');
-  expect(checks.faults).toEqual([]);
+  await showPage(page, 'ispezioneB');
+  const header = '#ispezioneB .page-header';
+  // The longest words a header button may carry, beside the icon.
+  await page.locator(`${header} button`).evaluateAll((buttons) => {
+    for (const [i, button] of buttons.entries()) button.append(i === 0 ? 'Visita' : 'Fine visita');
+  });
+  const sizes: [typeof ZOOMED_PHONE, number][] = [
+    [ZOOMED_PHONE, 100],
+    [{ width: 320, height: 640 }, 200],
+  ];
+  for (const [viewport, textSize] of sizes) {
+    await page.setViewportSize(viewport);
+    await setTextSize(page, textSize);
+    expect(await readabilityFaults(page, header)).toEqual([]);
+    // Wrapped, not cut: the title and each button show all of their text.
+    const cut = await page
+      .locator(`${header} h1, ${header} button`)
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent));
+    expect(cut).toEqual([]);
+  }
 });
 
 test("a today's client opens in place: address, contact, phone, e-mail and notes, the links built from the stored site", async ({

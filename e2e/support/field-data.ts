@@ -66,9 +66,18 @@ export const VISIT_IN_PROGRESS = {
 /** The text of a visit's entry in the lists of the station page and of the home page. */
 export const visitEntry = (visit: { data_inizio_visita: string }) => `Visita del ${visit.data_inizio_visita}`;
 
-/** Fills the fixture server with the field data set. */
-export function serveFieldData(fx: FixtureServer): void {
-  const all = Object.values(STATIONS);
+/** The station a phone without a camera scans (DEMPOS001), at the site of the visit in progress. */
+export const DEMO_STATION = station('DEMPOS001', 15, 1, 'Esca ingresso');
+
+/** An inspection of an earlier visit, as the server sends it. */
+export type PastInspection = Record<string, string>;
+
+/**
+ * Fills the fixture server with the field data set, and `more` stations (each of the visit when at
+ * its site) and `past` inspections of earlier visits.
+ */
+export function serveFieldData(fx: FixtureServer, more: readonly FieldStation[] = [], past: readonly PastInspection[] = []): void {
+  const all = [...Object.values(STATIONS), ...more];
   fx.setItems('gettableusers.php', [TECHNICIAN]);
   fx.setItems('gettableclienti.php', [
     { id: 1, nome_o_ragione_sociale: 'Forno Bianchi S.n.c.' },
@@ -81,9 +90,8 @@ export function serveFieldData(fx: FixtureServer): void {
     return all.filter((s) => sites.includes(s.id_sede));
   });
   fx.setItems('gettablevisite.php', [VISIT_IN_PROGRESS]);
-  fx.setItems(
-    'gettableispezioni.php',
-    all
+  fx.setItems('gettableispezioni.php', [
+    ...all
       .filter((s) => s.id_sede === VISIT_IN_PROGRESS.id_sede)
       .map((s) => ({
         codice_ispezione: `${VISIT_IN_PROGRESS.codice_visita}|${s.codice_postazione}`,
@@ -92,5 +100,6 @@ export function serveFieldData(fx: FixtureServer): void {
         stato_postazione: 'Ancora da Visionare',
         ultimo_aggiornamento: '2026-12-20 08:00:00',
       })),
-  );
+    ...past,
+  ]);
 }

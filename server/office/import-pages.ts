@@ -43,7 +43,7 @@ export function importPage(kind: ImportKind, error?: string): string {
 const PREVIEW = template(`<h1><%= it.title %>: anteprima</h1>
 <% if (it.errors) { %><div class="errori" role="alert"><h2><%= it.errors.length === 1 ? 'Un errore' : it.errors.length + ' errori' %>: niente è stato importato</h2>
 <p>Correggi il file e caricalo di nuovo.</p></div>
-<table><caption>Errori del file, riga per riga</caption><thead><tr><th scope="col">Riga</th><th scope="col">Colonna</th><th scope="col">Errore</th></tr></thead>
+<table class="righe"><caption>Errori del file, riga per riga</caption><thead><tr><th scope="col">Riga</th><th scope="col">Colonna</th><th scope="col">Errore</th></tr></thead>
 <tbody><% for (const error of it.errors) { %><tr><td><%= error.line ?? '' %></td><td><%= error.column ?? '' %></td><td><%= error.message %></td></tr>
 <% } %></tbody></table>
 <div class="azioni"><a class="pulsante" href="<%= it.path %>">Carica un altro file</a></div>

@@ -9,8 +9,8 @@ export const OFFICE_STYLESHEET = `
 * { box-sizing: border-box; }
 body { font-family: system-ui, sans-serif; font-size: 18px; line-height: 1.4; margin: 0; color: #111; background: #fff; }
 a { color: #0b4f8a; }
-.salta { position: absolute; left: -100vw; display: inline-flex; align-items: center; min-height: 48px; padding: 0 1rem; }
-.salta:focus { position: static; }
+.salta { position: absolute; left: 0; top: 0; transform: translateY(-100%); display: inline-flex; align-items: center; min-height: 48px; padding: 0 1rem; }
+.salta:focus { position: static; transform: none; }
 nav.ufficio { background: #0b4f8a; }
 nav.ufficio ul { list-style: none; margin: 0 auto; padding: 0 0.5rem; max-width: 70rem; display: flex; flex-wrap: wrap; }
 nav.ufficio a { display: flex; align-items: center; min-height: 48px; padding: 0 0.8rem; color: #fff; text-decoration: none; }
@@ -64,6 +64,8 @@ table { border-collapse: collapse; width: 100%; }
 caption { text-align: left; color: #444; padding-bottom: 0.5rem; }
 th, td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; overflow-wrap: anywhere; }
 .testo { white-space: pre-wrap; }
+/* A file's errors: the line and the column keep room for their words on a narrow screen. */
+.righe th:nth-child(-n + 2), .righe td:nth-child(-n + 2) { min-width: 5.5em; }
 .nessuna { color: #444; font-style: italic; }
 @media (max-width: 30rem) {
   main { padding: 0.75rem; }

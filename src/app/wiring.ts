@@ -8,6 +8,7 @@ import { connect as connectLogin } from '../field/login/connect.ts';
 import { connect as connectMissingStation } from '../field/missing-station/connect.ts';
 import { connect as connectNewStation } from '../field/new-station/connect.ts';
 import { connect as connectScan } from '../field/scan/connect.ts';
+import { connect as connectStationHistory } from '../field/station-history/connect.ts';
 import { connect as connectStationPage } from '../field/station-page/connect.ts';
 import { connect as connectTodayClients } from '../field/today-clients/connect.ts';
 import { connect as connectVisits } from '../field/visits/connect.ts';
@@ -18,6 +19,7 @@ import { cameraScanner } from '../platform/scanner/index.ts';
 import { setScanner } from '../platform/scanning.ts';
 import { onConnectionChange } from '../platform/network.ts';
 import { setOnUpdateWaiting } from '../platform/service-worker.ts';
+import { onStorageAnswer } from '../platform/storage.ts';
 import { setAfterVisitsReloaded } from '../sync/caches.ts';
 import { refreshSyncStatus } from '../sync/sync-status.ts';
 import { connect as connectSyncCommands } from '../sync/commands.ts';
@@ -35,13 +37,16 @@ export function connectControls(): void {
   });
   // The sync state says "Senza rete" as soon as the device goes offline, and takes it back.
   onConnectionChange(refreshSyncStatus);
-  // ...and "Nuova versione disponibile" once a new release has been installed and waits.
+  // ...and "Nuova versione disponibile" once a new release has been installed and waits...
   setOnUpdateWaiting(refreshSyncStatus);
+  // ...and "Memoria non protetta" as soon as the browser has refused to keep the storage.
+  onStorageAnswer(refreshSyncStatus);
   connectSyncCommands();
   connectLogin();
   connectTodayClients();
   connectScan();
   connectStationPage();
+  connectStationHistory();
   connectVisits();
   connectNewStation();
   connectInspectionForms();

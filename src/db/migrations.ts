@@ -23,6 +23,8 @@ const STEPS: readonly (readonly string[])[] = [
   ],
   // 2: the server's version on which each posted row's copy is based.
   Object.entries(LOCAL_ONLY_COLUMNS).flatMap(([table, columns]) => columns.map((c) => `ALTER TABLE ${table} ADD COLUMN ${c}`)),
+  // 3: a station's last inspections, newest first, for its history at the scan.
+  ['CREATE INDEX IF NOT EXISTS LOCAL_ISPEZIONI_postazione ON LOCAL_ISPEZIONI (codice_postazione, data_ispezione)'],
 ];
 
 /** The version of the schema this release makes. */

@@ -1,9 +1,11 @@
-// The sync state in sight on the home page, refreshed at the end of every run, after every save and
-// on every change of the network state. "Da inviare" counts the stamped rows the server does not
-// have yet; a row the server refused for good counts under "Rifiutati" instead.
+// The sync state in sight on the home page, refreshed at the end of every run, after every save, on
+// every change of the network state and when the browser answers whether it keeps the storage.
+// "Da inviare" counts the stamped rows the server does not have yet; a row the server refused for
+// good counts under "Rifiutati" instead.
 
 import { inBackground } from '../platform/background.ts';
 import { updateWaiting } from '../platform/service-worker.ts';
+import { storageRefused } from '../platform/storage.ts';
 import { showRefusedRows } from '../ui/refused-rows-view.ts';
 import { showSyncStatus } from '../ui/sync-status-view.ts';
 import { checkConnessione } from './check-connection.ts';
@@ -22,6 +24,7 @@ async function refresh(): Promise<void> {
     refusal: serverRefusal(),
     clock: clockWarning(),
     updateWaiting: updateWaiting(),
+    storageRefused: storageRefused(),
   });
   showRefusedRows(refused.map((row) => ({ label: rowLabel(row), reason: row.refusal ?? '' })));
 }

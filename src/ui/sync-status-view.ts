@@ -1,8 +1,8 @@
 // The sync state on the home page, in words: when the last run reached its end online, how many
 // rows wait to be sent, whether the device is offline or refused by the server, whether the phone's
-// clock is off, and whether a new release of the app waits for its next start. It is shown with the
-// menu and the login pane, never over the sync pane; the rows the server refused follow it
-// (./refused-rows-view.ts).
+// clock is off, whether a new release of the app waits for its next start, and whether the browser
+// refused to keep the storage. It is shown with the menu and the login pane, never over the sync
+// pane; the rows the server refused follow it (./refused-rows-view.ts).
 
 import { setText } from '../platform/dom.ts';
 
@@ -17,6 +17,8 @@ export interface SyncStatus {
   clock?: string;
   /** A new release of the app waits for the app's next start. */
   updateWaiting?: boolean;
+  /** The browser refused to keep the storage: the phone may clear it when space runs short. */
+  storageRefused?: boolean;
 }
 
 function syncStatusLines(status: SyncStatus): string[] {
@@ -26,6 +28,7 @@ function syncStatusLines(status: SyncStatus): string[] {
   if (status.refusal === 'busy') lines.push('Server occupato: riprova tra qualche minuto.');
   if (status.clock) lines.push(status.clock);
   if (status.updateWaiting) lines.push("Nuova versione disponibile: riavvia l'app");
+  if (status.storageRefused) lines.push("Memoria non protetta: installa l'app nella schermata Home");
   return lines;
 }
 

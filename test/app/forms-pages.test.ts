@@ -112,16 +112,20 @@ function expectFormAsDefined(def: FormDefinition): void {
 }
 
 describe('the inspection pages', () => {
-  it.each(INSPECTION_FORMS.map((f) => [f.code, f] as const))('form %s: information lines, then its sections as defined', (_code, def) => {
-    const content = page(def.page).querySelector('.page-content')!;
-    expect(Array.from(content.children, (el) => (el.tagName === 'P' ? el.className : `${el.tagName}#${el.id}`))).toEqual([
-      'info-line nomecliente',
-      'info-line nomepostazione',
-      'info-line serviziopostazione',
-      `FORM#${def.form}`,
-    ]);
-    expectFormAsDefined(def);
-  });
+  it.each(INSPECTION_FORMS.map((f) => [f.code, f] as const))(
+    "form %s: information lines, the station's last inspections, then its sections as defined",
+    (_code, def) => {
+      const content = page(def.page).querySelector('.page-content')!;
+      expect(Array.from(content.children, (el) => (el.tagName === 'P' ? el.className : `${el.tagName}#${el.id}`))).toEqual([
+        'info-line nomecliente',
+        'info-line nomepostazione',
+        'info-line serviziopostazione',
+        `SECTION#${def.page}_storico`,
+        `FORM#${def.form}`,
+      ]);
+      expectFormAsDefined(def);
+    },
+  );
 
   it('the missing-station page: its four empty lines, the hidden code and the three marks', () => {
     const content = page('postazionemancante').querySelector('.page-content')!;

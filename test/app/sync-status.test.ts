@@ -1,7 +1,9 @@
 // The sync state on the home page, and what the sync pane shows while a run works.
 import { describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state.ts';
+import { askPersistentStorage } from '../../src/platform/storage.ts';
 import { AggiornaSuServer } from '../../src/sync/chain.ts';
+import { refreshSyncStatus } from '../../src/sync/sync-status.ts';
 import { answerBoxesUntilIdle, openBox, settled, waitFor } from '../support/boxes.ts';
 import { bootOnline, runEnd, traceLines, useFixtureServer } from '../support/sync-run.ts';
 
@@ -70,6 +72,51 @@ describe('the sync state', () => {
     await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_ISPEZIONI: [SAVED] } });
     expect(await answerBoxesUntilIdle()).toEqual(['Errore di comunicazione con il server: sincronizzazione interrotta']);
     expect(statusText()).toBe('Ultima sincronizzazione: mai\nDa inviare: 1');
+  });
+});
+
+describe('the storage the browser may not keep', () => {
+  const UNPROTECTED = "Memoria non protetta: installa l'app nella schermata Home";
+
+  /** A storage manager that answers `persisted` and `persist` as told, counting the requests. */
+  function storageAnswering(persisted: boolean, persist: boolean) {
+    const asked = { persist: 0 };
+    Object.defineProperty(navigator, 'storage', {
+      configurable: true,
+      value: {
+        persisted: () => Promise.resolve(persisted),
+        persist: () => {
+          asked.persist += 1;
+          return Promise.resolve(persist);
+        },
+      },
+    });
+    return asked;
+  }
+
+  it.each([
+    ['refused', false, false, 1, [UNPROTECTED]],
+    ['granted now', false, true, 1, []],
+    ['kept already, not asked again', true, false, 0, []],
+  ])('%s: the sync state says so once, or not at all', async (_case, persisted, persist, requests, lines) => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    await settled();
+    const asked = storageAnswering(persisted, persist);
+    askPersistentStorage();
+    await waitFor(() => statusText().includes(UNPROTECTED) === lines.length > 0, 'the answer in the sync state');
+    // Further refreshes (a save, a run, the network) say it no more often.
+    refreshSyncStatus();
+    refreshSyncStatus();
+    await settled();
+    expect(
+      statusText()
+        .split('\n')
+        .filter((line) => line.startsWith('Memoria')),
+    ).toEqual(lines);
+    expect(asked.persist).toBe(requests);
+    Reflect.deleteProperty(navigator, 'storage');
   });
 });
 

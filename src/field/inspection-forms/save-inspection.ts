@@ -3,6 +3,7 @@
 
 import type { InspectionForm } from '../../contract/forms.ts';
 import { refusedEntry, type Entry } from '../../core/entry-checks.ts';
+import { currentPosition } from '../../core/position.ts';
 import { state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
 import { updateRow } from '../../db/update-row.ts';
@@ -38,6 +39,13 @@ export async function salvaIspezione(form: InspectionForm): Promise<void> {
   const values = new Map<string, string>(entries.map((entry) => [entry.column, entry.value]));
   values.set('data_ispezione', T);
   values.set('ultimo_aggiornamento', T);
+  // Where the phone has read its position since the scan, the inspection takes it; without one the
+  // row keeps the position it had (the station's, from when it joined the visit).
+  const position = currentPosition();
+  if (position.latitudine !== '') {
+    values.set('latitudine', position.latitudine);
+    values.set('longitudine', position.longitudine);
+  }
   const outcome = await updateRow('LOCAL_ISPEZIONI', values, state.postazioneCorrente.codice_ispezione ?? '');
   if (!outcome.ok) {
     // A failed update, or one that found no row (the inspection is gone, the code is empty), is a

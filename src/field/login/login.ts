@@ -1,6 +1,7 @@
 // PIN login and logout. The check works offline, against the users the last run loaded into the
 // cache; the typed PIN is never stored, shown or traced. Wrong PINs in a row make the login wait.
 
+import { askForPositionOnce } from '../../core/position.ts';
 import { ascending, caches, state } from '../../core/state.ts';
 import type { Row } from '../../platform/database.ts';
 import { confirmBox, messageBox } from '../../platform/boxes.ts';
@@ -45,6 +46,7 @@ export async function login(): Promise<void> {
     }
     recuperavisite(state.IDDIPENDENTE);
     showPane('menuhome');
+    askForPositionOnce();
   } finally {
     checking = false;
   }

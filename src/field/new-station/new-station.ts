@@ -4,6 +4,7 @@
 
 import { STATION_CODE_MAX_CHARS } from '../../contract/limits.ts';
 import { refusedEntry } from '../../core/entry-checks.ts';
+import { currentPosition } from '../../core/position.ts';
 import { singleFlight } from '../../core/single-flight.ts';
 import { ascending, caches, state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
@@ -23,6 +24,9 @@ interface NuovaPostazione {
   nome: string;
   codice_postazione: string;
   ultimo_aggiornamento: string;
+  /** Where the phone stood, read since the scan; empty when it could not tell. */
+  latitudine_p: string;
+  longitudine_p: string;
 }
 
 const STATION_COLUMNS = [
@@ -79,12 +83,15 @@ async function checked(request: NuovaPostazione): Promise<boolean> {
 
 /** "Salva": a tap while the previous save is pending does nothing. */
 export const onSalvaPostazioneTap = singleFlight(async () => {
+  const position = currentPosition();
   const nuovapostazione: NuovaPostazione = {
     id_sede_cliente: fieldValue('id_sede_cliente'),
     id_tipo_servizio: fieldValue('id_tipo_servizio'),
     nome: fieldValue('nome'),
     codice_postazione: fieldValue('codice_postazione'),
     ultimo_aggiornamento: getDateTime(),
+    latitudine_p: position.latitudine,
+    longitudine_p: position.longitudine,
   };
   if (!(await checked(nuovapostazione))) return;
   // The message and the return home follow the store: a failing store keeps the page and its entries.
@@ -92,7 +99,7 @@ export const onSalvaPostazioneTap = singleFlight(async () => {
   refreshSyncStatus();
   await messageBox(`Postazione ${nuovapostazione.nome} inserita`);
   changePage('home');
-  inBackground(offerToCurrentVisit(nuovapostazione.codice_postazione), 'postazione nella visita corrente');
+  inBackground(offerToCurrentVisit(nuovapostazione), 'postazione nella visita corrente');
 });
 
 /** Stores the station; resolves false after reporting a failure. */
@@ -106,8 +113,8 @@ function aggiungiPostazione(nuovapostazione: NuovaPostazione): Promise<boolean> 
           nuovapostazione.codice_postazione,
           nuovapostazione.nome,
           nuovapostazione.ultimo_aggiornamento,
-          state.latitudine_corrente,
-          state.longitudine_corrente,
+          nuovapostazione.latitudine_p,
+          nuovapostazione.longitudine_p,
         ]),
       (err) => {
         onDbError(err);
@@ -118,8 +125,8 @@ function aggiungiPostazione(nuovapostazione: NuovaPostazione): Promise<boolean> 
   });
 }
 
-/** Offers the stored station to the visit opened last, if it is still in progress, as a pending inspection. */
-async function offerToCurrentVisit(codice_postazione: string): Promise<void> {
+/** Offers the stored station to the visit opened last, if it is still in progress, as a pending inspection where it stands. */
+async function offerToCurrentVisit({ codice_postazione, latitudine_p, longitudine_p }: NuovaPostazione): Promise<void> {
   const visit = state.VisitaCorrente.codice_visita ?? '';
   if (!(await isVisitInProgress(visit))) return;
   if (!(await confirmBox('Aggiungi questa postazione alla visita corrente?'))) return;
@@ -127,7 +134,7 @@ async function offerToCurrentVisit(codice_postazione: string): Promise<void> {
     codice_visita: visit,
     codice_postazione,
     ultimo_aggiornamento: getDateTime(),
-    latitudine: state.latitudine_corrente,
-    longitudine: state.longitudine_corrente,
+    latitudine: latitudine_p,
+    longitudine: longitudine_p,
   });
 }

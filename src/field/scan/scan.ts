@@ -1,6 +1,7 @@
 // The two SCAN buttons: the home menu's finds a station anywhere, the visit page's finds it within
 // the current visit. Both call the scanner the same way and differ only in the lookup that follows.
 
+import { readPositionForScan } from '../../core/position.ts';
 import { singleFlight } from '../../core/single-flight.ts';
 import { state } from '../../core/state.ts';
 import { choiceBox } from '../../platform/boxes.ts';
@@ -24,8 +25,10 @@ const TYPE_CODE = 'Digita codice';
 /**
  * Scans, keeps the text in `scanText` and runs `lookup` unless the scan was cancelled or failed. A
  * failing scanner (a camera refused, busy or broken) says so and offers to type the code instead.
+ * The position is read meanwhile, for the station the scan finds or creates.
  */
 async function scanThen(lookup: () => void): Promise<void> {
+  readPositionForScan();
   if (!(await scannerAvailable())) {
     state.scanText = DEMO_SCAN_CODE;
     lookup();

@@ -1,7 +1,9 @@
-// The six inspection pages and the missing-station page: their information lines, then the form.
+// The six inspection pages and the missing-station page: their information lines, then (on the
+// six) the station's last inspections, then the form.
 
 import { INSPECTION_FORMS, MISSING_STATION_FORM } from '../../contract/forms.ts';
 import { element, setPageContent } from '../../platform/elements.ts';
+import { historyBlock } from '../station-history-view.ts';
 import { renderForm } from './render-form.ts';
 
 /** The lines that the scan writes on all six pages at once, so they are classes, not ids. */
@@ -17,7 +19,7 @@ const MISSING_STATION_INFO_LINES = [
 export function renderInspectionPages(): void {
   for (const form of INSPECTION_FORMS) {
     const lines = INSPECTION_INFO_LINES.map((line) => element('p', { className: `info-line ${line}` }));
-    setPageContent(form.page, [...lines, renderForm(form)]);
+    setPageContent(form.page, [...lines, historyBlock(form.page), renderForm(form)]);
   }
 }
 

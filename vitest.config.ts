@@ -9,7 +9,7 @@ import { defineConfig } from 'vitest/config';
 const SQLITE_ONLY = ['test/server/migrations.test.ts', 'test/server/list-slices.test.ts'];
 
 /** Test files about PostgreSQL itself (a database that goes away, a refused login). */
-const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts'];
+const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts', 'test/server/nginx-fleet.test.ts'];
 
 /** Test files that hold no store at all: one run is enough. */
 const NO_STORE = ['test/server/build-service-worker.test.ts', 'test/server/fake-camera.test.ts', 'test/server/settings.test.ts'];

@@ -50,7 +50,7 @@ function startInstance(): Promise<number> {
     servers.push(child);
     let output = '';
     const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const port = /Server di sincronizzazione su http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
       if (port) {
@@ -58,7 +58,7 @@ function startInstance(): Promise<number> {
         resolve(Number(port));
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   });
 }
 

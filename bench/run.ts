@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   await attempt('Online run, memory', async () => (await import('./sync-memory.ts')).benchSyncMemory());
   await attempt('Sync server', benchSyncServer);
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
+  await attempt("A fleet's morning", async () => (await import('./fleet.ts')).benchFleet());
 
   console.log(`\nSummary (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
   console.log(summaryTable(reportedFigures()));

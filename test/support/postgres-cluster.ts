@@ -59,7 +59,7 @@ function postgresUser(): { uid: number; gid: number } {
 }
 
 export interface ClusterOptions {
-  /** Every commit on disk before it is answered, so that a stop at once loses none (slower). */
+  /** Every commit flushed to disk before it is answered, as on a real server (slower). */
   durable?: boolean;
 }
 

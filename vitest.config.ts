@@ -8,6 +8,9 @@ import { defineConfig } from 'vitest/config';
 /** Test files about the SQLite file itself (its migration from an older server, its backup, its slices). */
 const SQLITE_ONLY = ['test/server/migrations.test.ts', 'test/server/list-slices.test.ts'];
 
+/** Test files about PostgreSQL itself (a database that goes away, a refused login). */
+const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts', 'test/server/nginx-fleet.test.ts'];
+
 /** Test files that hold no store at all: one run is enough. */
 const NO_STORE = ['test/server/build-service-worker.test.ts', 'test/server/fake-camera.test.ts', 'test/server/settings.test.ts'];
 export default defineConfig({
@@ -26,6 +29,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
           environment: 'node',
           setupFiles: ['test/support/console-guard.ts'],
           testTimeout: 30000,

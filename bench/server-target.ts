@@ -28,6 +28,7 @@ async function startReal(dbPath: string): Promise<void> {
   let officeCode: string | undefined;
   const app = await buildServer({
     dbPath,
+    databaseUrl: dbPath.startsWith('postgres://') ? dbPath : undefined,
     staticDir,
     seed: false,
     limits: UNREACHED_LIMITS,

@@ -17,6 +17,7 @@ import { prepareListReader } from './store/list-queries.ts';
 import type { Kysely } from 'kysely';
 import type { StoreTables } from './store/store-tables.ts';
 import { openStore, type Store, type StoreOptions } from './store/open-store.ts';
+import { isStoreUnavailable } from './store/store-errors.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
 import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
 import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
@@ -69,6 +70,9 @@ interface LimitSettings {
 
 const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024 };
 
+/** What a request that met an unreachable database is told to wait before it tries again. */
+const STORE_RETRY_SECONDS = 5;
+
 /** Generous for a signature sent over a weak mobile connection, short enough to drop stalled ones. */
 const REQUEST_TIMEOUT_MS = 120_000;
 const IDLE_SOCKET_TIMEOUT_MS = 60_000;
@@ -87,6 +91,13 @@ function answerErrors(app: FastifyInstance): void {
         .send(JSON.stringify({ error: error.message }));
     }
     noteFailure(request, error);
+    if (isStoreUnavailable(error)) {
+      return reply
+        .code(503)
+        .header('retry-after', String(STORE_RETRY_SECONDS))
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ error: 'database unavailable' }));
+    }
     return reply
       .code(500)
       .type('application/json; charset=utf-8')

@@ -130,6 +130,20 @@ function inspectionsSql(postgres: boolean, fields: readonly string[]): string {
 }
 
 /**
+ * PostgreSQL: the inspections of the window's visits in one statement per slice, in (visit,
+ * inspection) order from the last pair of the slice before: a round trip per visit, as SQLite's
+ * in-process statements afford, would cost a network turn for each of them.
+ */
+function inspectionsInWindowSql(fields: readonly string[]): string {
+  return (
+    `SELECT codice_visita AS slice_visit, codice_ispezione AS slice_key, ${jsonObject(true, fields)} AS item FROM ispezioni` +
+    ' WHERE ((codice_visita, codice_ispezione) > (@visit, @after) OR @visit IS NULL)' +
+    ` AND codice_visita IN (SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND (codice_visita >= @visit OR @visit IS NULL))` +
+    ` AND ${CHANGED_AFTER_ULT} ORDER BY codice_visita, codice_ispezione LIMIT @limit`
+  );
+}
+
+/**
  * The reply body of one list, {"items":[...]}, as pieces of text: each step of the iterator reads
  * one slice.
  */
@@ -145,6 +159,8 @@ interface SliceStatements {
   list: (name: SlicedList) => Slice;
   windowVisits: Slice;
   inspectionsOfVisit: Slice;
+  /** The inspections of all the window's visits at once, as [visit, inspection, item], where the engine has it. */
+  inspectionsInWindow?: Slice;
   /** The key value that comes before every key. */
   start: unknown;
   /** The site ids as the statement takes them. */
@@ -189,7 +205,29 @@ async function* slicedList(slice: Slice, parameters: Parameters, start: unknown)
   yield items.piece() + CLOSING;
 }
 
+async function* inspectionsAcrossVisits(slice: Slice, filter: ListFilter): AsyncGenerator<string, undefined> {
+  const items = itemWriter();
+  let afterVisit: unknown = null;
+  let afterInspection: unknown = null;
+  for (;;) {
+    const parameters = { since: filter.historySince, ult: filter.ult, visit: afterVisit, after: afterInspection, limit: SLICE_ROWS };
+    const rows = await slice(parameters);
+    for (const [visit, inspection, item] of rows) {
+      items.add(item as string);
+      afterVisit = visit;
+      afterInspection = inspection;
+    }
+    if (rows.length < SLICE_ROWS) break;
+    yield items.piece();
+  }
+  yield items.piece() + CLOSING;
+}
+
 async function* inspectionList(statements: SliceStatements, filter: ListFilter): AsyncGenerator<string, undefined> {
+  if (statements.inspectionsInWindow) {
+    yield* inspectionsAcrossVisits(statements.inspectionsInWindow, filter);
+    return;
+  }
   let visits: unknown[] = [];
   let next = 0;
   let afterVisit = statements.start;
@@ -283,6 +321,7 @@ function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
     list: (name) => texts.get(name)!,
     windowVisits: run(windowVisitsSql(true)),
     inspectionsOfVisit: run(inspectionsSql(true, endpoint('inspections').fields)),
+    inspectionsInWindow: run(inspectionsInWindowSql(endpoint('inspections').fields)),
     start: null,
     sites: (siteIds) => [...siteIds],
   };

@@ -31,9 +31,10 @@ export function withoutPassword(url: string): string {
 export async function openPostgres(url: string): Promise<Store> {
   const location = withoutPassword(url);
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  // A connection that breaks while idle (the database restarted) is dropped by the pool; without
-  // a listener its error would end the process.
+  // A connection that breaks (the database restarted) is dropped by the pool, and the query under
+  // way on it fails; without these listeners the connection's error would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const client = await pool.connect();
     client.release();

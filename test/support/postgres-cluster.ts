@@ -14,6 +14,10 @@ export interface Cluster {
   /** The URL of the cluster's "postgres" database, as the superuser. */
   url: string;
   port: number;
+  /** Stops the cluster at once, keeping its data, as a crash or a restart of the database would. */
+  pause: () => void;
+  /** Starts a paused cluster again on the same port. */
+  resume: () => void;
   /** Stops the cluster at once (and for good: its folder is removed). */
   stop: () => void;
 }
@@ -54,7 +58,12 @@ function postgresUser(): { uid: number; gid: number } {
   return { uid, gid };
 }
 
-export async function startCluster(): Promise<Cluster> {
+export interface ClusterOptions {
+  /** Every commit flushed to disk before it is answered, as on a real server (slower). */
+  durable?: boolean;
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = binaries();
   const dir = mkdtempSync(join(tmpdir(), 'pg-cluster-'));
   const asRoot = process.getuid?.() === 0;
@@ -68,18 +77,20 @@ export async function startCluster(): Promise<Cluster> {
   }
   const data = join(dir, 'data');
   const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    `-c synchronous_commit=${options.durable === true ? 'on' : 'off'}`,
+    '-c full_page_writes=off',
+    '-c max_connections=400',
+  ].join(' ');
+  const start = (): void => run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', settings, 'start']);
+  const stopNow = (): void => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C']);
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=400',
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', options, 'start']);
+    start();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -87,9 +98,11 @@ export async function startCluster(): Promise<Cluster> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pause: stopNow,
+    resume: start,
     stop: () => {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        stopNow();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

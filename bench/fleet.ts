@@ -6,9 +6,9 @@
 // seconds and the bytes sent. The servers, nginx and the load generator each run in processes of
 // their own; the load generator is this file run with "load".
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,6 +16,7 @@ import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { openStore } from '../server/store/open-store.ts';
 import { CLIENT_COLUMNS, INSPECTIONS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS, VISITS } from '../server/store/schema.ts';
 import type { DataRow } from '../server/store/store-tables.ts';
+import { startNginx } from '../test/support/nginx.ts';
 import { startCluster } from '../test/support/postgres-cluster.ts';
 import { standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.js';
@@ -25,11 +26,10 @@ const POSTS_PER_PHONE = 5;
 const PROBE_EVERY_MS = 50;
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 /** Clock ticks per second of /proc/<pid>/stat (Linux's USER_HZ). */
 const TICKS_PER_SECOND = 100;
 
-const LISTS = ['gettableusers.php', 'gettableclienti.php', 'gettablesedi_clienti.php', 'gettabletipi_servizio.php'];
+const LISTS = ['gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php'];
 
 interface Plan {
   base: string;
@@ -42,17 +42,6 @@ interface Figures {
   p99: number;
   bytes: number;
   failed: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The data set written through the store's query layer, on either engine; gives today's sites. */
@@ -155,18 +144,6 @@ async function morning(name: string, servers: ChildProcess[], plan: Plan): Promi
   report({ name: `fleet's morning, ${name}: bytes sent`, value: figures.bytes / 1e6, unit: 'MB' });
 }
 
-function nginxConfig(dir: string, listen: number, upstreams: readonly number[]): string {
-  const site = readFileSync(join(ROOT, 'deploy/nginx-brentola.conf'), 'utf8')
-    .replace(/^\s*server 127\.0\.0\.1:\d+ .*;\n/gm, '')
-    .replace('keepalive 32;', `${upstreams.map((port) => `server 127.0.0.1:${port};`).join('\n    ')}\n    keepalive 32;`)
-    .replace('listen 443 ssl;', `listen 127.0.0.1:${listen};`)
-    .replace(/^\s*ssl_certificate.*\n/gm, '');
-  return (
-    `pid ${dir}/nginx.pid;\nerror_log ${dir}/nginx-error.log;\nworker_processes 2;\nevents { worker_connections 4096; }\n` +
-    `http {\naccess_log off;\nclient_body_temp_path ${dir}/body;\nproxy_temp_path ${dir}/proxy;\n${site}\n}\n`
-  );
-}
-
 export async function benchFleet(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-fleet-'));
   // Every visit of the data set falls in the windows: they reach back to its first day.
@@ -194,24 +171,15 @@ export async function benchFleet(): Promise<void> {
     try {
       const cookie = await enrolledCookie(first.link!);
       await morning('one server on PostgreSQL', [first.child], { base: `http://127.0.0.1:${first.port}`, cookie, sites });
-      if (NGINX === undefined) {
-        console.log('  (nginx is not installed: apt-get install -y nginx; two processes behind it not measured)');
-        return;
-      }
       const second = await startServer(`--database-url=${url}`, dir, days);
-      const listen = await freePort();
-      mkdirSync(join(dir, 'body'));
-      mkdirSync(join(dir, 'proxy'));
-      writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, listen, [first.port, second.port]));
-      execFileSync(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'pipe' });
       try {
-        await morning('two servers on PostgreSQL behind nginx', [first.child, second.child], {
-          base: `http://127.0.0.1:${listen}`,
-          cookie,
-          sites,
-        });
+        const nginx = await startNginx(dir, [first.port, second.port]);
+        try {
+          await morning('two servers on PostgreSQL behind nginx', [first.child, second.child], { base: nginx.base, cookie, sites });
+        } finally {
+          nginx.stop();
+        }
       } finally {
-        execFileSync(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-s', 'stop']);
         await stop(second.child);
       }
     } finally {
@@ -228,13 +196,17 @@ async function runLoad(plan: Plan): Promise<void> {
   const headers = { cookie: plan.cookie, 'accept-encoding': 'br, gzip' };
   let bytes = 0;
   let failed = 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: PHONES + 1 });
   const get = async (path: string): Promise<void> => {
-    const response = await fetch(`${plan.base}/admin/services/${path}`, { headers });
-    // The body as it came over the wire: fetch decompresses, the length counts the compressed bytes.
-    const length = Number(response.headers.get('content-length') ?? 0);
-    const body = await response.arrayBuffer();
-    bytes += length > 0 ? length : body.byteLength;
-    if (response.status !== 200) failed += 1;
+    // The body as it comes over the wire (compressed), counted and let go piece by piece.
+    const status = await new Promise<number>((resolve, reject) => {
+      httpGet(`${plan.base}/admin/services/${path}`, { headers, agent }, (response) => {
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      }).on('error', reject);
+    });
+    if (status !== 200) failed += 1;
   };
   const phone = async (number: number): Promise<void> => {
     for (const list of LISTS) await get(`${list}?ult=`);
@@ -262,7 +234,7 @@ async function runLoad(plan: Plan): Promise<void> {
   const prober = (async () => {
     while (probing.on) {
       const started = performance.now();
-      const response = await fetch(`${plan.base}/admin/services/gettabletipi_servizio.php?ult=2099-01-01`, { headers });
+      const response = await fetch(`${plan.base}/admin/services/gettabletipiservizio.php?ult=2099-01-01`, { headers });
       await response.arrayBuffer();
       latencies.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));

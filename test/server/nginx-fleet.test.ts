@@ -3,22 +3,21 @@
 // post their inspections through nginx; one process is killed with SIGKILL in the middle of the
 // burst. Every row answered 200 is stored, once, whole, and the other process goes on answering.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTIONS } from '../../server/store/schema.ts';
+import { type Nginx, startNginx } from '../support/nginx.ts';
 import { type Cluster, startCluster } from '../support/postgres-cluster.ts';
 import { fullRow } from './sync-server-harness.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 const PHONES = 4;
 const ROWS_PER_PHONE = 80;
 
@@ -27,17 +26,7 @@ let dir: string;
 let databaseUrl: string;
 const servers: ChildProcess[] = [];
 let nginxBase: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+let nginx: Nginx | undefined;
 
 /** A server process on the shared database; resolves with its port once it listens. */
 function startInstance(): Promise<number> {
@@ -62,28 +51,9 @@ function startInstance(): Promise<number> {
   });
 }
 
-/** The repository's configuration, on loopback: its upstream lines name the two processes. */
-function nginxConfig(listen: number, upstreams: readonly number[]): string {
-  const site = readFileSync(join(ROOT, 'deploy/nginx-brentola.conf'), 'utf8')
-    .replace(/^\s*server 127\.0\.0\.1:\d+ .*;\n/gm, '')
-    .replace(
-      'keepalive 32;',
-      `${upstreams.map((port) => `server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;`).join('\n    ')}\n    keepalive 32;`,
-    )
-    .replace('listen 443 ssl;', `listen 127.0.0.1:${listen};`)
-    .replace(/^\s*ssl_certificate.*\n/gm, '');
-  return (
-    `pid ${dir}/nginx.pid;\nerror_log ${dir}/nginx-error.log;\nevents {}\nhttp {\n` +
-    `access_log off;\nclient_body_temp_path ${dir}/body;\nproxy_temp_path ${dir}/proxy;\n${site}\n}\n`
-  );
-}
-
 beforeAll(async () => {
-  if (NGINX === undefined) throw new Error('nginx is needed for this test: apt-get install -y nginx (Debian)');
   cluster = await startCluster();
   dir = mkdtempSync(join(tmpdir(), 'nginx-fleet-'));
-  mkdirSync(join(dir, 'body'));
-  mkdirSync(join(dir, 'proxy'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>App</title>');
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
@@ -93,15 +63,12 @@ beforeAll(async () => {
   // The first start makes the schema; the second finds it made.
   const first = await startInstance();
   const second = await startInstance();
-  const listen = await freePort();
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(listen, [first, second]));
-  execFileSync(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'pipe' });
-  nginxBase = `http://127.0.0.1:${listen}`;
+  nginx = await startNginx(dir, [first, second]);
+  nginxBase = nginx.base;
 }, 60_000);
 
 afterAll(() => {
-  if (NGINX !== undefined && existsSync(join(dir, 'nginx.pid')))
-    execFileSync(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-s', 'stop']);
+  nginx?.stop();
   for (const child of servers) if (child.exitCode === null) child.kill('SIGKILL');
   cluster?.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -28,10 +28,46 @@ const upwardImports = LAYERS.slice(1).map((layer, index) => {
   };
 });
 
+// The server's folders form a stack of their own, each importing only the folders below it:
+//
+//   server (main, app, settings, first start) and server/commands
+//     -> server/services, server/reports (side by side, neither imports the other)
+//     -> server/office -> server/devices -> server/http -> server/store -> src/contract
+//
+// store holds the database, its engines, migrations and queries; http the shell every request passes
+// (addresses, headers, limits, log, form bodies); devices the enrolment and the guard of every
+// request; services the phone's endpoints and the copy precedence; office the office's pages; reports
+// what the office hands the client (the certificate's PDF and e-mail, a site's history and chart),
+// built on the office's certificate boxes and CSV writer.
+
+/** The server's stack, top first; folders on one level do not import each other. */
+const SERVER_LAYERS = [['services', 'reports'], ['office'], ['devices'], ['http'], ['store']];
+
+const SERVER_FOLDERS = ['commands', ...SERVER_LAYERS.flat()].join('|');
+
+const serverRules = SERVER_LAYERS.flatMap((level, index) => {
+  const above = ['commands', ...SERVER_LAYERS.slice(0, index).flat()];
+  return level.map((folder) => ({
+    name: `server-${folder}-not-up`,
+    comment: `server/${folder} imports only the folders below it: not the server's root files, nor ${[...above, ...level.filter((other) => other !== folder)].map((name) => `server/${name}`).join(', ')}.`,
+    severity: 'error',
+    from: { path: `^server/${folder}/` },
+    to: { path: [`^server/[^/]+$`, `^server/(${[...above, ...level.filter((other) => other !== folder)].join('|')})/`] },
+  }));
+});
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
     ...upwardImports,
+    ...serverRules,
+    {
+      name: 'server-known-folders-only',
+      comment: `Every file of server lives in one of its folders (${SERVER_FOLDERS.replaceAll('|', ', ')}) or is one of its root files.`,
+      severity: 'error',
+      from: { path: '^server/[^/]+/', pathNot: [`^server/(${SERVER_FOLDERS})/[^/]+$`, '^server/store/migrations/[^/]+$'] },
+      to: {},
+    },
     {
       name: 'contract-imports-nothing',
       comment: 'src/contract is plain data: it imports nothing outside itself, not even a package.',

@@ -1,7 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and integration tests. The application's tests run in happy-dom with the real code over
-// SQLite in memory; the server's tests run in plain Node against real HTTP.
+// SQLite in memory; the server's tests run in plain Node against real HTTP, twice: over SQLite
+// files, and over PostgreSQL in a throwaway cluster that the run makes and removes (one matrix of
+// the same test files; a server made by a test gets its store from the harness).
+
+/** Test files about the SQLite file itself (its migration from an older server, its backup, its slices). */
+const SQLITE_ONLY = ['test/server/migrations.test.ts', 'test/server/list-slices.test.ts'];
+
+/** Test files about PostgreSQL itself (a database that goes away, a refused login). */
+const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts', 'test/server/nginx-fleet.test.ts'];
+
+/** Test files that hold no store at all: one run is enough. */
+const NO_STORE = ['test/server/build-service-worker.test.ts', 'test/server/fake-camera.test.ts', 'test/server/settings.test.ts'];
 export default defineConfig({
   test: {
     projects: [
@@ -18,8 +29,20 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
           environment: 'node',
           setupFiles: ['test/support/console-guard.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'server-postgres',
+          include: ['test/server/**/*.test.ts'],
+          exclude: [...SQLITE_ONLY, ...NO_STORE],
+          environment: 'node',
+          setupFiles: ['test/support/console-guard.ts'],
+          globalSetup: ['test/support/postgres-setup.ts'],
           testTimeout: 30000,
         },
       },

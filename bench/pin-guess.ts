@@ -8,7 +8,7 @@
 import 'fake-indexeddb/auto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { hashPin, wrapStoredHash } from '../server/pin-hash.ts';
+import { hashPin, wrapStoredHash } from '../server/store/pin-hash.ts';
 import { parsePinHash } from '../src/contract/pin-hash-form.ts';
 import { bindPinHash } from '../src/platform/pin-hash.ts';
 import { guessPin, sixDigitPins, weakPinHash } from '../test/support/pin-guess.ts';

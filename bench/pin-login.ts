@@ -4,7 +4,7 @@
 // thread slowed 4x as a mid-range phone's, and unslowed: Chromium derives PBKDF2 off the main
 // thread, where the slowdown may not reach, so 4x the unslowed figure is printed as well.
 import type { Browser, Page } from '@playwright/test';
-import { hashPin, wrapStoredHash } from '../server/pin-hash.ts';
+import { hashPin, wrapStoredHash } from '../server/store/pin-hash.ts';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.ts';
 import { weakPinHash } from '../test/support/pin-guess.ts';
 import { newBenchContext } from './chromium-session.ts';

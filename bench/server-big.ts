@@ -6,9 +6,10 @@ import { join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
-import { buildServer } from '../server/app.js';
-import { openDatabase, type ServerDatabase } from '../server/open-database.js';
-import { CLIENT_COLUMNS, INSPECTIONS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS, VISITS } from '../server/schema.js';
+import { buildServer } from '../server/app.ts';
+import type { ServerDatabase } from '../server/store/open-database.ts';
+import { openSqliteStore } from '../server/store/open-store.ts';
+import { CLIENT_COLUMNS, INSPECTIONS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS, VISITS } from '../server/store/schema.ts';
 import { standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.ts';
 import { APP_DIST } from './paths.ts';
@@ -28,8 +29,8 @@ const PER_VISIT = 10;
 const SAMPLE_MS = 20;
 const SELF = fileURLToPath(import.meta.url);
 
-function seedBig(path: string): void {
-  const db = openDatabase(path);
+async function seedBig(path: string): Promise<void> {
+  const { sqlite: db } = await openSqliteStore(path);
   const total = BIG_VISITS * PER_VISIT;
   db.transaction(() => {
     db.exec(
@@ -64,9 +65,9 @@ function insertItems(db: ServerDatabase, table: string, columns: readonly string
 }
 
 /** The standard data set in the server's tables; gives the site ids of today's clients. */
-function seedStandard(path: string): number[] {
+async function seedStandard(path: string): Promise<number[]> {
   const data = standardDataSet();
-  const db = openDatabase(path);
+  const { sqlite: db } = await openSqliteStore(path);
   db.transaction(() => {
     insertItems(db, 'utenti', ['id_user', ...USER_COLUMNS], data.users);
     insertItems(db, 'clienti', ['id', ...CLIENT_COLUMNS], data.clients);
@@ -259,7 +260,7 @@ export async function benchServerBig(): Promise<void> {
     console.log(`Sync server with ${BIG_VISITS * PER_VISIT} stored inspections of ${BIG_VISITS} visits in progress`);
     let started = performance.now();
     const bigPath = join(dir, 'big.db');
-    seedBig(bigPath);
+    await seedBig(bigPath);
     console.log(`  (stored in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
     const big = await startTarget(bigPath, 7);
     try {
@@ -271,7 +272,7 @@ export async function benchServerBig(): Promise<void> {
 
     started = performance.now();
     const standardPath = join(dir, 'standard.db');
-    const todaySites = seedStandard(standardPath);
+    const todaySites = await seedStandard(standardPath);
     // Every visit of the data set falls in the windows: they reach back to its first day.
     const days = Math.ceil((Date.now() - Date.UTC(2025, 0, 1)) / 86_400_000) + 1;
     const standard = await startTarget(standardPath, days);

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildServer } from '../server/app.js';
+import { buildServer } from '../server/app.ts';
 
 // One process of the server benchmark, so that no two of them share an event loop (autocannon's
 // workers are threads of the process that calls it):
@@ -28,6 +28,7 @@ async function startReal(dbPath: string): Promise<void> {
   let officeCode: string | undefined;
   const app = await buildServer({
     dbPath,
+    databaseUrl: dbPath.startsWith('postgres://') ? dbPath : undefined,
     staticDir,
     seed: false,
     limits: UNREACHED_LIMITS,

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
-import { openDatabase } from '../server/open-database.js';
-import { INSPECTIONS } from '../server/schema.js';
+import { openStore } from '../server/store/open-store.ts';
+import { startCluster } from '../test/support/postgres-cluster.ts';
+import { INSPECTIONS } from '../server/store/schema.ts';
 import { atLeast, report } from './figures.js';
 import type { LoadFigures, LoadPlan } from './server-target.ts';
 
@@ -25,28 +26,31 @@ const KEY_PLACEHOLDER = 'BENCH-KEY';
 
 const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url));
 
-function prepareDatabase(path: string): void {
-  const db = openDatabase(path);
-  const insert = db.prepare(
-    'INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, ultimo_aggiornamento,' +
-      ' latitudine_p, longitudine_p, server_stamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let number = 1; number <= STATION_COUNT; number += 1) {
-      const located = number % 3 === 0;
-      insert.run(
-        `ST-${String(number).padStart(5, '0')}`,
-        String((number % SITE_COUNT) + 1),
-        String((number % 6) + 1),
-        `Erogatore esca esterno n. ${number}`,
-        '2025-06-01 08:00:00',
-        located ? (44.69 + number / 1e5).toFixed(6) : '',
-        located ? (10.6 - number / 1e5).toFixed(6) : '',
-        '2025-06-01 08:00:00',
-      );
-    }
-  })();
-  db.close();
+/** The stations of the benchmark, written through the store's query layer (either engine). */
+async function prepareDatabase(location: string): Promise<void> {
+  const store = await openStore(location);
+  const rows = Array.from({ length: STATION_COUNT }, (_, index) => {
+    const number = index + 1;
+    const located = number % 3 === 0;
+    return {
+      codice_postazione: `ST-${String(number).padStart(5, '0')}`,
+      id_sede: String((number % SITE_COUNT) + 1),
+      id_servizio: String((number % 6) + 1),
+      nome: `Erogatore esca esterno n. ${number}`,
+      ultimo_aggiornamento: '2025-06-01 08:00:00',
+      latitudine_p: located ? (44.69 + number / 1e5).toFixed(6) : '',
+      longitudine_p: located ? (10.6 - number / 1e5).toFixed(6) : '',
+      server_stamp: '2025-06-01 08:00:00',
+    };
+  });
+  await store.db.transaction().execute(async (trx) => {
+    for (let start = 0; start < rows.length; start += 500)
+      await trx
+        .insertInto('postazioni')
+        .values(rows.slice(start, start + 500))
+        .execute();
+  });
+  await store.close();
 }
 
 /** A form-encoded inspection row whose station code is KEY_PLACEHOLDER, replaced per request. */
@@ -139,11 +143,11 @@ function reportPair(what: string, real: LoadFigures, bare: LoadFigures, goal = t
   report({ name: `${what}: server / bare`, value: real.rate / bare.rate, unit: '×', ...(goal ? { goal: atLeast(0.5) } : {}) });
 }
 
-export async function benchServer(): Promise<void> {
+/** The benchmark over one store: a SQLite file, or a postgres:// URL. */
+async function benchServerOn(engine: string, dbPath: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const dbPath = join(dir, 'bench.db');
   const replyPath = join(dir, 'stations.json');
-  prepareDatabase(dbPath);
+  await prepareDatabase(dbPath);
   const sites = Array.from({ length: SITE_COUNT }, (_, index) => index + 1).join(',');
   const listPath = `/admin/services/gettablepostazioni_cl.php?cl=${sites}&ult=`;
   const postPath = '/admin/services/settableispezioni.php';
@@ -159,27 +163,46 @@ export async function benchServer(): Promise<void> {
     const realBase = `http://127.0.0.1:${real.port}`;
     const bareBase = `http://127.0.0.1:${bare.port}`;
     console.log(
-      `Sync server (enrolment ${cookie === '' ? 'absent' : 'on, one enrolled device'}) against bare Node http: ${CONNECTIONS}` +
+      `Sync server on ${engine} (enrolment ${cookie === '' ? 'absent' : 'on, one enrolled device'}) against bare Node http: ${CONNECTIONS}` +
         ` connections over loopback, best of ${ROUNDS} runs of ${DURATION_S} s each, taken in turns; the load generator and` +
         ' each server in a process of its own',
     );
     const [realList, bareList] = await compare(realBase + listPath, bareBase + listPath, { cookie });
     console.log(`GET stations list: ${STATION_COUNT} stations, ${reply.length} bytes, from the reply cache`);
-    reportPair('stations list', realList, bareList);
+    reportPair(`${engine}: stations list`, realList, bareList, engine === 'SQLite');
     const [builtList, bareBuilt] = await compare(realBase + listPath, bareBase + listPath, { cookie, newWatermarks: true });
     console.log('GET stations list built from the database: another watermark in every request, so no reply comes from the cache');
-    reportPair('stations list from the database', builtList, bareBuilt, false);
+    reportPair(`${engine}: stations list from the database`, builtList, bareBuilt, false);
     const body = inspectionBody();
     const [realPost, barePost] = await compare(realBase + postPath, bareBase + postPath, {
       cookie,
       post: { body, placeholder: KEY_PLACEHOLDER },
     });
     console.log(`POST inspection rows: ${INSPECTIONS.columns.length} fields, ${body.length} bytes, a new key each`);
-    reportPair('inspection POST', realPost, barePost);
+    reportPair(`${engine}: inspection POST`, realPost, barePost, engine === 'SQLite');
   } finally {
     await stopTarget(real.child);
     if (bare) await stopTarget(bare.child);
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * On SQLite (a file, synchronous=FULL) and on PostgreSQL (a throwaway cluster on this machine, every
+ * commit flushed as on SQLite), side by side. The goal (at least half of bare http) is SQLite's.
+ */
+export async function benchServer(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-server-file-'));
+  try {
+    await benchServerOn('SQLite', join(dir, 'bench.db'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const cluster = await startCluster({ durable: true });
+  try {
+    await benchServerOn('PostgreSQL', cluster.url);
+  } finally {
+    cluster.stop();
   }
 }
 

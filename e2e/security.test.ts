@@ -165,12 +165,13 @@ for (const [where, host] of [
 
 /** A fresh office link, made through the device command's store as the office would. */
 async function officeLink(): Promise<string | undefined> {
-  const { prepareDevices } = await import('../server/devices.ts');
-  const db = new Database(server.dbPath);
+  const { prepareDevices } = await import('../server/devices/devices.ts');
+  const { openStore } = await import('../server/store/open-store.ts');
+  const store = await openStore(server.dbPath);
   try {
-    const { code } = prepareDevices(db).add('Browser di prova', true);
+    const { code } = await prepareDevices(store).add('Browser di prova', true);
     return `${server.url}/attiva/${code}`;
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -1,31 +1,37 @@
+// The sync server put together: the store, the guard of every request, the phone's services, the
+// office pages and the application's files, in one Fastify instance that closes its store with it.
+
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { allowedHostNames, listeningBase } from './addresses.js';
-import { REVALIDATE_CACHE, registerStaticFiles } from './application-files.js';
-import { prepareCertificatePages } from './certificate-pages.js';
-import { createCommitQueue } from './commit-queue.js';
-import { DEVICE_STYLESHEET, DEVICE_STYLESHEET_PATH } from './device-page-shell.js';
-import { prepareDevices } from './devices.js';
-import { registerDevicesPage } from './devices-page.js';
-import { registerEnrolment } from './enrolment-page.js';
-import { prepareFirstStart, type FirstStart } from './first-start.js';
-import { prepareLabelsPage } from './labels-page.js';
-import { cacheLists } from './list-cache.js';
-import { prepareListReader } from './list-queries.js';
-import { openDatabase, type ServerDatabase } from './open-database.js';
-import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './page-shell.js';
-import { guardRequests, limitPosts, setAccess, tooManyReply } from './request-guard.js';
-import { createLimits, type LimitSettings } from './request-limits.js';
-import { logRequests, noteFailure, type LogLine } from './request-log.js';
-import { prepareRowWriter, type PostedValues, type WriteOutcome } from './row-writer.js';
-import { INSPECTIONS, STATIONS, VISITS } from './schema.js';
-import { addSecurityHeaders } from './security-headers.js';
-import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './service-routes.js';
+import { allowedHostNames, listeningBase } from './http/addresses.ts';
+import { REVALIDATE_CACHE, registerStaticFiles } from './http/application-files.ts';
+import { prepareCertificatePages } from './office/certificate-pages.ts';
+import { DEVICE_STYLESHEET, DEVICE_STYLESHEET_PATH } from './devices/device-page-shell.ts';
+import { prepareDevices } from './devices/devices.ts';
+import { registerDevicesPage } from './devices/devices-page.ts';
+import { registerEnrolment } from './devices/enrolment-page.ts';
+import { prepareFirstStart, type FirstStart } from './first-start.ts';
+import { prepareLabelsPage } from './office/labels-page.ts';
+import { cacheLists } from './store/list-cache.ts';
+import { prepareListReader } from './store/list-queries.ts';
+import type { Kysely } from 'kysely';
+import type { StoreTables } from './store/store-tables.ts';
+import { openStore, type Store, type StoreOptions } from './store/open-store.ts';
+import { isStoreUnavailable } from './store/store-errors.ts';
+import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
+import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
+import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
+import { preparePostedRows } from './services/posted-rows.ts';
+import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
+import { addSecurityHeaders } from './http/security-headers.ts';
+import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
 
-export { CONTENT_SECURITY_POLICY } from './security-headers.js';
+export { CONTENT_SECURITY_POLICY } from './http/security-headers.ts';
 
-export type ServerOptions = {
+export interface ServerOptions {
   dbPath: string;
+  /** A PostgreSQL database (postgres://...) that holds the store instead of the SQLite file. */
+  databaseUrl?: string;
   /** The built application served at "/". */
   staticDir: string;
   /** Fill an empty database with demo data. */
@@ -48,13 +54,24 @@ export type ServerOptions = {
   limits?: Partial<LimitSettings>;
   /** Where the one line per request goes; no request log when absent. */
   log?: LogLine;
+  /** Told of the store's copy before a change of its schema, and of the steps run. */
+  store?: Omit<StoreOptions, 'migrate'>;
   /** Told what this start created: the demo PINs, the first office device's code. */
   onFirstStart?: (created: FirstStart) => void;
-};
+}
 
 const DEFAULT_HISTORY_DAYS = 7;
 const DEFAULT_VISIT_DAYS = 30;
+/** What one device may send: POSTs per minute (see request-guard.ts), bytes of rows stored per day. */
+interface LimitSettings {
+  postsPerMinute: number;
+  dailyBytes: number;
+}
+
 const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024 };
+
+/** What a request that met an unreachable database is told to wait before it tries again. */
+const STORE_RETRY_SECONDS = 5;
 
 /** Generous for a signature sent over a weak mobile connection, short enough to drop stalled ones. */
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -74,6 +91,13 @@ function answerErrors(app: FastifyInstance): void {
         .send(JSON.stringify({ error: error.message }));
     }
     noteFailure(request, error);
+    if (isStoreUnavailable(error)) {
+      return reply
+        .code(503)
+        .header('retry-after', String(STORE_RETRY_SECONDS))
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ error: 'database unavailable' }));
+    }
     return reply
       .code(500)
       .type('application/json; charset=utf-8')
@@ -85,16 +109,13 @@ function answerErrors(app: FastifyInstance): void {
  * On close: no new connection, every request under way answered, and then the database closed, so
  * every row that was answered 200 has been committed. Gives whether the server is closing.
  */
-function stopCleanly(app: FastifyInstance, db: ServerDatabase): () => boolean {
+function stopCleanly(app: FastifyInstance, store: Store): () => boolean {
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
-  });
+  app.addHook('onClose', () => store.close());
   return () => closing;
 }
 
@@ -134,7 +155,7 @@ function registerStylesheets(app: FastifyInstance): void {
 }
 
 /** The office pages: the labels and the certificates. */
-function registerPages(app: FastifyInstance, db: ServerDatabase): void {
+function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
   const labelsPage = prepareLabelsPage(db);
   const certificates = prepareCertificatePages(db);
   const html = 'text/html; charset=utf-8';
@@ -147,9 +168,14 @@ function registerPages(app: FastifyInstance, db: ServerDatabase): void {
       .header('cache-control', 'no-store')
       .send(await labelsPage(siteId));
   });
-  app.get('/certificati', async (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(certificates.list()));
+  app.get('/certificati', async (_request, reply) =>
+    reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(await certificates.list()),
+  );
   app.get('/certificati/:code', async (request, reply) => {
-    const page = certificates.one((request.params as { code: string }).code);
+    const page = await certificates.one((request.params as { code: string }).code);
     if (page === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Certificato non trovato');
     return reply.type(html).header('cache-control', 'no-store').send(page);
   });
@@ -157,11 +183,11 @@ function registerPages(app: FastifyInstance, db: ServerDatabase): void {
 
 /** The sync server over its database file, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dbPath);
+  const opened = await openStore(options.databaseUrl ?? options.dbPath, options.store);
   const auth = options.auth ?? true;
   const https = options.https !== undefined;
-  const devices = prepareDevices(db);
-  const created = prepareFirstStart(db, devices, { seed: options.seed, demoPins: options.demoPins, auth });
+  const devices = prepareDevices(opened);
+  const created = await prepareFirstStart(opened.db, devices, { seed: options.seed, demoPins: options.demoPins, auth });
   options.onFirstStart?.(created);
 
   const app = Fastify({
@@ -174,7 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
-  const isClosing = stopCleanly(app, db);
+  const isClosing = stopCleanly(app, opened);
   answerErrors(app);
   addSecurityHeaders(app, https);
   addResponseHeaders(app, isClosing);
@@ -185,31 +211,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secureCookie = (request: FastifyRequest): boolean =>
     https || (options.publicUrl?.startsWith('https:') === true && (request.headers.host ?? '').toLowerCase() === publicHost);
   const publicBase = (): string => options.publicUrl ?? listeningBase(app, https);
-  const limits = createLimits({ ...DEFAULT_LIMITS, ...options.limits });
-  await limitPosts(app, { ...DEFAULT_LIMITS, ...options.limits }.postsPerMinute);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  await limitPosts(app, limits.postsPerMinute);
   guardRequests(app, {
     auth,
     allowedHosts: allowedHostNames('127.0.0.1', options.allowedHosts, options.publicUrl),
     publicOrigin: options.publicUrl,
     devices,
-    limits,
     secureCookie,
   });
 
-  const lists = cacheLists(db, prepareListReader(db));
-  const commit = createCommitQueue(db);
-  const writers = new Map(
-    [STATIONS, VISITS, INSPECTIONS].map((table) => {
-      const write = prepareRowWriter(db, table);
-      const store = (values: PostedValues): Promise<WriteOutcome> =>
-        commit(() => {
-          const outcome = write(values);
-          if (outcome.taken && outcome.changed) lists.noteWrite(table.name);
-          return outcome;
-        });
-      return [table, store] as const;
-    }),
-  );
+  const lists = await cacheLists(opened, prepareListReader(opened));
+  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, lists.noteWrite);
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);
@@ -220,13 +233,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         writers,
         visitDays: options.visitDays ?? DEFAULT_VISIT_DAYS,
         historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
-        limits,
       });
       done();
     });
     await replies.register((office, _options, done) => {
       setAccess(office, 'office');
-      registerPages(office, db);
+      registerPages(office, opened.db);
       registerDevicesPage(office, devices, publicBase);
       done();
     });

@@ -1,12 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { allowedHostNames, listeningBase } from './addresses.js';
-import { buildServer } from './app.js';
-import type { FirstStart } from './first-start.js';
-import { fileLog, standardOutputLog } from './request-log.js';
-import { readSettings, type Settings } from './settings.js';
-
 // Starts the sync server with the settings of the command line and the environment, and stops it
 // cleanly on SIGTERM or SIGINT: no new connections, in-flight requests answered, database closed.
+
+import { readFileSync } from 'node:fs';
+import { allowedHostNames, listeningBase } from './http/addresses.ts';
+import { buildServer } from './app.ts';
+import type { FirstStart } from './first-start.ts';
+import { fileLog, standardOutputLog } from './http/request-log.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { withoutPassword } from './store/open-postgres.ts';
 
 /** A stop that takes longer than this (a stalled upload) ends the process anyway. */
 const STOP_GRACE_MS = 15_000;
@@ -52,8 +53,10 @@ async function main(): Promise<void> {
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : undefined;
   let created: FirstStart = { demoEmployees: [] };
+  const storeLines: string[] = [];
   const app = await buildServer({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     staticDir: settings.staticDir,
     seed: settings.seed,
     demoPins: settings.demoPins,
@@ -65,6 +68,10 @@ async function main(): Promise<void> {
     https,
     limits: { postsPerMinute: settings.postsPerMinute, dailyBytes: settings.dailyQuotaBytes },
     log: settings.logFile === '-' ? standardOutputLog() : fileLog(settings.logFile, settings.logMaxBytes),
+    store: {
+      onBackup: (path) => storeLines.push(`  copia del database prima della modifica dello schema: ${path}`),
+      onMigrated: (steps) => storeLines.push(`  schema aggiornato: ${steps.join(', ')}`),
+    },
     onFirstStart: (what) => {
       created = what;
     },
@@ -92,7 +99,8 @@ async function main(): Promise<void> {
   const lines = [
     `Server di sincronizzazione su ${url}/`,
     ...(settings.publicUrl ? [`  indirizzo pubblico: ${settings.publicUrl}/`] : []),
-    `  database: ${settings.dbPath}`,
+    `  database: ${settings.databaseUrl === undefined ? settings.dbPath : withoutPassword(settings.databaseUrl)}`,
+    ...storeLines,
     `  applicazione: ${settings.staticDir}`,
     `  registro delle richieste: ${settings.logFile === '-' ? 'uscita standard' : settings.logFile}`,
     `  servizi: ${base}/admin/services/`,

@@ -1,12 +1,14 @@
-import { resolve } from 'node:path';
-
 // The server's settings, from command-line flags first, then the environment, then defaults.
 // The server listens on the loopback address unless it is told otherwise.
 
-export type Settings = {
+import { resolve } from 'node:path';
+
+export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** A PostgreSQL database (postgres://...) to use instead of the SQLite file. */
+  databaseUrl?: string;
   staticDir: string;
   seed: boolean;
   demoPins?: string[];
@@ -31,16 +33,28 @@ export type Settings = {
   logFile: string;
   /** The size at which the log file is rotated. */
   logMaxBytes: number;
-};
+}
 
 const USAGE =
-  'Usage: node build/server/main.js [--port=8080] [--host=127.0.0.1] [--db=data/server.db]' +
+  'Usage: node build/server/main.js [--port=8080] [--host=127.0.0.1] [--db=data/server.db | --database-url=postgres://...]' +
   ' [--static=dist] [--no-seed] [--history-days=7] [--visit-days=30] [--public-url=https://name]' +
   ' [--allowed-hosts=a,b] [--cert=file.pem --key=file.pem] [--auth=off] [--post-rate=1200]' +
   ' [--daily-quota-mb=100] [--log=data/server.log] [--log-max-mb=10]\n' +
-  'Environment: PORT, HOST, DB_PATH, STATIC_DIR, SEED=0 (no demo data), DEMO_PINS=1111,2222,3333,' +
+  'Environment: PORT, HOST, DB_PATH, DATABASE_URL, STATIC_DIR, SEED=0 (no demo data), DEMO_PINS=1111,2222,3333,' +
   ' HISTORY_DAYS, VISIT_DAYS, PUBLIC_URL, ALLOWED_HOSTS, TLS_CERT, TLS_KEY, AUTH=off, POST_RATE_LIMIT,' +
   ' DAILY_QUOTA_MB, LOG_FILE, LOG_MAX_MB';
+
+/** A PostgreSQL URL; empty counts as none. */
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\/./i.test(text)) throw new Error(`the database URL must start with postgres://\n${USAGE}`);
+  return text;
+}
+
+/** Where the store is: the PostgreSQL database when one is named, else the SQLite file. */
+export function storeLocation(settings: Settings): string {
+  return settings.databaseUrl ?? settings.dbPath;
+}
 
 /** A window longer than this is surely a typing error. */
 const MAX_WINDOW_DAYS = 3660;
@@ -50,6 +64,7 @@ const FLAGS = [
   'port',
   'host',
   'db',
+  'database-url',
   'static',
   'history-days',
   'visit-days',
@@ -148,6 +163,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     port: parsePort(flag(argv, 'port') ?? env.PORT ?? '8080'),
     host: flag(argv, 'host') ?? env.HOST ?? '127.0.0.1',
     dbPath: resolve(flag(argv, 'db') ?? env.DB_PATH ?? 'data/server.db'),
+    databaseUrl: parseDatabaseUrl(flag(argv, 'database-url') ?? env.DATABASE_URL),
     staticDir: resolve(flag(argv, 'static') ?? env.STATIC_DIR ?? 'dist'),
     seed: !argv.includes('--no-seed') && env.SEED !== '0',
     demoPins: parsePins(env.DEMO_PINS),

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 // The layer check: runs dependency-cruiser with the rules of .dependency-cruiser.cjs and fails on any
-// violation. It also fails when the cruise read fewer files of src than src holds: without a parser
+// violation. It also fails when the cruise read fewer files of src and server than they hold: without a parser
 // that understands the sources, dependency-cruiser reads next to nothing and reports no violation.
 //
 // Plain JavaScript run by node: under tsx, dependency-cruiser's swc visitor does not load.
@@ -36,7 +36,7 @@ async function main() {
   const cruised = await cruise(ROOTS, options);
   const result = /** @type {import('dependency-cruiser').ICruiseResult} */ (cruised.output);
 
-  const onDisk = typeScriptFiles('src');
+  const onDisk = [...typeScriptFiles('src'), ...typeScriptFiles('server')];
   const read = new Set(result.modules.map((module) => module.source));
   const missed = onDisk.filter((file) => !read.has(file));
 
@@ -46,13 +46,13 @@ async function main() {
 
   if (missed.length > 0) {
     process.stderr.write(
-      `\nThe layer check read ${onDisk.length - missed.length} of the ${onDisk.length} TypeScript files of src; ` +
+      `\nThe layer check read ${onDisk.length - missed.length} of the ${onDisk.length} TypeScript files of src and server; ` +
         `it missed:\n${missed.map((file) => `  ${file}`).join('\n')}\n` +
         'Is @swc/core installed (npx depcruise --info)?\n',
     );
     return 1;
   }
-  process.stdout.write(`src: all ${onDisk.length} TypeScript files read.\n`);
+  process.stdout.write(`src and server: all ${onDisk.length} TypeScript files read.\n`);
   return report.exitCode === 0 && result.summary.error === 0 ? 0 : 1;
 }
 

@@ -1,4 +1,4 @@
 // npm run user -- pin ID | list
-import { runUserCommand } from '../server/user-command.ts';
+import { runUserCommand } from '../server/commands/user-command.ts';
 
 process.exitCode = await runUserCommand(process.argv.slice(2));

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { htmlPage, PRINT_STYLESHEET } from '../../server/page-shell.ts';
+import { htmlPage, PRINT_STYLESHEET } from '../../server/office/page-shell.ts';
 import { activityChartPart } from '../../server/reports/activity-chart.ts';
 import { weeklyActivity, type ActivityRow } from '../../server/reports/activity-weeks.ts';
 import { chartFiles } from '../../server/reports/chart-files.ts';
@@ -14,7 +14,7 @@ import { historyBody } from '../../server/reports/history-page.ts';
 import { matchesHistoryFilter, parseHistoryFilter } from '../../server/reports/history-filter.ts';
 import type { HistoryRow } from '../../server/reports/history-rows.ts';
 import { REPORTS_STYLESHEET } from '../../server/reports/report-styles.ts';
-import { CONTENT_SECURITY_POLICY } from '../../server/security-headers.ts';
+import { CONTENT_SECURITY_POLICY } from '../../server/http/security-headers.ts';
 
 const BUILT_CHART_SCRIPT = fileURLToPath(new URL('../../build/server/reports/activity-chart-client.js', import.meta.url));
 const FAVICON = fileURLToPath(new URL('../../public/favicon.ico', import.meta.url));

@@ -4,7 +4,7 @@
 // client or employee the server does not know is named in words as the page names it.
 
 import { CERTIFICATE_SIGNATURE } from '../../src/contract/certificate.ts';
-import { isTicked, PRINTED_SECTIONS } from '../certificate-boxes.ts';
+import { isTicked, PRINTED_SECTIONS } from '../office/certificate-boxes.ts';
 
 /** The visit row joined with the names of its client, site and technician (null where unknown). */
 export interface CertificateVisit {

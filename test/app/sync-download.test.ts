@@ -1,7 +1,7 @@
 // What the download chain writes, which caches and home elements it refreshes, and where it stops.
 import { describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
-import { wrapStoredHash } from '../../server/pin-hash.ts';
+import { wrapStoredHash } from '../../server/store/pin-hash.ts';
 import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
 import { weakPinHash } from '../support/pin-guess.ts';
 import { visiblePane } from '../support/app.ts';

@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { createBrotliDecompress } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS } from '../../server/schema.js';
+import { INSPECTIONS } from '../../server/store/schema.ts';
 import { fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // A reply far larger than any other: 200,000 inspections of visits in progress, stored directly.
@@ -15,29 +15,33 @@ const BIG = '/admin/services/gettableispezioni.php?ult=';
 
 let server: TestServer;
 
-function seed(db: TestServer['db']): void {
-  db.exec(
-    'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ' +
-      VISITS +
-      ')' +
-      ' INSERT INTO visite (codice_visita, id_sede, id_dipendente, data_inizio_visita, stato_visita, ultimo_aggiornamento, server_stamp)' +
-      " SELECT printf('2026-01-01|2|%05d', i), '1', '2', '2026-01-01', 'in_corso', '2026-01-01 08:00:00', '2026-01-01 08:00:00' FROM n",
+/** The visits and their inspections, made by the database itself: SQLite's and PostgreSQL's forms. */
+async function seed(target: TestServer): Promise<void> {
+  const postgres = target.engine === 'postgres';
+  const numbers = (count: number) =>
+    postgres
+      ? `(SELECT generate_series(0, ${count - 1}) AS i) n`
+      : `(WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${count}) SELECT i FROM n) n`;
+  const padded = (expression: string, width: number) =>
+    postgres ? `lpad((${expression})::text, ${width}, '0')` : `printf('%0${width}d', ${expression})`;
+  await target.sql.run(
+    ' INSERT INTO visite (codice_visita, id_sede, id_dipendente, data_inizio_visita, stato_visita, ultimo_aggiornamento, server_stamp)' +
+      ` SELECT '2026-01-01|2|' || ${padded('i', 5)}, '1', '2', '2026-01-01', 'in_corso', '2026-01-01 08:00:00', '2026-01-01 08:00:00'` +
+      ` FROM ${numbers(VISITS)}`,
   );
-  db.exec(
-    'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ' +
-      TOTAL +
-      ')' +
-      ' INSERT INTO ispezioni (codice_ispezione, codice_postazione, codice_visita, ultimo_aggiornamento, data_ispezione,' +
+  await target.sql.run(
+    ' INSERT INTO ispezioni (codice_ispezione, codice_postazione, codice_visita, ultimo_aggiornamento, data_ispezione,' +
       ' stato_postazione, note_per_cliente, latitudine, longitudine, server_stamp)' +
-      " SELECT printf('2026-01-01|2|%05d|ST-%02d', i / 10, i % 10), printf('ST-%02d', i % 10), printf('2026-01-01|2|%05d', i / 10)," +
+      ` SELECT '2026-01-01|2|' || ${padded('i / 10', 5)} || '|ST-' || ${padded('i % 10', 2)}, 'ST-' || ${padded('i % 10', 2)},` +
+      ` '2026-01-01|2|' || ${padded('i / 10', 5)},` +
       " '2026-01-01 09:00:00', '2026-01-01 09:00:00', 'Buono', 'Nessuna attività rilevata.', '44.700000', '10.600000'," +
-      " '2026-01-01 09:00:00' FROM n",
+      ` '2026-01-01 09:00:00' FROM ${numbers(TOTAL)}`,
   );
 }
 
 beforeAll(async () => {
   server = await startServer({ seed: false });
-  seed(server.db);
+  await seed(server);
 }, 60_000);
 afterAll(async () => {
   await server.close();

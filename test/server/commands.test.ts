@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDeviceCommand } from '../../server/device-command.js';
-import { runUserCommand } from '../../server/user-command.js';
+import { runDeviceCommand } from '../../server/commands/device-command.ts';
+import { runUserCommand } from '../../server/commands/user-command.ts';
 import { parsePinHash, STRONG_PIN_ITERATIONS } from '../../src/contract/pin-hash-form.ts';
 import { verifyPin } from '../../src/platform/pin-hash.ts';
-import { activate, startServer, type TestServer } from './sync-server-harness.js';
+import { activate, startServer, storeFlag, type TestServer } from './sync-server-harness.js';
 
 // The commands of a real installation, run against the database of a running server:
 // `npm run device -- add | list | revoke` and `npm run user -- pin | list`.
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 async function run(command: typeof runDeviceCommand, ...argv: string[]): Promise<{ code: number; text: string }> {
   const printed: string[] = [];
-  const code = await command([...argv, `--db=${server.dbPath}`, `--public-url=${server.base}`], (text) => printed.push(text));
+  const code = await command([...argv, storeFlag(server), `--public-url=${server.base}`], (text) => printed.push(text));
   return { code, text: printed.join('\n') };
 }
 
@@ -66,16 +66,16 @@ describe('npm run device', () => {
 
 describe('npm run user', () => {
   it("sets an employee's PIN, stored hashed, which the phones download with their next run", async () => {
-    server.db.prepare("UPDATE utenti SET server_stamp = '2000-01-01 00:00:00'").run();
+    await server.sql.run("UPDATE utenti SET server_stamp = '2000-01-01 00:00:00'");
     const printed: string[] = [];
     const code = await runUserCommand(
-      ['pin', '2', `--db=${server.dbPath}`],
+      ['pin', '2', storeFlag(server)],
       (text) => printed.push(text),
       () => Promise.resolve('975310'),
     );
     expect(code).toBe(0);
     expect(printed.join('\n')).not.toContain('975310');
-    const stored = server.db.prepare('SELECT PIN, server_stamp FROM utenti WHERE id_user = 2').get() as {
+    const stored = (await server.sql.one('SELECT "PIN", server_stamp FROM utenti WHERE id_user = 2')) as {
       PIN: string;
       server_stamp: string;
     };
@@ -91,15 +91,15 @@ describe('npm run user', () => {
   it.each([['12'], ['1234'], ['12345'], ['1234567890123'], ['12a456'], [undefined]])(
     'refuses the PIN %j (a new PIN has 6 to 12 digits) and changes nothing',
     async (pin) => {
-      const before = server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get();
+      const before = await server.sql.value('SELECT "PIN" FROM utenti WHERE id_user = 3');
       expect(
         await runUserCommand(
-          ['pin', '3', `--db=${server.dbPath}`],
+          ['pin', '3', storeFlag(server)],
           () => undefined,
           () => Promise.resolve(pin),
         ),
       ).toBe(1);
-      expect(server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get()).toBe(before);
+      expect(await server.sql.value('SELECT "PIN" FROM utenti WHERE id_user = 3')).toBe(before);
     },
   );
 

@@ -90,7 +90,7 @@ describe('lists and pages, compressed as they are sent', () => {
       body: new Uint8Array(gzipSync('codice_ispezione=2025-06-20%7C2%7C4%7CGZ&stato_postazione=Buono')),
     });
     expect(response.status).toBe(400);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ispezioni').get()).toEqual({ n: 0 });
+    expect(await server.sql.one('SELECT COUNT(*) AS n FROM ispezioni')).toEqual({ n: 0 });
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS, STATIONS, VISITS } from '../../server/schema.js';
-import { localDateDaysBefore, localStamp } from '../../server/stamp.js';
+import { INSPECTIONS, STATIONS, VISITS } from '../../server/store/schema.ts';
+import { localDateDaysBefore, localStamp } from '../../server/store/stamp.ts';
 import { isDownloadedPinHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { DEMO_PINS, fullRow, getList, items, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
@@ -16,8 +16,8 @@ afterAll(async () => {
   await server.close();
 });
 
-function setStamps(table: string, stamp: string, where = '1 = 1'): void {
-  server.db.prepare(`UPDATE ${table} SET server_stamp = ? WHERE ${where}`).run(stamp);
+async function setStamps(table: string, stamp: string, where = '1 = 1'): Promise<void> {
+  await server.sql.run(`UPDATE ${table} SET server_stamp = ? WHERE ${where}`, stamp);
 }
 
 describe('reference lists of the demo data', () => {
@@ -84,17 +84,17 @@ describe('"ult": rows changed after the watermark', () => {
     ['a date-time between the stamps', 'ult=2025-02-01%2012%3A00%3A00', [3]],
     ['a date-time equal to the newest stamp', 'ult=2025-03-01%2009%3A30%3A00', []],
   ])('%s', async (_case, query, expected) => {
-    setStamps('utenti', '2025-01-15 08:00:00', 'id_user = 1');
-    setStamps('utenti', '2025-02-01 12:00:00', 'id_user = 2');
-    setStamps('utenti', '2025-03-01 09:30:00', 'id_user = 3');
+    await setStamps('utenti', '2025-01-15 08:00:00', 'id_user = 1');
+    await setStamps('utenti', '2025-02-01 12:00:00', 'id_user = 2');
+    await setStamps('utenti', '2025-03-01 09:30:00', 'id_user = 3');
     const users = await items(server, 'gettableusers.php', query);
     expect(users.map((user) => user.id_user)).toEqual(expected);
   });
 
   it('brings a site again when its client changed, since its label changed', async () => {
-    setStamps('sedi_clienti', '2025-01-01 00:00:00');
-    setStamps('clienti', '2025-01-01 00:00:00');
-    setStamps('clienti', '2025-05-05 10:00:00', 'id = 1');
+    await setStamps('sedi_clienti', '2025-01-01 00:00:00');
+    await setStamps('clienti', '2025-01-01 00:00:00');
+    await setStamps('clienti', '2025-05-05 10:00:00', 'id = 1');
     const sites = await items(server, 'gettablesediclienti.php', 'ult=2025-05-01');
     expect(sites.map((site) => site.id)).toEqual([1, 2]);
   });
@@ -231,8 +231,8 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
 
   it('gives the inspections changed after "ult" only, whatever the visit', async () => {
     const [code] = visits.at(-1)!;
-    server.db.prepare('UPDATE ispezioni SET server_stamp = ?').run('2025-01-01 00:00:00');
-    server.db.prepare('UPDATE ispezioni SET server_stamp = ? WHERE codice_ispezione = ?').run('2025-03-01 00:00:00', `${code}|ST-0002`);
+    await server.sql.run('UPDATE ispezioni SET server_stamp = ?', '2025-01-01 00:00:00');
+    await server.sql.run('UPDATE ispezioni SET server_stamp = ? WHERE codice_ispezione = ?', '2025-03-01 00:00:00', `${code}|ST-0002`);
     const listed = await items(server, 'gettableispezioni.php', 'ult=2025-02-01');
     expect(listed.map((inspection) => inspection.codice_ispezione)).toEqual([`${code}|ST-0002`]);
   });

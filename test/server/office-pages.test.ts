@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VISITS } from '../../server/schema.js';
+import { VISITS } from '../../server/store/schema.ts';
 import { fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // The office's pages as a reader meets them: the labels page lists its sites as links, the list of
@@ -46,8 +46,8 @@ async function postVisit(code: string, end: string, signer: string): Promise<voi
 
 beforeAll(async () => {
   server = await startServer();
-  server.db.prepare('INSERT INTO clienti (id, nome_o_ragione_sociale) VALUES (9, ?)').run(MARKUP_CLIENT);
-  server.db.prepare('INSERT INTO sedi_clienti (id, id_cliente, sede) VALUES (9, 9, ?)').run(MARKUP_SITE);
+  await server.sql.run('INSERT INTO clienti (id, nome_o_ragione_sociale) VALUES (9, ?)', MARKUP_CLIENT);
+  await server.sql.run('INSERT INTO sedi_clienti (id, id_cliente, sede) VALUES (9, 9, ?)', MARKUP_SITE);
   await postVisit('2025-07-01|1|1', '2025-07-01 16:05:00', 'Mario Rossi');
   // A visit whose site and employee the server does not know (removed since, or never sent).
   await postVisit('2025-07-02|42|99', '2025-07-02 11:30:00', '');

@@ -1,7 +1,7 @@
 // The server's stored PIN forms, checked by the phone's own verifier on both of its hash paths:
 // a new PIN at the strong cost, and a hash stored earlier at 1,000 iterations wrapped in it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPin, isHashedPin, isValidPin, needsWrapping, wrappedPins, wrapStoredHash } from '../../server/pin-hash.ts';
+import { hashPin, isHashedPin, isValidPin, needsWrapping, wrappedPins, wrapStoredHash } from '../../server/store/pin-hash.ts';
 import { MAX_PIN_ITERATIONS, parsePinHash, STRONG_PIN_ITERATIONS, WEAK_PIN_ITERATIONS } from '../../src/contract/pin-hash-form.ts';
 import { usePortableHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { weakPinHash } from '../support/pin-guess.ts';

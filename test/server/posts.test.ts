@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS, STATIONS, VISITS } from '../../server/schema.js';
+import { INSPECTIONS, STATIONS, VISITS } from '../../server/store/schema.ts';
 import { count, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // The three POST endpoints: a row is stored under its key whole, once, and never replaced by an
@@ -16,12 +16,12 @@ afterAll(async () => {
   await server.close();
 });
 
-function storedVisit(code: string): Record<string, unknown> | undefined {
-  return server.db.prepare('SELECT * FROM visite WHERE codice_visita = ?').get(code) as Record<string, unknown> | undefined;
+function storedVisit(code: string): Promise<Record<string, unknown> | undefined> {
+  return server.sql.one('SELECT * FROM visite WHERE codice_visita = ?', code);
 }
 
-function storedInspection(code: string): Record<string, unknown> | undefined {
-  return server.db.prepare('SELECT * FROM ispezioni WHERE codice_ispezione = ?').get(code) as Record<string, unknown> | undefined;
+function storedInspection(code: string): Promise<Record<string, unknown> | undefined> {
+  return server.sql.one('SELECT * FROM ispezioni WHERE codice_ispezione = ?', code);
 }
 
 const SIGNATURE = `data:image/png;base64,${Buffer.from('signature bytes').toString('base64')}`;
@@ -51,7 +51,7 @@ describe('storing a row', () => {
     const reply = await postRow(server, 'settableispezioni.php', row);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('cache-control')).toBe('no-store');
-    const stored = storedInspection('2025-06-10|2|4|ST-0100')!;
+    const stored = (await storedInspection('2025-06-10|2|4|ST-0100'))!;
     expect(stored).toMatchObject({
       codice_postazione: 'ST-0100',
       adulti_germanica: '3',
@@ -67,7 +67,7 @@ describe('storing a row', () => {
       '&azioni_correttive=Sigillare%20le+fessure%20%E2%80%94%20perch%C3%A9%3F&nome_cliente_firma=primo' +
       '&nome_cliente_firma=Niccol%C3%B2%20D%27Amico';
     expect((await postRow(server, 'settablevisite.php', body)).status).toBe(200);
-    expect(storedVisit('2025-06-11|2|4')).toMatchObject({
+    expect(await storedVisit('2025-06-11|2|4')).toMatchObject({
       ultimo_aggiornamento: '2025-06-11 08:00:00',
       azioni_correttive: 'Sigillare le fessure — perché?',
       nome_cliente_firma: "Niccolò D'Amico",
@@ -77,14 +77,14 @@ describe('storing a row', () => {
   it('stores the same row twice as one row, and the repeat is taken without changing anything, not even the server stamp', async () => {
     const row = inspection('2025-06-10|2|4|ST-0101');
     const first = await postRow(server, 'settableispezioni.php', row);
-    const stampBefore = storedInspection('2025-06-10|2|4|ST-0101')!.server_stamp;
+    const stampBefore = (await storedInspection('2025-06-10|2|4|ST-0101'))!.server_stamp;
     const again = await postRow(server, 'settableispezioni.php', row);
     expect([first.status, again.status]).toEqual([200, 200]);
     expect(JSON.parse(first.text)).toEqual({ ok: true, applied: true });
     expect(JSON.parse(again.text)).toEqual({ ok: true, applied: true });
-    const rows = server.db.prepare('SELECT * FROM ispezioni WHERE codice_ispezione = ?').all('2025-06-10|2|4|ST-0101');
+    const rows = await server.sql.all('SELECT * FROM ispezioni WHERE codice_ispezione = ?', '2025-06-10|2|4|ST-0101');
     expect(rows).toHaveLength(1);
-    expect((rows[0] as Record<string, unknown>).server_stamp).toBe(stampBefore);
+    expect(rows[0].server_stamp).toBe(stampBefore);
   });
 
   it('never lets an older copy undo a concluded visit, and lets a newer one replace it whole', async () => {
@@ -109,11 +109,16 @@ describe('storing a row', () => {
     const late = await postRow(server, 'settablevisite.php', started);
     expect(late.status).toBe(409);
     expect(JSON.parse(late.text)).toEqual({ ok: false, applied: false, stored: '2025-06-12 11:30:00' });
-    expect(storedVisit(code)).toMatchObject({ stato_visita: 'conclusa', c1a: '1', firma_cliente: SIGNATURE });
+    expect(await storedVisit(code)).toMatchObject({ stato_visita: 'conclusa', c1a: '1', firma_cliente: SIGNATURE });
 
     const newer = visit(code, { ...concluded, ultimo_aggiornamento: '2025-06-12 11:45:00', c1a: '', azioni_correttive: '' });
     expect((await postRow(server, 'settablevisite.php', newer)).status).toBe(200);
-    expect(storedVisit(code)).toMatchObject({ c1a: null, c2b: '1', azioni_correttive: null, ultimo_aggiornamento: '2025-06-12 11:45:00' });
+    expect(await storedVisit(code)).toMatchObject({
+      c1a: null,
+      c2b: '1',
+      azioni_correttive: null,
+      ultimo_aggiornamento: '2025-06-12 11:45:00',
+    });
   });
 
   it('keeps the stored values of columns that a newer row does not name', async () => {
@@ -121,14 +126,18 @@ describe('storing a row', () => {
     await postRow(server, 'settableispezioni.php', inspection(code, { note_per_cliente: 'Nota' }));
     const partial = `codice_ispezione=${encodeURIComponent(code)}&ultimo_aggiornamento=2025-06-10+12%3A00%3A00&stato_postazione=Mancante`;
     expect((await postRow(server, 'settableispezioni.php', partial)).status).toBe(200);
-    expect(storedInspection(code)).toMatchObject({ stato_postazione: 'Mancante', note_per_cliente: 'Nota', codice_postazione: 'ST-0102' });
+    expect(await storedInspection(code)).toMatchObject({
+      stato_postazione: 'Mancante',
+      note_per_cliente: 'Nota',
+      codice_postazione: 'ST-0102',
+    });
   });
 
   it('never lets a row without a stamp replace a stamped one', async () => {
     const code = '2025-06-10|2|4|ST-0103';
     await postRow(server, 'settableispezioni.php', inspection(code));
     await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: '', stato_postazione: 'Mancante' }));
-    expect(storedInspection(code)!.stato_postazione).toBe('Buono');
+    expect((await storedInspection(code))!.stato_postazione).toBe('Buono');
   });
 
   it('accepts a signature of exactly 2 MB', async () => {
@@ -140,7 +149,7 @@ describe('storing a row', () => {
       firma_cliente: signature,
     });
     expect((await postRow(server, 'settablevisite.php', row)).status).toBe(200);
-    expect((storedVisit('2025-06-13|2|4')!.firma_cliente as string).length).toBe(2 * 1024 * 1024);
+    expect(((await storedVisit('2025-06-13|2|4'))!.firma_cliente as string).length).toBe(2 * 1024 * 1024);
   });
 });
 
@@ -276,9 +285,9 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
   };
   const table = { 'settablevisite.php': VISITS, 'settableispezioni.php': INSPECTIONS, 'settablepostazioni.php': STATIONS };
 
-  function stored(endpoint: Case['endpoint'], key: string): Record<string, unknown> {
+  async function stored(endpoint: Case['endpoint'], key: string): Promise<Record<string, unknown>> {
     const { name, key: column } = table[endpoint];
-    return server.db.prepare(`SELECT * FROM ${name} WHERE ${column} = ?`).get(key) as Record<string, unknown>;
+    return (await server.sql.one(`SELECT * FROM ${name} WHERE ${column} = ?`, key))!;
   }
 
   it.each(cases.map((row, index) => [row.name, row.taken ? 'taken' : 'refused with 409', row, index + 1] as const))(
@@ -288,9 +297,9 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
       const postedCopy = keyed(endpoint, index, posted);
       const key = storedCopy[table[endpoint].key];
       expect((await postRow(server, endpoint, storedCopy)).status).toBe(200);
-      const before = stored(endpoint, key);
+      const before = await stored(endpoint, key);
       const reply = await postRow(server, endpoint, postedCopy);
-      const after = stored(endpoint, key);
+      const after = await stored(endpoint, key);
       const expected = taken ? postedCopy : storedCopy;
       expect(Object.fromEntries(Object.keys(expected).map((column) => [column, after[column]]))).toEqual(
         Object.fromEntries(Object.entries(expected).map(([column, value]) => [column, value === '' ? null : value])),
@@ -313,12 +322,10 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
       const key = postedCopy[table[endpoint].key];
       await postRow(server, endpoint, keyed(endpoint, index, first));
       expect((await postRow(server, endpoint, postedCopy)).status).toBe(200);
-      server.db
-        .prepare(`UPDATE ${table[endpoint].name} SET server_stamp = '2000-01-01 00:00:00' WHERE ${table[endpoint].key} = ?`)
-        .run(key);
+      await server.sql.run(`UPDATE ${table[endpoint].name} SET server_stamp = '2000-01-01 00:00:00' WHERE ${table[endpoint].key} = ?`, key);
       const repeat = await postRow(server, endpoint, postedCopy);
       expect([repeat.status, JSON.parse(repeat.text)]).toEqual([200, { ok: true, applied: true }]);
-      expect(stored(endpoint, key).server_stamp).toBe('2000-01-01 00:00:00');
+      expect((await stored(endpoint, key)).server_stamp).toBe('2000-01-01 00:00:00');
     },
   );
 
@@ -327,16 +334,15 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
     await postRow(server, 'settableispezioni.php', inspection(code, inspectionCopy('Buono', '09:00')));
     const partial = `codice_ispezione=${encodeURIComponent(code)}&ultimo_aggiornamento=${encodeURIComponent(at('10:00'))}&note_per_cliente=Nota`;
     expect((await postRow(server, 'settableispezioni.php', partial)).status).toBe(200);
-    expect(storedInspection(code)).toMatchObject({ stato_postazione: 'Buono', note_per_cliente: 'Nota' });
+    expect(await storedInspection(code)).toMatchObject({ stato_postazione: 'Buono', note_per_cliente: 'Nota' });
   });
 
   it('answers 409 with a null stamp when the stored copy has none and wins by its progress', async () => {
     const code = '2025-07-01|51|9';
-    server.db
-      .prepare(
-        "INSERT INTO visite (codice_visita, stato_visita, ultimo_aggiornamento, server_stamp) VALUES (?, 'conclusa', NULL, '2025-07-01 12:00:00')",
-      )
-      .run(code);
+    await server.sql.run(
+      "INSERT INTO visite (codice_visita, stato_visita, ultimo_aggiornamento, server_stamp) VALUES (?, 'conclusa', NULL, '2025-07-01 12:00:00')",
+      code,
+    );
     const reply = await postRow(server, 'settablevisite.php', visit(code, visitCopy('in_corso', '10:00')));
     expect([reply.status, JSON.parse(reply.text)]).toEqual([409, { ok: false, applied: false, stored: null }]);
   });
@@ -362,12 +368,12 @@ describe('refusing bad input with 400, storing nothing', () => {
   ];
 
   it.each(cases)('%s', async (_case, body, contentType) => {
-    const before = count(server, 'ispezioni');
+    const before = await count(server, 'ispezioni');
     const reply = await postRow(server, 'settableispezioni.php', body, contentType);
     expect(reply.status).toBe(400);
     expect((JSON.parse(reply.text) as { error?: unknown }).error).toEqual(expect.any(String));
-    expect(count(server, 'ispezioni')).toBe(before);
-    expect(storedInspection('2025-06-20|2|4|BAD')).toBeUndefined();
+    expect(await count(server, 'ispezioni')).toBe(before);
+    expect(await storedInspection('2025-06-20|2|4|BAD')).toBeUndefined();
   });
 
   // A stamp decides which copy wins: a stamp that is no date, or one far ahead, would freeze the
@@ -409,7 +415,7 @@ describe('refusing bad input with 400, storing nothing', () => {
   it.each(visitCases)('%s', async (_case, values) => {
     const reply = await postRow(server, 'settablevisite.php', visit(visitCode, values));
     expect(reply.status).toBe(400);
-    expect(storedVisit(visitCode)).toBeUndefined();
+    expect(await storedVisit(visitCode)).toBeUndefined();
   });
 
   it("refuses a stamp more than a day ahead of the server's clock and takes one less than a day ahead", async () => {
@@ -420,7 +426,7 @@ describe('refusing bad input with 400, storing nothing', () => {
     };
     const code = '2025-06-26|2|4|AHEAD';
     expect((await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: at(25) }))).status).toBe(400);
-    expect(storedInspection(code)).toBeUndefined();
+    expect(await storedInspection(code)).toBeUndefined();
     expect((await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: at(23) }))).status).toBe(200);
   });
 
@@ -430,8 +436,8 @@ describe('refusing bad input with 400, storing nothing', () => {
       fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', ultimo_aggiornamento: '2025-06-20 10:00:00' });
     expect((await postRow(server, 'settablepostazioni.php', station(long))).status).toBe(400);
     expect((await postRow(server, 'settableispezioni.php', inspection(`2025-06-20|2|4|${long}`))).status).toBe(400);
-    expect(server.db.prepare('SELECT COUNT(*) FROM postazioni WHERE length(codice_postazione) > 200').pluck().get()).toBe(0);
-    expect(storedInspection(`2025-06-20|2|4|${long}`)).toBeUndefined();
+    expect(await server.sql.value('SELECT COUNT(*) FROM postazioni WHERE length(codice_postazione) > 200')).toBe(0);
+    expect(await storedInspection(`2025-06-20|2|4|${long}`)).toBeUndefined();
     expect((await postRow(server, 'settablepostazioni.php', station('S'.repeat(200)))).status).toBe(200);
   });
 
@@ -441,14 +447,14 @@ describe('refusing bad input with 400, storing nothing', () => {
       firma_cliente: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}`,
     });
     expect((await postRow(server, 'settablevisite.php', row)).status).toBe(400);
-    expect(storedVisit('2025-06-21|2|4')).toBeUndefined();
+    expect(await storedVisit('2025-06-21|2|4')).toBeUndefined();
   });
 
   it('takes a key that looks like SQL as plain text', async () => {
     const code = "x'); DROP TABLE postazioni; --";
     const row = fullRow(STATIONS.columns, { codice_postazione: code, id_sede: '1', ultimo_aggiornamento: '2025-06-20 10:00:00' });
     expect((await postRow(server, 'settablepostazioni.php', row)).status).toBe(200);
-    expect(server.db.prepare('SELECT codice_postazione FROM postazioni WHERE codice_postazione = ?').get(code)).toBeTruthy();
+    expect(await server.sql.one('SELECT codice_postazione FROM postazioni WHERE codice_postazione = ?', code)).toBeTruthy();
   });
 });
 
@@ -457,7 +463,7 @@ describe('many phones at once', () => {
     const codes = Array.from({ length: 300 }, (_, index) => `2025-06-22|3|5|C-${index}`);
     const replies = await Promise.all(codes.map((code) => postRow(server, 'settableispezioni.php', inspection(code))));
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
-    const stored = server.db.prepare("SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-06-22|3|5|C-%'").get();
+    const stored = await server.sql.one("SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-06-22|3|5|C-%'");
     expect(stored).toEqual({ n: 300 });
   });
 
@@ -483,22 +489,29 @@ describe('many phones at once', () => {
       else expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true, applied: true }]);
     });
     expect(replies[minutes.indexOf(59)].status).toBe(200);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione = ?').get(code)).toEqual({ n: 1 });
-    expect(storedInspection(code)).toMatchObject({ ultimo_aggiornamento: '2025-06-22 10:59:00', adulti_orientalis: '59' });
+    expect(await server.sql.one('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione = ?', code)).toEqual({ n: 1 });
+    expect(await storedInspection(code)).toMatchObject({ ultimo_aggiornamento: '2025-06-22 10:59:00', adulti_orientalis: '59' });
   });
 
   it('answers 500 for a row the database refuses, without taking down the rows committed with it', async () => {
-    server.db.exec(
-      "CREATE TRIGGER refuse_row BEFORE INSERT ON ispezioni WHEN NEW.codice_ispezione LIKE '%REFUSED%'" +
-        " BEGIN SELECT RAISE(ABORT, 'refused'); END",
-    );
+    if (server.engine === 'sqlite') {
+      await server.sql.run(
+        "CREATE TRIGGER refuse_row BEFORE INSERT ON ispezioni WHEN NEW.codice_ispezione LIKE '%REFUSED%'" +
+          " BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+    } else {
+      await server.sql.run("CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$");
+      await server.sql.run(
+        "CREATE TRIGGER refuse_row BEFORE INSERT ON ispezioni FOR EACH ROW WHEN (NEW.codice_ispezione LIKE '%REFUSED%') EXECUTE FUNCTION refuse()",
+      );
+    }
     try {
       const codes = ['2025-06-24|3|5|OK-1', '2025-06-24|3|5|REFUSED', '2025-06-24|3|5|OK-2'];
       const replies = await Promise.all(codes.map((code) => postRow(server, 'settableispezioni.php', inspection(code))));
       expect(replies.map((reply) => reply.status)).toEqual([200, 500, 200]);
-      expect(codes.map((code) => storedInspection(code) !== undefined)).toEqual([true, false, true]);
+      expect(await Promise.all(codes.map(async (code) => (await storedInspection(code)) !== undefined))).toEqual([true, false, true]);
     } finally {
-      server.db.exec('DROP TRIGGER refuse_row');
+      await server.sql.run(server.engine === 'sqlite' ? 'DROP TRIGGER refuse_row' : 'DROP TRIGGER refuse_row ON ispezioni');
     }
   });
 
@@ -522,8 +535,8 @@ describe('many phones at once', () => {
     });
     // The server has seen the half body and the end of the connection, and is done with it.
     await server.connectionClosed(clientPort);
-    expect(storedInspection('2025-06-23|3|5|CUT')).toBeUndefined();
+    expect(await storedInspection('2025-06-23|3|5|CUT')).toBeUndefined();
     expect((await postRow(server, 'settableispezioni.php', inspection('2025-06-23|3|5|AFTER'))).status).toBe(200);
-    expect(storedInspection('2025-06-23|3|5|AFTER')).toBeDefined();
+    expect(await storedInspection('2025-06-23|3|5|AFTER')).toBeDefined();
   });
 });

@@ -2,14 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/open-database.js';
-import { fileLog } from '../../server/request-log.js';
-import { STATIONS, VISITS } from '../../server/schema.js';
-import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../../server/security-headers.js';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openStore } from '../../server/store/open-store.ts';
+import { freshStore } from './store-sql.ts';
+import { fileLog } from '../../server/http/request-log.ts';
+import { STATIONS, VISITS } from '../../server/store/schema.ts';
+import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../../server/http/security-headers.ts';
 import { verifyPin } from '../../src/platform/pin-hash.ts';
-import { activate, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
+import { activate, fullRow, postRow, sameStore, startServer, type TestServer } from './sync-server-harness.js';
 
 // Only enrolled devices reach the data, and nothing a client sends can forge, hide or freeze a
 // certificate, fill the disk or reach the server under a name of another site. Each case is the
@@ -43,8 +43,8 @@ function concludedVisit(code: string, values: Record<string, string> = {}): Reco
   });
 }
 
-function storedVisit(code: string): Record<string, unknown> | undefined {
-  return server.db.prepare('SELECT * FROM visite WHERE codice_visita = ?').get(code) as Record<string, unknown> | undefined;
+function storedVisit(code: string): Promise<Record<string, unknown> | undefined> {
+  return server.sql.one('SELECT * FROM visite WHERE codice_visita = ?', code);
 }
 
 const anonymous = { cookie: '' };
@@ -59,7 +59,7 @@ describe('the employees and their PINs', () => {
   });
 
   it('are stored and sent only as the hash the phone checks a typed PIN against', async () => {
-    const stored = server.db.prepare('SELECT PIN FROM utenti ORDER BY id_user').pluck().all() as string[];
+    const stored = (await server.sql.column('SELECT "PIN" FROM utenti ORDER BY id_user')) as string[];
     expect(stored.every((pin) => /^pbkdf2-sha256\$150000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/.test(pin))).toBe(true);
     const sent = ((await (await server.fetch(USERS)).json()) as { items: { PIN: string }[] }).items.map((item) => item.PIN);
     expect(sent).toEqual(stored);
@@ -69,18 +69,18 @@ describe('the employees and their PINs', () => {
   it('held in clear by an older database are hashed at the next start, and the phones download them again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'clear-pins-'));
     const dbPath = join(dir, 'server.db');
-    const db = openDatabase(dbPath);
-    db.prepare(
-      "INSERT INTO utenti (id_user, id_ruolo, PIN, Nome, Cognome, email, server_stamp) VALUES (7, '2', '4321', 'Anna', 'Neri', 'a@example.com', '2020-01-01 00:00:00')",
-    ).run();
-    db.close();
-    const { buildServer } = await import('../../server/app.js');
-    const app = await buildServer({ dbPath, staticDir: dir, seed: true });
+    const { engine, location, sql } = await freshStore(inject('postgresUrl'), dbPath);
+    await (await openStore(location)).close();
+    await sql.run(
+      'INSERT INTO utenti (id_user, id_ruolo, "PIN", "Nome", "Cognome", email, server_stamp)' +
+        " VALUES (7, '2', '4321', 'Anna', 'Neri', 'a@example.com', '2020-01-01 00:00:00')",
+    );
+    const { buildServer } = await import('../../server/app.ts');
+    const app = await buildServer({ dbPath, databaseUrl: engine === 'postgres' ? location : undefined, staticDir: dir, seed: true });
     await app.close();
-    const check = new Database(dbPath, { readonly: true });
-    const row = check.prepare('SELECT PIN, server_stamp FROM utenti WHERE id_user = 7').get() as { PIN: string; server_stamp: string };
-    const users = check.prepare('SELECT COUNT(*) FROM utenti').pluck().get();
-    check.close();
+    const row = (await sql.one('SELECT "PIN", server_stamp FROM utenti WHERE id_user = 7')) as { PIN: string; server_stamp: string };
+    const users = Number(await sql.value('SELECT COUNT(*) FROM utenti'));
+    await sql.close();
     rmSync(dir, { recursive: true, force: true });
     expect(await verifyPin('4321', row.PIN)).toBe(true);
     expect(row.server_stamp > '2020-01-01 00:00:00').toBe(true);
@@ -101,7 +101,11 @@ describe('signed certificates', () => {
     });
     const reply = await postRow(server, 'settablevisite.php', forged, undefined, anonymous);
     expect(reply.status).toBe(401);
-    expect(storedVisit(code)).toMatchObject({ nome_cliente_firma: 'Mario Rossi', c1a: '1', azioni_correttive: 'Sigillare le fessure' });
+    expect(await storedVisit(code)).toMatchObject({
+      nome_cliente_firma: 'Mario Rossi',
+      c1a: '1',
+      azioni_correttive: 'Sigillare le fessure',
+    });
   });
 
   it("cannot be frozen by a stamp far ahead: the technician's real later copy is still taken", async () => {
@@ -117,7 +121,7 @@ describe('signed certificates', () => {
     }
     const real = concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:05:00', nome_cliente_firma: 'Mario Rossi jr' });
     expect((await postRow(server, 'settablevisite.php', real)).status).toBe(200);
-    expect(storedVisit(code)).toMatchObject({ nome_cliente_firma: 'Mario Rossi jr', ultimo_aggiornamento: '2025-06-03 11:05:00' });
+    expect(await storedVisit(code)).toMatchObject({ nome_cliente_firma: 'Mario Rossi jr', ultimo_aggiornamento: '2025-06-03 11:05:00' });
   });
 
   it('cannot be hidden from /certificati by a state the phone never writes', async () => {
@@ -156,12 +160,11 @@ describe('devices', () => {
     expect(
       (await postRow(server, 'settablevisite.php', concludedVisit('2025-06-05|1|1'), undefined, { cookie: phone.cookie })).status,
     ).toBe(401);
-    expect(storedVisit('2025-06-05|1|1')).toBeUndefined();
+    expect(await storedVisit('2025-06-05|1|1')).toBeUndefined();
   });
 
   it('an activation link shows its button without using itself up, works once, and not after 24 hours', async () => {
-    const devices = (await import('../../server/devices.js')).prepareDevices(server.db);
-    const { code } = devices.add('Telefono di Luca', false);
+    const { code } = await server.devices.add('Telefono di Luca', false);
     for (let look = 0; look < 2; look += 1) {
       const page = await server.fetch(`/attiva/${code}`, { headers: anonymous });
       const html = await page.text();
@@ -176,14 +179,14 @@ describe('devices', () => {
     expect(cookie).toMatch(/^dispositivo=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Strict$/);
     const token = cookie.split(';', 1)[0].split('=')[1];
     // The server keeps only the token's hash.
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM dispositivi').all())).not.toContain(token);
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM codici_attivazione').all())).not.toContain(code);
+    expect(JSON.stringify(await server.sql.all('SELECT * FROM dispositivi'))).not.toContain(token);
+    expect(JSON.stringify(await server.sql.all('SELECT * FROM codici_attivazione'))).not.toContain(code);
     const again = await server.fetch(`/attiva/${code}`, { method: 'POST', redirect: 'manual', headers: anonymous });
     expect([again.status, again.headers.get('set-cookie')]).toEqual([404, null]);
     expect(await again.text()).toContain('non è valido');
 
-    const late = devices.add('Telefono in ritardo', false);
-    server.db.prepare('UPDATE codici_attivazione SET scade_ms = ? WHERE id_dispositivo = ?').run(Date.now() - 1, late.id);
+    const late = await server.devices.add('Telefono in ritardo', false);
+    await server.sql.run('UPDATE codici_attivazione SET scade_ms = ? WHERE id_dispositivo = ?', Date.now() - 1, late.id);
     expect((await server.fetch(`/attiva/${late.code}`, { headers: anonymous })).status).toBe(404);
     expect((await server.fetch(`/attiva/${late.code}`, { method: 'POST', redirect: 'manual', headers: anonymous })).status).toBe(404);
   });
@@ -223,7 +226,7 @@ describe('requests of another site', () => {
     const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'SELF' ? server.base : value]));
     const reply = await postRow(server, 'settablevisite.php', row(), undefined, sent);
     expect(reply.status).toBe(403);
-    expect(storedVisit('2025-06-06|1|1')).toBeUndefined();
+    expect(await storedVisit('2025-06-06|1|1')).toBeUndefined();
   });
 
   it.each([
@@ -302,12 +305,30 @@ describe('limits per device', () => {
     midnight.setHours(24, 0, 0, 0);
     expect(Math.abs(retryAfter - (midnight.getTime() - Date.now()) / 1000)).toBeLessThan(5);
     expect(refused.text).toBe('Server occupato: riprova tra qualche minuto.');
-    expect(
-      limited.db.prepare("SELECT codice_postazione FROM postazioni WHERE codice_postazione LIKE 'Q-%' ORDER BY 1").pluck().all(),
-    ).toEqual(['Q-1', 'Q-2']);
+    expect(await limited.sql.column("SELECT codice_postazione FROM postazioni WHERE codice_postazione LIKE 'Q-%' ORDER BY 1")).toEqual([
+      'Q-1',
+      'Q-2',
+    ]);
     // A repeat of a stored row costs nothing: it writes nothing.
     expect((await postRow(limited, 'settablepostazioni.php', station('Q-1', big), undefined, { cookie: other.cookie })).status).toBe(200);
     expect((await postRow(limited, 'settablepostazioni.php', station('Q-5', big), undefined, { cookie: other.cookie })).status).toBe(200);
+
+    // The count lives in the store: a second server on it (a restart, another process) finds the
+    // day's quota spent too.
+    const { buildServer } = await import('../../server/app.ts');
+    const second = await buildServer({ ...sameStore(limited), staticDir: limited.staticDir, seed: false, limits: { dailyBytes: 6000 } });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = second.server.address() as { port: number };
+      const again = await fetch(`http://127.0.0.1:${port}/admin/services/settablepostazioni.php`, {
+        method: 'POST',
+        headers: { cookie: phone.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(station('Q-6', big)).toString(),
+      });
+      expect(again.status).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 
   it("answers the POSTs of one device past its rate with 429 and a Retry-After of the minute's rest", async () => {
@@ -351,11 +372,10 @@ describe('a long station code on /etichette', () => {
   it('prints every label, and a placeholder where the QR code cannot hold the code', async () => {
     // Past 2,331 bytes of text no QR code holds it.
     const long = `LUNGO-${'x'.repeat(2400)}`;
-    server.db
-      .prepare(
-        "INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, server_stamp) VALUES (?, '1', '1', 'Troppo lungo', '2025-06-01 00:00:00')",
-      )
-      .run(long);
+    await server.sql.run(
+      "INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, server_stamp) VALUES (?, '1', '1', 'Troppo lungo', '2025-06-01 00:00:00')",
+      long,
+    );
     try {
       const reply = await server.fetch('/etichette');
       const html = await reply.text();
@@ -364,7 +384,7 @@ describe('a long station code on /etichette', () => {
       expect(html.includes(long)).toBe(true);
       expect(html.match(/<svg/g)?.length).toBeGreaterThan(50);
     } finally {
-      server.db.prepare('DELETE FROM postazioni WHERE codice_postazione = ?').run(long);
+      await server.sql.run('DELETE FROM postazioni WHERE codice_postazione = ?', long);
     }
   });
 });
@@ -374,7 +394,7 @@ describe('enrolment off', () => {
     const open = await startServer({ auth: false });
     try {
       expect(open.officeCookie).toBe('');
-      expect(open.db.prepare('SELECT COUNT(*) FROM dispositivi').pluck().get()).toBe(0);
+      expect(await open.sql.value('SELECT COUNT(*) FROM dispositivi')).toBe(0);
       for (const path of [USERS, '/etichette', '/certificati', '/dispositivi']) expect((await open.fetch(path)).status).toBe(200);
       // The other checks stay on.
       expect(
@@ -395,8 +415,7 @@ describe('https', () => {
       const cert = readFileSync(new URL('cert.pem', tls));
       const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
       try {
-        const devices = (await import('../../server/devices.js')).prepareDevices(secure.db);
-        const { code } = devices.add('Telefono https', false);
+        const { code } = await secure.devices.add('Telefono https', false);
         const get = (method: string, path: string) =>
           new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
             const url = new URL(secure.base);

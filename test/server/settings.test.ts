@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../../server/settings.js';
+import { readSettings } from '../../server/settings.ts';
 
 // Where the server listens and what it serves: flags win over the environment, which wins over
 // the defaults; the default address is the loopback one.

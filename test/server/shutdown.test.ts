@@ -4,10 +4,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS } from '../../server/schema.js';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { INSPECTIONS } from '../../server/store/schema.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { freshStore, type StoreSql } from './store-sql.ts';
 import { activate, fullRow } from './sync-server-harness.js';
 
 // The server as it runs in production, in a process of its own: a SIGTERM in the middle of a burst
@@ -19,7 +19,7 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const PINS = ['4821', '5932', '6043'];
 
 let dir: string;
-let dbPath: string;
+let sql: StoreSql;
 let child: ChildProcess;
 let output = '';
 let base: string;
@@ -49,8 +49,10 @@ function exited(): Promise<number | null> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sync-server-stop-'));
-  dbPath = join(dir, 'server.db');
-  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', `--db=${dbPath}`, `--static=${dir}`, '--log=-'], {
+  const store = await freshStore(inject('postgresUrl'), join(dir, 'server.db'));
+  sql = store.sql;
+  const storeFlag = store.engine === 'postgres' ? `--database-url=${store.location}` : `--db=${store.location}`;
+  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, '--log=-'], {
     cwd: ROOT,
     env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,8 +62,9 @@ beforeAll(async () => {
   cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]);
 });
 
-afterAll(() => {
+afterAll(async () => {
   if (child.exitCode === null) child.kill('SIGKILL');
+  await sql.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -144,15 +147,9 @@ describe('the server process', () => {
     expect(stopSent).toBe(true);
     expect(await exited()).toBe(0);
 
-    const db = new Database(dbPath, { readonly: true });
     const stored = new Set(
-      (
-        db.prepare("SELECT adulti_germanica AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-07-01|2|4|BURST-%'").all() as {
-          n: string;
-        }[]
-      ).map((row) => Number(row.n)),
+      (await sql.column("SELECT adulti_germanica AS n FROM ispezioni WHERE codice_ispezione LIKE '2025-07-01|2|4|BURST-%'")).map(Number),
     );
-    db.close();
     expect(answered.length).toBeGreaterThanOrEqual(200);
     expect(answered.filter((number) => !stored.has(number))).toEqual([]);
   });

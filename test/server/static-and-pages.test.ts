@@ -3,9 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../server/app.js';
-import { escapeHtml } from '../../server/escape-html.js';
-import { STATIONS, VISITS } from '../../server/schema.js';
+import { CONTENT_SECURITY_POLICY } from '../../server/app.ts';
+import { escapeHtml } from '../../server/http/escape-html.ts';
+import { STATIONS, VISITS } from '../../server/store/schema.ts';
 import { fullRow, postRow, rawGet, SECRET, startServer, STATIC_FILES, type TestServer } from './sync-server-harness.js';
 
 // The built application as the server hands it out (policy, caching, types, no way out of its

@@ -3,20 +3,23 @@ import { request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../../server/app.js';
-import { prepareDevices } from '../../server/devices.js';
+import { inject } from 'vitest';
+import { buildServer, type ServerOptions } from '../../server/app.ts';
+import { type DeviceStore, prepareDevices } from '../../server/devices/devices.ts';
+import { openStore } from '../../server/store/open-store.ts';
+import { type Engine, freshStore, type StoreSql } from './store-sql.ts';
 
-// A sync server on 127.0.0.1, on a free port, over a database file of its own in a fresh temporary
-// directory, serving a small built application. Tests talk to it over real HTTP and look at its
-// database through a second connection, as an administrator's tool would. The harness enrols
+// A sync server on 127.0.0.1, on a free port, over a store of its own (a database file in a fresh
+// temporary directory, or, in the PostgreSQL run of the suite, a fresh database of the run's
+// cluster), serving a small built application. Tests talk to it over real HTTP and look at its
+// database through a second connection (`server.sql`), as an administrator's tool would. The harness enrols
 // itself as the office device through the activation link of the server's first start, and
 // `server.fetch` (and the helpers below) send that device's cookie; `enrol` adds other devices.
 
 export const DEMO_PINS = ['1111', '2222', '3333'];
 
-export type TestServer = {
+export interface TestServer {
   base: string;
   /** The cookie header of the office device enrolled at start ('' with enrolment off). */
   officeCookie: string;
@@ -27,12 +30,18 @@ export type TestServer = {
   dir: string;
   dbPath: string;
   staticDir: string;
-  /** A second connection to the server's database file. */
-  db: Database.Database;
+  /** The engine the server's store runs on. */
+  engine: Engine;
+  /** The server's store: a SQLite file, or a postgres:// URL. */
+  storeLocation: string;
+  /** A second connection to the server's database. */
+  sql: StoreSql;
+  /** The devices, through a store of their own on the server's database. */
+  devices: DeviceStore;
   /** Resolves once the server has closed its end of the connection that comes from `clientPort`. */
   connectionClosed: (clientPort: number) => Promise<void>;
   close: () => Promise<void>;
-};
+}
 
 export const STATIC_FILES: Readonly<Record<string, string>> = {
   'index.html': '<!doctype html><title>App</title><script type="module" src="./assets/index-4f2a9c.js"></script>',
@@ -59,7 +68,7 @@ function writeStaticFiles(dir: string): string {
 /** Limits no test reaches unless it asks for them. */
 const UNREACHED_LIMITS = { postsPerMinute: 1_000_000, dailyBytes: 1024 ** 4 };
 
-type StartOptions = Partial<Omit<ServerOptions, 'dbPath' | 'staticDir' | 'demoPins' | 'onFirstStart'>>;
+type StartOptions = Partial<Omit<ServerOptions, 'dbPath' | 'databaseUrl' | 'staticDir' | 'demoPins' | 'onFirstStart'>>;
 
 /** Activates a device through its link as a browser's button would, and gives its cookie header. */
 export async function activate(base: string, code: string): Promise<string> {
@@ -73,12 +82,14 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const dir = mkdtempSync(join(tmpdir(), 'sync-server-test-'));
   const dbPath = join(dir, 'data', 'server.db');
   const staticDir = writeStaticFiles(dir);
+  const { engine, location, sql } = await freshStore(inject('postgresUrl'), dbPath);
   let officeCode: string | undefined;
   const app: FastifyInstance = await buildServer({
     seed: true,
     ...options,
     limits: { ...UNREACHED_LIMITS, ...options.limits },
     dbPath,
+    databaseUrl: engine === 'postgres' ? location : undefined,
     staticDir,
     demoPins: DEMO_PINS,
     onFirstStart: (created) => {
@@ -90,8 +101,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const port = typeof address === 'object' && address ? address.port : 0;
   const base = `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`;
   const officeCookie = officeCode === undefined || options.https ? '' : await activate(base, officeCode);
-  const db = new Database(dbPath);
-  const devices = prepareDevices(db);
+  const side = await openStore(location);
+  const devices = prepareDevices(side);
   // The client ports of the connections the server has closed, and who waits for one to close.
   const closedPorts = new Set<number>();
   const waiting = new Map<number, () => void>();
@@ -111,13 +122,16 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       return fetch(base + path, { ...init, headers });
     },
     enrol: async (name, office) => {
-      const { id, code } = devices.add(name, office);
+      const { id, code } = await devices.add(name, office);
       return { id, cookie: await activate(base, code) };
     },
     dir,
     dbPath,
     staticDir,
-    db,
+    engine,
+    storeLocation: location,
+    sql,
+    devices,
     connectionClosed: (clientPort) =>
       new Promise((resolve) => {
         const done = (): void => {
@@ -129,11 +143,22 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
         else waiting.set(clientPort, done);
       }),
     close: async () => {
-      db.close();
+      await sql.close();
+      await side.close();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The options that put another server on the same store as `server`. */
+export function sameStore(server: TestServer): { dbPath: string; databaseUrl: string | undefined } {
+  return { dbPath: server.dbPath, databaseUrl: server.engine === 'postgres' ? server.storeLocation : undefined };
+}
+
+/** The command-line flag that names `server`'s store, for the commands and a second process. */
+export function storeFlag(server: TestServer): string {
+  return server.engine === 'postgres' ? `--database-url=${server.storeLocation}` : `--db=${server.dbPath}`;
 }
 
 export type Reply = { status: number; headers: Headers; text: string };
@@ -183,10 +208,10 @@ export function rawGet(server: TestServer, path: string): Promise<{ status: numb
   });
 }
 
-export function count(server: TestServer, table: string): number {
+export async function count(server: TestServer, table: string): Promise<number> {
   const allowed = ['utenti', 'clienti', 'sedi_clienti', 'tipi_servizio', 'postazioni', 'visite', 'ispezioni'];
   if (!allowed.includes(table)) throw new Error(`unknown table ${table}`);
-  return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return Number(await server.sql.value(`SELECT COUNT(*) FROM ${table}`));
 }
 
 /** A posted row naming every column of the table, in order: the given values, empty for the rest. */

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CONTENT_TYPES } from '../../server/content-types.ts';
+import { CONTENT_TYPES } from '../../server/http/content-types.ts';
 import {
   GET_ENDPOINTS,
   LIST_ENDPOINTS,

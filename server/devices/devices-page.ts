@@ -1,0 +1,83 @@
+// The office page /dispositivi: the devices with their last use, a form that adds one and shows its
+// activation link with the link's QR code (a phone enrols by scanning the office screen), and a
+// button that revokes a device at once.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { badRequest } from '../http/bad-request.ts';
+import { devicePage } from './device-page-shell.ts';
+import { deviceName, DEVICE_NAME_MAX_CHARS, type DeviceListing, type DeviceStore } from './devices.ts';
+import { escapeHtml } from '../http/escape-html.ts';
+
+const TITLE = 'Dispositivi';
+
+function state(device: DeviceListing): string {
+  if (device.revoked !== null) return `revocato il ${device.revoked}`;
+  if (device.activated !== null) return `attivo dal ${device.activated}`;
+  return device.waiting ? 'in attesa di attivazione' : 'collegamento scaduto, mai attivato';
+}
+
+function deviceItem(device: DeviceListing): string {
+  const kind = device.office ? "dispositivo dell'ufficio" : 'telefono';
+  const revoke =
+    device.revoked === null
+      ? `<form method="post" action="/dispositivi/${device.id}/revoca">` +
+        `<button type="submit" class="secondario">Revoca ${escapeHtml(device.name)}</button></form>`
+      : '';
+  return (
+    `<li><strong>${escapeHtml(device.name)}</strong> (n. ${device.id}, ${kind})<br>` +
+    `Stato: ${escapeHtml(state(device))}<br>Ultimo uso: ${escapeHtml(device.lastUse ?? 'mai')}${revoke}</li>`
+  );
+}
+
+function listPage(devices: readonly DeviceListing[]): string {
+  const items = devices.length > 0 ? `<ul class="dispositivi">${devices.map(deviceItem).join('')}</ul>` : '<p>Nessun dispositivo.</p>';
+  return devicePage(
+    TITLE,
+    `<h1>${TITLE}</h1>` +
+      '<h2>Nuovo dispositivo</h2>' +
+      '<form method="post" action="/dispositivi">' +
+      `<label for="nome">Nome del dispositivo</label><input type="text" id="nome" name="nome" required maxlength="${DEVICE_NAME_MAX_CHARS}">` +
+      `<label class="scelta"><input type="checkbox" name="ufficio" value="1"> Dispositivo dell'ufficio (etichette, certificati, dispositivi)</label>` +
+      '<button type="submit">Crea il collegamento di attivazione</button></form>' +
+      `<h2>Dispositivi registrati</h2>${items}`,
+  );
+}
+
+async function newLinkPage(name: string, link: string): Promise<string> {
+  // The SVG is the library's drawing of the link's modules; the link itself appears only as text.
+  const qr = await QRCode.toString(link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  return devicePage(
+    TITLE,
+    `<h1>Collegamento per ${escapeHtml(name)}</h1>` +
+      '<p>Inquadra il codice con la fotocamera del telefono, oppure apri il collegamento sul dispositivo,' +
+      ' e tocca "Attiva questo dispositivo". Il collegamento vale una volta sola, per 24 ore.</p>' +
+      `<div class="qr">${qr}</div><p class="collegamento">${escapeHtml(link)}</p>` +
+      '<p><a href="/dispositivi">Torna ai dispositivi</a></p>',
+  );
+}
+
+export function registerDevicesPage(scope: FastifyInstance, devices: DeviceStore, publicBase: (request: FastifyRequest) => string): void {
+  const html = 'text/html; charset=utf-8';
+  scope.get('/dispositivi', async (_request, reply) =>
+    reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(listPage(await devices.list())),
+  );
+  scope.post('/dispositivi', async (request, reply) => {
+    const form = request.body instanceof Map ? (request.body as Map<string, string>) : new Map<string, string>();
+    const name = deviceName(form.get('nome') ?? '');
+    if (name === undefined) throw badRequest(`a device name of 1 to ${DEVICE_NAME_MAX_CHARS} characters is needed`);
+    const { code } = await devices.add(name, form.get('ufficio') === '1');
+    const page = await newLinkPage(name, `${publicBase(request)}/attiva/${code}`);
+    return reply.type(html).header('cache-control', 'no-store').send(page);
+  });
+  scope.post('/dispositivi/:id/revoca', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    if (!/^\d{1,15}$/.test(id) || !(await devices.revoke(Number(id)))) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Dispositivo non trovato');
+    }
+    return reply.redirect('/dispositivi', 303);
+  });
+}

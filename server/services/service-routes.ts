@@ -1,0 +1,130 @@
+// The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}. A posted
+// row is answered once the transaction that decided it has committed: 200 {"ok":true,"applied":true}
+// when the server holds the posted copy (stored now, or equal to the stored one), 409 with the
+// stored copy's stamp when the stored copy wins.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from '../http/bad-request.ts';
+import { checkFormCharset, parseFormBody } from '../http/form-body.ts';
+import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../../src/contract/endpoints.ts';
+import type { ListFilter, ListName } from '../store/list-queries.ts';
+import type { ListReply } from '../store/list-cache.ts';
+import { streamPieces } from './list-stream.ts';
+import { localDateDaysBefore } from '../store/stamp.ts';
+import type { PostRow } from './posted-rows.ts';
+import type { PostedValues } from './row-writer.ts';
+import { POSTED_TABLES, type PostedTable } from '../store/schema.ts';
+import { TEXT_LIMIT_BYTES } from '../../src/contract/limits.ts';
+import { limitKey, tooMany } from '../devices/request-guard.ts';
+import { checkRow, checkText } from './row-checks.ts';
+
+export const SERVICES_PREFIX = SERVICES_PATH;
+
+/** The largest form body accepted: a full-size signature, percent-encoded, plus the other fields. */
+export const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+
+const TAKEN = JSON.stringify({ ok: true, applied: true });
+
+const WATERMARK = /^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/;
+const SITE_ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
+
+function singleQueryValue(request: FastifyRequest, key: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[key];
+  if (value === undefined || typeof value === 'string') return value;
+  throw badRequest(`query key ${key} given more than once`);
+}
+
+function readWatermark(request: FastifyRequest): string {
+  const ult = singleQueryValue(request, 'ult') ?? '';
+  if (!WATERMARK.test(ult)) throw badRequest('ult must be empty, YYYY-MM-DD or YYYY-MM-DD HH:MM:SS');
+  return ult;
+}
+
+function readSiteIds(request: FastifyRequest): string[] {
+  const cl = singleQueryValue(request, 'cl') ?? '';
+  if (!SITE_ID_LIST.test(cl)) throw badRequest('cl must be site ids joined by commas');
+  // Sites ids are stored as decimal text: "007" and "7" name the same site.
+  return cl.split(',').map((id) => id.replace(/^0+(?=\d)/, ''));
+}
+
+/** The posted fields that the table has, checked against their limits; empty values become NULL. */
+function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): PostedValues {
+  if (!fields.get(table.key)) throw badRequest(`missing ${table.key}`);
+  const row = new Map<string, string | null>();
+  for (const column of table.columns) {
+    const value = fields.get(column);
+    if (value === undefined) continue;
+    const limit = table.largeColumns[column] ?? TEXT_LIMIT_BYTES;
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8: most values need no count of their bytes.
+    if (value.length * 3 > limit && Buffer.byteLength(value) > limit) {
+      throw badRequest(`${column} longer than ${limit} bytes`);
+    }
+    checkText(column, value);
+    row.set(column, value === '' ? null : value);
+  }
+  checkRow(table, row);
+  return row;
+}
+
+/** The size of each request's form body, for the daily quota of bytes stored. */
+const formBytes = new WeakMap<FastifyRequest, number>();
+
+export interface ServiceStore {
+  readList: (name: ListName, filter: ListFilter) => Promise<ListReply>;
+  /** How many days back the visits reply reaches, beside the visits in progress. */
+  visitDays: number;
+  /** How many days back reach the visits whose inspections are sent, beside those in progress. */
+  historyDays: number;
+  /** Per table: stores a row, settling once the transaction that decided it has committed. */
+  writers: ReadonlyMap<PostedTable, PostRow>;
+}
+
+/** Form bodies, read as UTF-8 fields; for the services and the office's forms alike. */
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT_BYTES },
+    (request, body, done) => {
+      try {
+        checkFormCharset(request.headers['content-type']);
+        formBytes.set(request, (body as Buffer).length);
+        done(null, parseFormBody(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+}
+
+export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore): void {
+  for (const endpoint of LIST_ENDPOINTS) {
+    const bySites = (endpoint.query as readonly string[]).includes('cl');
+    app.get(SERVICES_PREFIX + endpoint.name, async (request, reply) => {
+      const now = new Date();
+      const filter = {
+        ult: readWatermark(request),
+        siteIds: bySites ? readSiteIds(request) : [],
+        visitsSince: localDateDaysBefore(now, store.visitDays),
+        historySince: localDateDaysBefore(now, store.historyDays),
+      };
+      const body = await store.readList(endpoint.records, filter);
+      reply.type('application/json; charset=utf-8');
+      return reply.send(typeof body === 'string' ? body : streamPieces(body));
+    });
+  }
+
+  for (const [phoneTable, endpoint] of Object.entries(ROW_ENDPOINTS) as [PostedTableName, string][]) {
+    const table = POSTED_TABLES[phoneTable];
+    const writeRow = store.writers.get(table)!;
+    app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
+      if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
+      const row = rowFromForm(table, request.body as Map<string, string>);
+      // The form's bytes count against the device's quota of the day.
+      const outcome = await writeRow(row, { key: limitKey(request), bytes: formBytes.get(request) ?? 0 });
+      if ('quotaWait' in outcome) return tooMany(reply, outcome.quotaWait);
+      reply.type('application/json; charset=utf-8');
+      if (outcome.taken) return reply.send(TAKEN);
+      return reply.code(409).send(JSON.stringify({ ok: false, applied: false, stored: outcome.storedStamp }));
+    });
+  }
+}

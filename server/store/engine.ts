@@ -1,0 +1,13 @@
+// Which engine a store runs on, told from its location or from its query layer.
+
+import { type Kysely, PostgresAdapter } from 'kysely';
+
+/** Whether a store location names a PostgreSQL database rather than a SQLite file. */
+export function isDatabaseUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** Whether a query layer runs on PostgreSQL: for the few schema steps that need their own SQL. */
+export function onPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}

@@ -1,0 +1,58 @@
+// The PostgreSQL engine of the store: a pool of connections (pg) behind the query layer. The pool
+// is tried once before the store is handed out, so that a server that cannot reach its database, or
+// is refused the login, stops at once with one line that says so.
+
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Store } from './store.ts';
+import type { StoreTables } from './store-tables.ts';
+
+/** Connections per server process. */
+const POOL_SIZE = 10;
+
+/** How long a connection attempt may take before the database counts as unreachable. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+// BIGINT (counts, sums) comes back as a number: none of the store's counts nears 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
+
+/** The URL without its password, for messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export async function openPostgres(url: string): Promise<Store> {
+  const location = withoutPassword(url);
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // A connection that breaks (the database restarted) is dropped by the pool, and the query under
+  // way on it fails; without these listeners the connection's error would end the process.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database PostgreSQL ${location} non raggiungibile o accesso rifiutato: ${reason}`, { cause: error });
+  }
+  const db = new Kysely<StoreTables>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    db,
+    sqlite: undefined,
+    othersWriteMark: async () => {
+      const { rows } = await sql<{ mark: number | null }>`SELECT SUM(numero) AS mark FROM numeri_modifica`.execute(db);
+      return rows[0]?.mark ?? 0;
+    },
+    location,
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,21 @@
+// The SQLite engine of the store: one connection to the file, shared by the query layer and the
+// engine's own fast paths.
+
+import { Kysely, SqliteDialect } from 'kysely';
+import { openDatabase } from './open-database.ts';
+import type { Store } from './store.ts';
+import type { StoreTables } from './store-tables.ts';
+
+export function openSqlite(path: string): Store {
+  const sqlite = openDatabase(path);
+  const db = new Kysely<StoreTables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  return {
+    engine: 'sqlite',
+    db,
+    sqlite,
+    othersWriteMark: () => Promise.resolve(dataVersion.get() as number),
+    location: path,
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,34 @@
+// What a store is, whichever engine runs it (see open-store.ts).
+
+import type { Kysely } from 'kysely';
+import type { ServerDatabase } from './open-database.ts';
+import type { StoreTables } from './store-tables.ts';
+
+type Engine = 'sqlite' | 'postgres';
+
+export interface Store {
+  engine: Engine;
+  /** The query layer over the store's tables. */
+  db: Kysely<StoreTables>;
+  /** The SQLite connection itself, for the engine's own fast paths; undefined on PostgreSQL. */
+  sqlite: ServerDatabase | undefined;
+  /**
+   * A number that moves whenever the store may have been written by another connection (a
+   * command, another server process) since it was last read: SQLite's data_version; on PostgreSQL
+   * the sum of the change numbers the tables' triggers keep. What a process caches from the store
+   * is kept only while it stays the same.
+   */
+  othersWriteMark: () => Promise<number>;
+  /** Where the store lives, for messages (a URL without its password). */
+  location: string;
+  close: () => Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Bring the schema up to date (the default); false opens the store as it is, to look at it. */
+  migrate?: boolean;
+  /** A copy was written before the schema was changed: its path. */
+  onBackup?: (path: string) => void;
+  /** The steps of the schema this start ran. */
+  onMigrated?: (steps: readonly string[]) => void;
+}

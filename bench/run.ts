@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     await attempt('Online run, mobile link', async () => (await import('./sync-mobile.ts')).benchSyncMobile());
     await attempt('Signature', async () => (await import('./signature.ts')).benchSignature(b));
     await attempt('Field work', async () => (await import('./field-bench.ts')).benchField(b));
+    await attempt('Login at the raised cost', async () => (await import('./pin-login.ts')).benchPinLogin(b));
   } catch (err) {
     problems.push(`Chromium: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
   await attempt('Scanner', async () => (await import('./scan.ts')).benchScan());
   // Each scale of the sync's memory gets a browser of its own: only its processes are counted.
   await attempt('Online run, memory', async () => (await import('./sync-memory.ts')).benchSyncMemory());
+  await attempt('PIN guessing', async () => (await import('./pin-guess.ts')).benchPinGuess());
   await attempt('Sync server', benchSyncServer);
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
 

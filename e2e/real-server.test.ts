@@ -2,6 +2,7 @@
 // start and sync, login with a demo PIN, a today's client added with its stations, and a reload
 // with the network off that still starts the application.
 import { test, expect, type Page } from '@playwright/test';
+import { setNetwork } from './support/device.ts';
 import { enrolContext } from './support/enrol.ts';
 import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
@@ -60,7 +61,7 @@ test("first start, sync, login, a today's client with its stations, and an offli
 
   // The service worker has the application; with the network off a reload still starts it.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await context.setOffline(true);
+  await setNetwork(context, page, false);
   await page.reload();
   for (const text of ['Utenti caricati nel sistema', 'Sedi caricate nel sistema', 'Tipi servizio caricati nel sistema']) {
     expect(await box(page)).toBe(text);
@@ -71,7 +72,7 @@ test("first start, sync, login, a today's client with its stations, and an offli
   await page.getByRole('button', { name: 'LOGIN' }).click();
   expect(await box(page)).toBe(`PIN Corretto! Benvenuto ${employee.name}`);
   await ok(page);
-  await context.setOffline(false);
+  await setNetwork(context, page, true);
 
   // With the service worker in place, the server's own pages still come from the server.
   await page.goto(server.url + '/etichette');

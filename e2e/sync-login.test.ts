@@ -1,9 +1,10 @@
 // The application online against a server that speaks the protocol: a first run, a login, a
 // today's client with its stations, a restart, and an offline restart that still knows the PIN.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { answerBox, boxText, expect, test } from './support/app.ts';
 import { reportNoNetwork } from './support/device.ts';
 import { EMPLOYEE, serveProtocolData } from './support/protocol-data.ts';
+import type { FixtureServer } from '../test/support/fixture-server.ts';
 
 const NO_CLIENT = 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!';
 
@@ -87,6 +88,32 @@ test('offline restart: the PIN works from the stored users', async ({ page, cont
   await expect(page.locator('#finestralogin')).toBeVisible();
   await login(page, EMPLOYEE.PIN);
 });
+
+for (const [label, cutOff] of [
+  ['the server answering 500', (fx: FixtureServer) => fx.fail('gettableusers.php', 'status')],
+  [
+    'a dead port',
+    (_fx: FixtureServer, context: BrowserContext) => context.route('**/admin/services/**', (r) => r.abort('connectionrefused')),
+  ],
+] as const) {
+  test(`a start with ${label} and navigator.onLine true: the stored PIN still works`, async ({ page, context, fx }) => {
+    serveProtocolData(fx);
+    await page.goto('/');
+    expect(await boxText(page, 15_000)).toBe(NO_CLIENT);
+    await answerBox(page, 'OK');
+    await expect(page.locator('#finestralogin')).toBeVisible();
+
+    fx.clear();
+    await cutOff(fx, context);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    expect(await boxText(page, 15_000)).toBe('Errore di comunicazione con il server: sincronizzazione interrotta');
+    await answerBox(page, 'OK');
+    await expect(page.locator('#finestralogin')).toBeVisible();
+    await login(page, EMPLOYEE.PIN);
+    await expect(page.locator('#totvisiteincorso')).toHaveText('1');
+  });
+}
 
 test('AZZERA DB asks first, then empties the phone and shows its message before the run', async ({ page, fx }) => {
   serveProtocolData(fx);

@@ -11,6 +11,7 @@ import { toDataURL } from 'qrcode';
 import { answerBox, boxText } from './support/app.ts';
 import { canvasCamera, type TestCameraWindow } from './support/fake-camera.ts';
 import { addTodayClient, cameraTrackStates, firstStart, login, scannerView } from './support/field-steps.ts';
+import { setNetwork } from './support/device.ts';
 import { enrolContext } from './support/enrol.ts';
 import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
@@ -200,7 +201,7 @@ test('a whole visit without network, from the first scan to the signed certifica
   const visitCode = `${today}|${employee.id}|${SITE_ID}`;
 
   // --- without network, from the first scan to the certificate ---
-  await context.setOffline(true);
+  await setNetwork(context, page, false);
   const first = stations[0];
   await showLabel(page, first.codice_postazione);
   await page.locator('#SCAN').click();
@@ -274,7 +275,7 @@ test('a whole visit without network, from the first scan to the signed certifica
   expect(serverRows('SELECT codice_visita FROM visite')).toEqual([]);
 
   // --- the network back, one run ---
-  await context.setOffline(false);
+  await setNetwork(context, page, true);
   await page.locator('summary', { hasText: 'Gestione Database' }).click();
   await page.getByRole('button', { name: 'SINCRONIZZA DB', exact: true }).click();
   await expect(page.locator('#menuhome')).toBeVisible({ timeout: 20_000 });

@@ -65,7 +65,7 @@ async function firstLine(): Promise<string> {
 
 async function readPin(): Promise<string | undefined> {
   if (!process.stdin.isTTY) return firstLine();
-  const pin = await askHidden('Nuovo PIN (da 4 a 6 cifre): ');
+  const pin = await askHidden('Nuovo PIN (da 6 a 12 cifre): ');
   return (await askHidden('Ripeti il PIN: ')) === pin ? pin : undefined;
 }
 
@@ -109,7 +109,7 @@ export async function runUserCommand(
         return 1;
       }
       if (!isValidPin(pin)) {
-        print('Il PIN deve avere da 4 a 6 cifre: nessun cambiamento.');
+        print('Il PIN deve avere da 6 a 12 cifre: nessun cambiamento.');
         return 1;
       }
       // The new server stamp makes the phones download the employee again.

@@ -7,7 +7,8 @@ import { resetState, state } from '../core/state.ts';
 import { dateMySql } from '../core/time.ts';
 import { setDatabase } from '../db/connection.ts';
 import { onDbError, onDbOpenSuccess } from '../db/errors.ts';
-import { creaIndici, creaTabellaSincronizzazione, creoDb } from '../db/schema.ts';
+import { migrate } from '../db/migrations.ts';
+import { creoDb } from '../db/schema.ts';
 import type { Database, Row } from '../platform/database.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { openDatabase } from '../platform/open-database.ts';
@@ -53,9 +54,8 @@ function readWatermark(db: Database): void {
       // that run is made again with the empty watermark, the value it would have stored.
       const stored = rows[0]?.ultimo_aggiornamento;
       state.global_ultimo_aggiornamento = stored === null || stored === undefined ? '' : String(stored);
-      // Requested before the run, so its transactions find the indexes; a phone without them still works.
-      db.transaction(creaTabellaSincronizzazione, (err) => trace(`tabella della sincronizzazione non creata: ${err.message}`));
-      db.transaction(creaIndici, (err) => trace(`indici non creati: ${err.message}`));
+      // Requested before the run, so that its transactions find the schema of this release.
+      db.transaction(migrate, onDbError);
       sincronizzaDaServer();
     },
   );

@@ -3,6 +3,7 @@
 // text.
 
 import { TABLE_COLUMNS, TABLE_KEYS, type TableName } from '../contract/tables.ts';
+import { LOCAL_ONLY_COLUMNS } from '../contract/versions.ts';
 
 export {
   LOCAL_ISPEZIONI,
@@ -15,8 +16,14 @@ export {
   type TableName,
 } from '../contract/tables.ts';
 
+/** A table's columns and, for a posted table, the phone's own columns beside them. */
+function storedColumns(table: TableName): readonly string[] {
+  const own = (LOCAL_ONLY_COLUMNS as Partial<Record<TableName, readonly string[]>>)[table] ?? [];
+  return [...TABLE_COLUMNS[table], ...own];
+}
+
 function checkedColumns(table: TableName, columns: readonly string[]): readonly string[] {
-  const allowed: readonly string[] = TABLE_COLUMNS[table];
+  const allowed = storedColumns(table);
   for (const c of columns) if (!allowed.includes(c)) throw new Error(`colonna sconosciuta ${table}.${c}`);
   return columns;
 }

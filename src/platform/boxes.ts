@@ -13,6 +13,8 @@ interface BoxRequest {
   buttons: readonly string[];
   /** The answer when the box is closed without one of its buttons. */
   dismissed: string;
+  /** The button that destroys something, styled as a danger. */
+  danger?: string;
   answer: (label: string) => void;
 }
 
@@ -57,6 +59,7 @@ function showNext(): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = label;
+    if (label === request.danger) button.className = 'danger';
     button.addEventListener('click', () => dialog.close(label), { once: true });
     actions.append(button);
   }
@@ -68,9 +71,9 @@ function showNext(): void {
   (actions.lastElementChild as HTMLButtonElement | null)?.focus();
 }
 
-function ask(text: string, buttons: readonly string[], dismissed: string): Promise<string> {
+function ask(text: string, buttons: readonly string[], dismissed: string, danger?: string): Promise<string> {
   return new Promise((resolve) => {
-    queue.push({ text, buttons, dismissed, answer: resolve });
+    queue.push({ text, buttons, dismissed, danger, answer: resolve });
     if (!shown) showNext();
   });
 }
@@ -90,7 +93,10 @@ export async function messageBox(text: string): Promise<void> {
   await ask(text, ['OK'], 'OK');
 }
 
-/** A confirmation box with "Sì" and "No"; resolves to true for "Sì". */
-export async function confirmBox(text: string): Promise<boolean> {
-  return (await ask(text, ['Sì', 'No'], 'No')) === 'Sì';
+/**
+ * A confirmation box with "Sì" and "No"; resolves to true for "Sì". With `danger`, "Sì" is styled
+ * as a danger button: it destroys what cannot be had back.
+ */
+export async function confirmBox(text: string, options: { danger?: boolean } = {}): Promise<boolean> {
+  return (await ask(text, ['Sì', 'No'], 'No', options.danger ? 'Sì' : undefined)) === 'Sì';
 }

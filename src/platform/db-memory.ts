@@ -17,11 +17,22 @@ export interface MemoryDatabase {
 
 let modulePromise: ReturnType<typeof sqlite3InitModule> | undefined;
 
-export async function openMemoryDatabase(): Promise<MemoryDatabase> {
+/**
+ * A new database in memory; with `image`, a copy of the database file given (as a phone's storage
+ * would hold it), which the engine may grow.
+ */
+export async function openMemoryDatabase(image?: Uint8Array): Promise<MemoryDatabase> {
   modulePromise ??= sqlite3InitModule();
   const sqlite3 = await modulePromise;
   quietWarnings(sqlite3);
-  const raw = new sqlite3.oo1.DB(':memory:') as unknown as OoDatabase;
+  const db = new sqlite3.oo1.DB(':memory:');
+  if (image) {
+    const { capi, wasm } = sqlite3;
+    const at = wasm.allocFromTypedArray(image);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    db.checkRc(capi.sqlite3_deserialize(db.pointer!, 'main', at, image.byteLength, image.byteLength, flags));
+  }
+  const raw = db as unknown as OoDatabase;
   const engine = createEngine(raw, sqlite3.capi);
   const channel: EngineChannel = (request) =>
     new Promise((resolve, reject) => {

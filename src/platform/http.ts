@@ -14,6 +14,24 @@ export function setHttpTimeout(ms: number | undefined): void {
   timeoutMs = ms ?? DEFAULT_TIMEOUT_MS;
 }
 
+// How far the phone's clock runs ahead of the server's (behind when negative), from the Date
+// header of the server's latest reply; undefined until a reply carried one.
+let clockAheadMs: number | undefined;
+
+function noteServerClock(response: Response): void {
+  const date = response.headers.get('Date');
+  const server = date ? Date.parse(date) : Number.NaN;
+  if (Number.isFinite(server)) clockAheadMs = Date.now() - server;
+}
+
+/**
+ * How many ms the phone's clock ran ahead of the server's at the server's latest reply (negative:
+ * behind), or undefined when no reply has told the server's time. The header counts whole seconds.
+ */
+export function phoneClockAheadMs(): number | undefined {
+  return clockAheadMs;
+}
+
 const HTTP_FAILURE = 'HttpFailure';
 
 /** An error that says why a request got no usable reply; `status` when the server answered with one. */
@@ -89,6 +107,7 @@ async function withinLimit<T>(url: string, init: RequestInit, read: (response: R
     } catch (err) {
       throw httpFailure(watch.signal.aborted ? silent() : `rete non raggiungibile: ${String(err)}`);
     }
+    noteServerClock(response);
     watch.heard();
     try {
       return await read(response, watch);
@@ -137,6 +156,7 @@ export async function* httpGetItems(url: string, batchSize: number): AsyncGenera
     } catch (err) {
       throw failure(err, 'rete non raggiungibile');
     }
+    noteServerClock(response);
     watch.heard();
     if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`, response.status);
     body = response.body?.getReader();

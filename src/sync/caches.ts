@@ -5,8 +5,11 @@ import { caches } from '../core/state.ts';
 import { readRows } from '../db/connection.ts';
 import { trace } from '../platform/trace.ts';
 import { setVisitsInProgressCount } from '../ui/home.ts';
+import { bindStoredPins } from './bind-pins.ts';
+import { STORED_SITES, takeTodaysClients } from './todays-clients.ts';
 
 export async function reloadUsers(): Promise<void> {
+  await bindStoredPins();
   caches.users.clear();
   const rows = await readRows('SELECT * FROM SERVER_USERS ORDER BY id');
   for (const row of rows) caches.users.set(Number(row.id), row);
@@ -44,4 +47,39 @@ export async function reloadVisitsInProgress(label = 'visita'): Promise<void> {
     caches.visite_in_corso.set(String(row.codice_visita), row);
     trace(`${label}:${String(row.codice_visita)}`);
   }
+}
+
+/**
+ * Fills `sedi` from the sites stored as today's clients, which become today's clients again:
+ * without them a new station could not be saved. `replace` empties `sedi` first.
+ */
+async function reloadStoredSites(replace: boolean): Promise<void> {
+  if (replace) caches.sedi.clear();
+  const sites = await readRows(STORED_SITES);
+  for (const row of sites) caches.sedi.set(Number(row.id), String(row.cliente_e_sede ?? ''));
+  takeTodaysClients(sites);
+}
+
+interface TableReload {
+  /** Called after the users, the sites and the service types, with what was loaded. */
+  after?: (message: string) => Promise<void>;
+  /** Empties the sites first (the offline road); otherwise the stored ones are added. */
+  replaceSites?: boolean;
+}
+
+/**
+ * Reloads every cache from the tables, each read its own transaction: the users, the stored sites,
+ * the service types, the visits in progress. A failing read rejects, and the later caches keep
+ * what they held.
+ */
+export async function reloadFromTables(options: TableReload = {}): Promise<void> {
+  const after = options.after ?? (() => Promise.resolve());
+  await reloadUsers();
+  await after('Utenti caricati nel sistema');
+  await reloadStoredSites(options.replaceSites ?? false);
+  await after('Sedi caricate nel sistema');
+  await reloadServiceTypes();
+  await after('Tipi servizio caricati nel sistema');
+  await reloadVisitsInProgress();
+  visitsReloaded();
 }

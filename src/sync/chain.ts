@@ -17,12 +17,13 @@ import { trace } from '../platform/trace.ts';
 import { resetSyncRows, setRowBusy, setSyncPhase, showPaneForLogin } from '../ui/home.ts';
 import { state } from '../core/state.ts';
 import { getDateTime } from '../core/time.ts';
-import { newRun, tell, type RunOptions, type SyncRun } from './run.ts';
+import { newRun, reloadAfterStop, tell, type RunOptions, type SyncRun } from './run.ts';
 import type { ChainStep, StepOutcome } from './step.ts';
 import { setServerRefusal } from './server-refusal.ts';
 import { recordLastRun } from './sync-state.ts';
 import { refreshSyncStatus } from './sync-status.ts';
 import { uploadLocalChanges } from './upload.ts';
+import { clockWarning } from './clock.ts';
 
 const DOWNLOAD_CHAIN: readonly ChainStep[] = [
   { name: 'getUsersListFromServer', run: getUsersListFromServer, row: 'Utenti', phase: 'Utenti' },
@@ -53,17 +54,29 @@ export function AggiornaSuServer(options: RunOptions = { showsPane: false }): vo
   inBackground(runOnline(newRun(options)).finally(refreshSyncStatus), 'sincronizzazione');
 }
 
+/** A run, and after a run that stopped the reload of the caches from the tables. */
 async function runOnline(run: SyncRun): Promise<void> {
-  if (!(await uploadLocalChanges(run))) return;
+  if (!(await runSteps(run))) await reloadAfterStop(run);
+}
+
+/** The upload and the downloads; false when the run stopped before its end. */
+async function runSteps(run: SyncRun): Promise<boolean> {
+  if (!(await uploadLocalChanges(run))) return false;
   for (let i = 0; i < DOWNLOAD_CHAIN.length; i++) {
     const outcome = await runStep(DOWNLOAD_CHAIN[i], run);
-    if (outcome === 'stop') return;
+    if (outcome === 'stop') return false;
+    // The first list has told the server's time: a run on the sync pane says once how far off the phone's clock is.
+    if (i === 0 && run.showsPane) {
+      const warning = clockWarning();
+      if (warning) await messageBox(warning);
+    }
     if (outcome === 'end') {
       setUltimoAggiornamento((DOWNLOAD_CHAIN[i + 1] ?? DOWNLOAD_CHAIN[i]).name, run);
-      return;
+      return true;
     }
   }
   setUltimoAggiornamento(DOWNLOAD_CHAIN[DOWNLOAD_CHAIN.length - 1].name, run);
+  return true;
 }
 
 /**

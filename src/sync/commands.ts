@@ -1,4 +1,5 @@
-// The database commands of the home menu, and the home page's start of a run on `sincronizza`.
+// The database commands of the home menu, the home page's start of a run on `sincronizza`, and
+// "Invia di nuovo" under the rows the server refused.
 
 import { state } from '../core/state.ts';
 import { database } from '../db/connection.ts';
@@ -9,6 +10,10 @@ import { inBackground } from '../platform/background.ts';
 import { onClick } from '../platform/dom.ts';
 import { onPageBeforeShow, type PageParams } from '../platform/pages.ts';
 import { sincronizzaDaServer } from './driver.ts';
+import { forgetRefusals } from './sync-state.ts';
+import { lossQuestion } from './loss-question.ts';
+import { outboxRows } from './outbox.ts';
+import { refreshSyncStatus } from './sync-status.ts';
 
 /** SINCRONIZZA DB. */
 function sincronizza(): void {
@@ -21,9 +26,16 @@ function sincronizzaDaZero(): void {
   sincronizzaDaServer();
 }
 
-/** AZZERA DB: after a confirmation, drops every table and has them created again. */
+const CLEAR_QUESTION = 'Continuando azzererai tutti i dati presenti nel dispositivo mobile. Sei sicuro di voler proseguire?';
+
+/**
+ * AZZERA DB: after a confirmation, drops every table and has them created again. While rows are
+ * unsent or refused the question says how many and of which kind will be lost, and its "Sì" is a
+ * danger button; a count that cannot be made asks the plain question.
+ */
 async function azzeraDb(): Promise<void> {
-  const yes = await confirmBox('Continuando azzererai tutti i dati presenti nel dispositivo mobile. Sei sicuro di voler proseguire?');
+  const lost = await outboxRows().catch(() => []);
+  const yes = lost.length > 0 ? await confirmBox(lossQuestion(lost), { danger: true }) : await confirmBox(CLEAR_QUESTION);
   if (!yes) return;
   state.global_ultimo_aggiornamento = '';
   database().transaction(pulisciDataBase, onDbError, onDbClearSuccess);
@@ -50,4 +62,5 @@ export function connect(): void {
   onClick('sincronizza', sincronizza);
   onClick('sincronizza_zero', sincronizzaDaZero);
   onClick('pulisciDb', () => inBackground(azzeraDb(), 'azzeramento del database'));
+  onClick('rifiutati_invia', () => inBackground(forgetRefusals().then(refreshSyncStatus), 'invio di nuovo dei rifiutati'));
 }

@@ -3,17 +3,14 @@
 // from the tables. The run shows the sync pane while it goes on and, at its end, the menu pane to
 // a logged-in employee or the login pane to anybody else.
 
-import { caches } from '../core/state.ts';
-import { readRows } from '../db/connection.ts';
 import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
 import { clearVisitsInProgressList, setSyncPhase, showPane, showPaneForLogin } from '../ui/home.ts';
-import { reloadServiceTypes, reloadUsers, reloadVisitsInProgress, visitsReloaded } from './caches.ts';
+import { reloadFromTables } from './caches.ts';
 import { checkConnessione } from './check-connection.ts';
 import { AggiornaSuServer } from './chain.ts';
 import { refreshSyncStatus } from './sync-status.ts';
-import { STORED_SITES, takeTodaysClients } from './todays-clients.ts';
 
 /** Starts a run; returns as soon as its first step has been requested. */
 export function sincronizzaDaServer(): void {
@@ -30,21 +27,7 @@ export function sincronizzaDaServer(): void {
  */
 async function ricaricaSenzaRete(): Promise<void> {
   try {
-    await reloadUsers();
-    await messageBox('Utenti caricati nel sistema');
-
-    caches.sedi.clear();
-    const sites = await readRows(STORED_SITES);
-    for (const row of sites) caches.sedi.set(Number(row.id), String(row.cliente_e_sede ?? ''));
-    // The stored sites are today's clients: without them a new station could not be saved offline.
-    takeTodaysClients(sites);
-    await messageBox('Sedi caricate nel sistema');
-
-    await reloadServiceTypes();
-    await messageBox('Tipi servizio caricati nel sistema');
-
-    await reloadVisitsInProgress();
-    visitsReloaded();
+    await reloadFromTables({ after: messageBox, replaceSites: true });
   } catch (err) {
     trace(`ricarica senza rete interrotta: ${(err as { message?: string })?.message ?? String(err)}`);
     return;

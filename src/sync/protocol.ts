@@ -1,7 +1,10 @@
 // The sync server's ten endpoints: seven GETs that return lists ({"items": [...]}) and three POSTs
-// that take one local row each as form fields, named as the columns and in the table's order.
+// that take one local row each as form fields, named as the columns and in the table's order,
+// followed by the version the row's copy is based on.
 
 import type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
+import { REFUSAL_FIELDS, refusalText } from '../contract/refusals.ts';
+import { LOCAL_VERSION_COLUMN, SERVER_COPY_FIELD, VERSION_BASE_FIELD, VERSION_FIELD, versionOf } from '../contract/versions.ts';
 import { state } from '../core/state.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 import { failureStatus, httpGetItems, httpGetJson, httpPostForm, type PostReply } from '../platform/http.ts';
@@ -67,9 +70,14 @@ function formValue(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The form fields of a local row, every column in the order given. */
+/**
+ * The form fields of a local row: every column in the order given, then the version its copy is
+ * based on (empty for a row made on the phone), which a server without versions ignores.
+ */
 export function rowFields(columns: readonly string[], row: Row): [string, string][] {
-  return columns.map((c) => [c, formValue(row[c])]);
+  const fields: [string, string][] = columns.map((c) => [c, formValue(row[c])]);
+  fields.push([VERSION_BASE_FIELD, versionOf(row[LOCAL_VERSION_COLUMN]) ?? '']);
+  return fields;
 }
 
 /** POSTs one local row's fields; resolves with the reply's status and body. */
@@ -80,21 +88,48 @@ export function postRow(endpoint: PostEndpoint, fields: readonly (readonly [stri
 const REFUSED_FOR_GOOD: readonly number[] = [400, 413, 422];
 
 /** What the server's answer to a POST says about its row. */
-export function postVerdict(reply: PostReply): PostVerdict {
-  const { status } = reply;
-  if (status >= 200 && status < 300) {
-    let body: unknown;
-    try {
-      body = JSON.parse(reply.body);
-    } catch {
-      return 'unconfirmed';
-    }
-    const applied = typeof body === 'object' && body !== null ? (body as { applied?: unknown }).applied : undefined;
-    if (applied === true) return 'applied';
-    if (applied === false) return 'not-taken';
-    return 'unconfirmed';
+export interface PostAnswer {
+  verdict: PostVerdict;
+  /** An applied row's version now, when the server gave one. */
+  version?: string;
+  /** With a 409: the server's copy, the fields of a list item with its version, when the server sent it. */
+  copy?: Item;
+  /** With a refusal: why, in the technician's words. */
+  reason?: string;
+}
+
+function jsonObject(body: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
-  if (status === 409) return 'conflict';
-  if (REFUSED_FOR_GOOD.includes(status)) return 'refused';
-  return 'not-taken';
+}
+
+/** Why a row was refused: the rule's text from the shared table, else the server's own words. */
+function refusalReason(status: number, body: Record<string, unknown> | undefined): string {
+  const known = refusalText(body?.[REFUSAL_FIELDS.field], body?.[REFUSAL_FIELDS.rule]);
+  if (known) return known;
+  const own = body?.[REFUSAL_FIELDS.reason] ?? body?.error;
+  if (typeof own === 'string' && own.trim() !== '') return `Rifiutato dal server: ${own.trim()}`;
+  return `Rifiutato dal server (stato ${status})`;
+}
+
+export function postAnswer(reply: PostReply): PostAnswer {
+  const { status } = reply;
+  const body = jsonObject(reply.body);
+  if (status >= 200 && status < 300) {
+    if (body?.applied === true) return { verdict: 'applied', version: versionOf(body[VERSION_FIELD]) };
+    // A bare 2xx or an error page is confirmed only by the download.
+    return { verdict: body?.applied === false ? 'not-taken' : 'unconfirmed' };
+  }
+  if (status === 409) {
+    const copy = body?.[SERVER_COPY_FIELD];
+    return typeof copy === 'object' && copy !== null && !Array.isArray(copy)
+      ? { verdict: 'conflict', copy: copy as Item }
+      : { verdict: 'conflict' };
+  }
+  if (REFUSED_FOR_GOOD.includes(status)) return { verdict: 'refused', reason: refusalReason(status, body) };
+  return { verdict: 'not-taken' };
 }

@@ -5,6 +5,7 @@
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
 import { showPaneForLogin } from '../ui/home.ts';
+import { reloadFromTables } from './caches.ts';
 import { setServerRefusal, type ServerRefusal } from './server-refusal.ts';
 
 export interface RunOptions {
@@ -38,6 +39,8 @@ export interface SyncRun {
   readonly posted: Record<UploadTable, Map<string, PostedRow>>;
   /** One promise per POST of this run; each resolves once its POST was answered or failed, never rejects. */
   readonly posts: Promise<void>[];
+  /** Set once a run that stopped has reloaded the caches from the tables. */
+  reloadedAfterStop: boolean;
 }
 
 export function newRun(options: RunOptions): SyncRun {
@@ -45,7 +48,23 @@ export function newRun(options: RunOptions): SyncRun {
     showsPane: options.showsPane,
     posted: { LOCAL_POSTAZIONI: new Map(), LOCAL_VISITE: new Map(), LOCAL_ISPEZIONI: new Map() },
     posts: [],
+    reloadedAfterStop: false,
   };
+}
+
+/**
+ * A run that stops leaves the phone as the offline road would, without its boxes: the caches come
+ * from the tables, so that a technician whose data is stored logs in and works while the server
+ * cannot be reached. A failing read is traced; the caches it did not reach keep what they held.
+ */
+export async function reloadAfterStop(run: SyncRun): Promise<void> {
+  if (run.reloadedAfterStop) return;
+  run.reloadedAfterStop = true;
+  try {
+    await reloadFromTables();
+  } catch (err) {
+    trace(`ricarica dopo l'interruzione non riuscita: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** Resolves once every POST of the run's upload has been answered or has failed. */
@@ -83,6 +102,7 @@ export async function stopOnCommunicationFailure(run: SyncRun, reason: string, s
   trace(`sincronizzazione interrotta: ${reason}`);
   const { message, state } = refusal(status);
   setServerRefusal(state);
+  await reloadAfterStop(run);
   if (!run.showsPane) return;
   await messageBox(message);
   showPaneForLogin();

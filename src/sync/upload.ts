@@ -7,11 +7,12 @@
 import { ROW_ENDPOINTS } from '../contract/endpoints.ts';
 import { state } from '../core/state.ts';
 import { LOCAL_ISPEZIONI, LOCAL_POSTAZIONI, LOCAL_VISITE, TABLE_KEYS } from '../db/columns.ts';
-import { readRows, writeStatements } from '../db/connection.ts';
+import { readRows } from '../db/connection.ts';
 import type { Row } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
 import { setRowBusy, setRowDone, setSyncPhase, type SyncRow } from '../ui/home.ts';
-import { postRow, postVerdict, rowFields, type PostEndpoint } from './protocol.ts';
+import { postAnswer, postRow, rowFields, type PostEndpoint } from './protocol.ts';
+import { recordApplied, settleConflict } from './post-answers.ts';
 import type { PostVerdict, SyncRun, UploadTable } from './run.ts';
 import { recordRefused, refusedRows } from './sync-state.ts';
 
@@ -94,10 +95,13 @@ function postLocalRow(run: SyncRun, step: UploadStep, row: Row): void {
   const answered = postRow(step.endpoint, fields)
     .then(
       async (reply) => {
-        const verdict = postVerdict(reply);
-        run.posted[step.table].set(key, { stamp, fields: new Map(fields), verdict });
-        if (verdict === 'applied') await clearStampIfUnchanged(step.table, key, stamp);
-        else if (verdict === 'refused') await recordRefused(step.table, key, stamp);
+        const answer = postAnswer(reply);
+        const { verdict } = answer;
+        const posted = { stamp, fields: new Map(fields), verdict };
+        run.posted[step.table].set(key, posted);
+        if (verdict === 'applied') await recordApplied(step.table, key, stamp, answer.version);
+        else if (verdict === 'conflict' && answer.copy) await settleConflict(step.table, key, posted, answer.copy);
+        else if (verdict === 'refused') await recordRefused(step.table, key, stamp, answer.reason ?? '');
         if (verdict !== 'applied' && verdict !== 'unconfirmed')
           trace(`${step.endpoint}: ${key} ${VERDICT_TRACE[verdict]} (stato ${reply.status})`);
       },
@@ -112,13 +116,3 @@ const VERDICT_TRACE: Record<Exclude<PostVerdict, 'applied' | 'unconfirmed'>, str
   refused: 'rifiutato dal server',
   'not-taken': 'non accolto',
 };
-
-/**
- * The server has the row: unless it was changed again meanwhile, it no longer counts as unsent.
- * The stamp is compared in the update itself, so a save that came in between keeps its own.
- */
-function clearStampIfUnchanged(table: UploadTable, key: string, stamp: string): Promise<void> {
-  return writeStatements([
-    [`UPDATE ${table} SET ultimo_aggiornamento = NULL WHERE ${TABLE_KEYS[table]} = ? AND ultimo_aggiornamento = ?`, [key, stamp]],
-  ]);
-}

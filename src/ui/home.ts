@@ -2,6 +2,7 @@
 
 import { replaceList, setBusy, setDataState, setText, setVisible } from '../platform/dom.ts';
 import { isLoggedIn } from '../core/state.ts';
+import { followSyncState } from './refused-rows-view.ts';
 
 export type HomePane = 'finestralogin' | 'menuhome' | 'finestrasincro';
 const PANES: readonly HomePane[] = ['finestralogin', 'menuhome', 'finestrasincro'];
@@ -10,6 +11,7 @@ const PANES: readonly HomePane[] = ['finestralogin', 'menuhome', 'finestrasincro
 export function showPane(pane: HomePane): void {
   for (const p of PANES) setVisible(p, p === pane);
   setVisible('statosincro', pane !== 'finestrasincro');
+  followSyncState(pane !== 'finestrasincro');
 }
 
 /** The line under the progress rows that names the step under way, announced as it changes. */

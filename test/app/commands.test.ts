@@ -17,7 +17,7 @@ async function bootWithData() {
       createTables(raw);
       insertRow(raw, 'LOCAL_ULTIMOAGGIORNAMENTO', { id: 1, ultimo_aggiornamento: '2026-12-01 08:30:00' });
       insertRow(raw, 'SERVER_USERS', { id: 1, Nome: 'Mario', Cognome: 'Rossi' });
-      insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', ultimo_aggiornamento: '2026-12-02 10:00:00' });
+      insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', ultimo_aggiornamento: null });
     },
   });
   await answerBoxesUntilIdle();

@@ -1,7 +1,9 @@
 // What the download chain writes, which caches and home elements it refreshes, and where it stops.
 import { describe, expect, it } from 'vitest';
 import { caches, state } from '../../src/core/state.ts';
+import { wrapStoredHash } from '../../server/store/pin-hash.ts';
 import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
+import { weakPinHash } from '../support/pin-guess.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
 import { bootOnline, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
@@ -26,20 +28,30 @@ function login(pin: string): void {
 }
 
 describe('users', () => {
-  it('keeps a PIN that the server sends already hashed as it is, and hashes any other', async () => {
-    const hashed = await hashPin('4321');
+  it('binds a PIN that the server sends hashed, plain or wrapped, to the device, and hashes any other', async () => {
+    const plain = await hashPin('4321');
+    const wrapped = wrapStoredHash(weakPinHash('8765'));
     fx().setItems('gettableusers.php', [
-      { id_user: 1, PIN: hashed, Nome: 'Anna', Cognome: 'Bianchi' },
+      { id_user: 1, PIN: plain, Nome: 'Anna', Cognome: 'Bianchi' },
       { id_user: 2, PIN: 'pbkdf2-sha256$99999999$AAAA$AAAA', Nome: 'Costo', Cognome: 'Eccessivo' },
+      { id_user: 3, PIN: wrapped, Nome: 'Marco', Cognome: 'Gallo' },
     ]);
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
     const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
     await runEnd();
-    const [anna, other] = app.query('SELECT PIN FROM SERVER_USERS ORDER BY id');
-    expect(anna.PIN).toBe(hashed);
+    const [anna, other, marco] = app.query('SELECT PIN FROM SERVER_USERS ORDER BY id');
+    // The salts and costs stay; the hash itself is replaced by the device's HMAC of it.
+    const hashOf = (text: unknown) => String(text).split('$').at(-1);
+    const rest = (text: unknown) => String(text).replace(/\$[^$]*$/, '');
+    expect(rest(anna.PIN)).toBe(`device-hmac-sha256$${rest(plain)}`);
+    expect(rest(marco.PIN)).toBe(`device-hmac-sha256$${rest(wrapped)}`);
+    expect(hashOf(anna.PIN)).not.toBe(hashOf(plain));
+    expect(hashOf(marco.PIN)).not.toBe(hashOf(wrapped));
     expect(await verifyPin('4321', anna.PIN)).toBe(true);
+    expect(await verifyPin('8765', marco.PIN)).toBe(true);
+    expect(await verifyPin('4321', marco.PIN)).toBe(false);
     // A cost no phone could pay is not taken as a stored hash: the text is hashed like a clear PIN.
-    expect(other.PIN).not.toBe('pbkdf2-sha256$99999999$AAAA$AAAA');
+    expect(other.PIN).not.toContain('99999999');
     expect(await verifyPin('pbkdf2-sha256$99999999$AAAA$AAAA', other.PIN)).toBe(true);
   });
 
@@ -255,6 +267,7 @@ describe('stations', () => {
         ultimo_aggiornamento: null,
         latitudine_p: 'VUOTA',
         longitudine_p: 'VUOTA',
+        versione: null,
       },
       {
         codice_postazione: 'B',
@@ -264,6 +277,7 @@ describe('stations', () => {
         ultimo_aggiornamento: null,
         latitudine_p: null,
         longitudine_p: null,
+        versione: null,
       },
       {
         codice_postazione: 'C',
@@ -273,6 +287,7 @@ describe('stations', () => {
         ultimo_aggiornamento: null,
         latitudine_p: '44.5',
         longitudine_p: '11.25',
+        versione: null,
       },
     ]);
   });

@@ -153,22 +153,30 @@ describe('the POST bodies', () => {
     ['a station: 7 fields', 'settablepostazioni.php', LOCAL_POSTAZIONI, STATION],
     ['a visit in progress, NULL certificate included: 49 fields', 'settablevisite.php', LOCAL_VISITE, VISIT_IN_PROGRESS],
     ['an inspection: 30 fields', 'settableispezioni.php', LOCAL_ISPEZIONI, INSPECTION],
-  ] as const)('send %s, one per column in table order, NULL as an empty value', async (_label, endpoint, columns, row) => {
-    serveOneOfEach();
-    await bootOnline(fx(), {
-      watermark: '',
-      rows: { SERVER_SEDI_CLIENTI: [SITE], LOCAL_POSTAZIONI: [STATION], LOCAL_VISITE: [VISIT_IN_PROGRESS], LOCAL_ISPEZIONI: [INSPECTION] },
-    });
-    await runEnd();
-    const [post, again] = fx().requestsTo(endpoint);
-    expect(again).toBeUndefined();
-    expect(post.method).toBe('POST');
-    expect(post.contentType).toBe('application/x-www-form-urlencoded; charset=UTF-8');
-    expect(fieldNames(post.form)).toEqual([...columns]);
-    expect(post.form).toHaveLength(columns.length);
-    const expected = Object.fromEntries(columns.map((c) => [c, row[c] === undefined || row[c] === null ? '' : String(row[c])]));
-    expect(formObject(post.form)).toEqual(expected);
-  });
+  ] as const)(
+    'send %s, one per column in table order, NULL as an empty value, then the empty version base of a row made here',
+    async (_label, endpoint, columns, row) => {
+      serveOneOfEach();
+      await bootOnline(fx(), {
+        watermark: '',
+        rows: {
+          SERVER_SEDI_CLIENTI: [SITE],
+          LOCAL_POSTAZIONI: [STATION],
+          LOCAL_VISITE: [VISIT_IN_PROGRESS],
+          LOCAL_ISPEZIONI: [INSPECTION],
+        },
+      });
+      await runEnd();
+      const [post, again] = fx().requestsTo(endpoint);
+      expect(again).toBeUndefined();
+      expect(post.method).toBe('POST');
+      expect(post.contentType).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+      expect(fieldNames(post.form)).toEqual([...columns, 'versione_base']);
+      const expected = Object.fromEntries(columns.map((c) => [c, row[c] === undefined || row[c] === null ? '' : String(row[c])]));
+      expected.versione_base = '';
+      expect(formObject(post.form)).toEqual(expected);
+    },
+  );
 
   it("carries a concluded visit's certificate and signature text as stored", async () => {
     const signature = 'data:image/png;base64,iVBORw0KGgo+/AAA==';

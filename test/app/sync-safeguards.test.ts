@@ -259,7 +259,7 @@ describe('local work the server has not taken', () => {
     };
     const app = await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_POSTAZIONI: [station] } });
     await runEnd();
-    expect(app.query('SELECT * FROM LOCAL_POSTAZIONI')).toEqual([station]);
+    expect(app.query('SELECT * FROM LOCAL_POSTAZIONI')).toEqual([{ ...station, versione: null }]);
   });
 });
 

@@ -46,7 +46,9 @@ describe('the sync state', () => {
     await bootOnline(fx(), { watermark: '', rows: { ...TODAY, LOCAL_ISPEZIONI: [SAVED] } });
     await runEnd();
     await settled();
-    expect(statusText().split('\n').slice(1)).toEqual(['Da inviare: 0', 'Rifiutati: 1']);
+    expect(statusText().split('\n').slice(1)).toEqual(['Da inviare: 0']);
+    expect(document.getElementById('rifiutati_conto')!.textContent).toBe('Rifiutati: 1');
+    expect(document.getElementById('rifiutati')!.hidden).toBe(false);
   });
 
   it('says "Senza rete" as soon as the device goes offline, and no more once it is back', async () => {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDeviceCommand } from '../../server/commands/device-command.ts';
 import { runUserCommand } from '../../server/commands/user-command.ts';
+import { parsePinHash, STRONG_PIN_ITERATIONS } from '../../src/contract/pin-hash-form.ts';
 import { verifyPin } from '../../src/platform/pin-hash.ts';
 import { activate, startServer, type TestServer } from './sync-server-harness.js';
 
@@ -79,6 +80,7 @@ describe('npm run user', () => {
       server_stamp: string;
     };
     expect(await verifyPin('975310', stored.PIN)).toBe(true);
+    expect(parsePinHash(stored.PIN)?.steps.map((step) => step.iterations)).toEqual([STRONG_PIN_ITERATIONS]);
     expect(stored.server_stamp > '2000-01-01 00:00:00').toBe(true);
     const items = (
       (await (await server.fetch('/admin/services/gettableusers.php?ult=2001-01-01')).json()) as { items: { id_user: number }[] }
@@ -86,17 +88,20 @@ describe('npm run user', () => {
     expect(items.map((item) => item.id_user)).toEqual([2]);
   });
 
-  it.each([['12'], ['1234567'], ['12a4'], [undefined]])('refuses the PIN %j and changes nothing', async (pin) => {
-    const before = server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get();
-    expect(
-      await runUserCommand(
-        ['pin', '3', `--db=${server.dbPath}`],
-        () => undefined,
-        () => Promise.resolve(pin),
-      ),
-    ).toBe(1);
-    expect(server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get()).toBe(before);
-  });
+  it.each([['12'], ['1234'], ['12345'], ['1234567890123'], ['12a456'], [undefined]])(
+    'refuses the PIN %j (a new PIN has 6 to 12 digits) and changes nothing',
+    async (pin) => {
+      const before = server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get();
+      expect(
+        await runUserCommand(
+          ['pin', '3', `--db=${server.dbPath}`],
+          () => undefined,
+          () => Promise.resolve(pin),
+        ),
+      ).toBe(1);
+      expect(server.db.prepare('SELECT PIN FROM utenti WHERE id_user = 3').pluck().get()).toBe(before);
+    },
+  );
 
   it('reads the PIN from a pipe when run as npm runs it', () => {
     const dir = mkdtempSync(join(tmpdir(), 'user-command-'));
@@ -110,14 +115,14 @@ describe('npm run user', () => {
       seeded.close();
       const output = execFileSync(process.execPath, ['--import', TSX, 'tools/user.ts', 'pin', '5', `--db=${dbPath}`], {
         cwd: ROOT,
-        input: '2468\n',
+        input: '246813\n',
         encoding: 'utf8',
       });
       expect(output).toContain('PIN di Sara Conti aggiornato');
       const check = new Database(dbPath, { readonly: true });
       const pin = check.prepare('SELECT PIN FROM utenti WHERE id_user = 5').pluck().get();
       check.close();
-      return verifyPin('2468', pin).then((ok) => expect(ok).toBe(true));
+      return verifyPin('246813', pin).then((ok) => expect(ok).toBe(true));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

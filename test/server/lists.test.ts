@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTIONS, STATIONS, VISITS } from '../../server/store/schema.ts';
 import { localDateDaysBefore, localStamp } from '../../server/store/stamp.ts';
-import { isStoredPinHash, verifyPin } from '../../src/platform/pin-hash.ts';
+import { isDownloadedPinHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { DEMO_PINS, fullRow, getList, items, postRow, startServer, type TestServer } from './sync-server-harness.js';
 
 // The seven lists over real HTTP: their item fields, and the filters "ult", "cl" and the visits
@@ -27,7 +27,7 @@ describe('reference lists of the demo data', () => {
     expect(users.map((user) => user.id_user)).toEqual([1, 2, 3]);
     // The phone keeps a PIN in its stored form as it is, and checks the typed PIN against it.
     for (const [index, user] of users.entries()) {
-      expect(isStoredPinHash(String(user.PIN))).toBe(true);
+      expect(isDownloadedPinHash(String(user.PIN))).toBe(true);
       expect(await verifyPin(DEMO_PINS[index], user.PIN)).toBe(true);
       expect(await verifyPin(DEMO_PINS[(index + 1) % 3], user.PIN)).toBe(false);
     }

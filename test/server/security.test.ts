@@ -60,7 +60,7 @@ describe('the employees and their PINs', () => {
 
   it('are stored and sent only as the hash the phone checks a typed PIN against', async () => {
     const stored = server.db.prepare('SELECT PIN FROM utenti ORDER BY id_user').pluck().all() as string[];
-    expect(stored.every((pin) => /^pbkdf2-sha256\$1000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/.test(pin))).toBe(true);
+    expect(stored.every((pin) => /^pbkdf2-sha256\$150000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/.test(pin))).toBe(true);
     const sent = ((await (await server.fetch(USERS)).json()) as { items: { PIN: string }[] }).items.map((item) => item.PIN);
     expect(sent).toEqual(stored);
     expect(await verifyPin('1111', sent[0])).toBe(true);

@@ -1,5 +1,6 @@
 // Whether the application still has work of its own under way, seen from outside: requests to the
-// database engine, to the network and to WebCrypto (the PIN hash) not yet answered, and completions
+// database engine, to the network, to WebCrypto (the PIN hash) and to IndexedDB (the device key) not
+// yet answered, and completions
 // the gate has not yet handed over. `settled()` waits until none is left, so that a test can check
 // that something did NOT happen once the application has nothing more to do by itself, instead of
 // waiting for a quiet period and hoping that was long enough. What waits for the user (a box, the
@@ -10,11 +11,11 @@ import { afterEach, beforeEach } from 'vitest';
 import type { EngineChannel } from '../../src/platform/db-protocol.ts';
 import { deliver } from '../../src/platform/gate.ts';
 
-type Kind = 'database' | 'network' | 'crypto';
+type Kind = 'database' | 'network' | 'crypto' | 'storage';
 
 // Work begun since the file started, and work begun and not yet answered, by kind.
 let begun = 0;
-const underWay: Record<Kind, number> = { database: 0, network: 0, crypto: 0 };
+const underWay: Record<Kind, number> = { database: 0, network: 0, crypto: 0, storage: 0 };
 
 function watch<T>(kind: Kind, work: Promise<T>): Promise<T> {
   begun += 1;
@@ -48,7 +49,32 @@ function watchedFetch(real: Fetch): Fetch {
     });
 }
 
-const CRYPTO_CALLS = ['importKey', 'deriveBits', 'deriveKey', 'digest'] as const;
+const CRYPTO_CALLS = ['importKey', 'deriveBits', 'deriveKey', 'digest', 'generateKey', 'sign', 'verify'] as const;
+
+/** An IndexedDB request is under way until it succeeds or fails. */
+function watchRequest<T extends IDBRequest>(req: T): T {
+  begun += 1;
+  underWay.storage += 1;
+  const done = (): void => {
+    underWay.storage -= 1;
+  };
+  // One of the two comes, once.
+  req.addEventListener('success', done);
+  req.addEventListener('error', done);
+  return req;
+}
+
+/** Replaces `target[name]` by a function that watches the request it returns, until `undo` runs. */
+function watchRequests(target: object, name: string): void {
+  const record = target as Record<string, (...args: unknown[]) => IDBRequest>;
+  const real = record[name];
+  record[name] = function (this: unknown, ...args: unknown[]) {
+    return watchRequest(real.apply(this, args));
+  };
+  undo.push(() => {
+    record[name] = real;
+  });
+}
 
 let undo: (() => void)[] = [];
 
@@ -58,6 +84,10 @@ beforeEach(() => {
   undo.push(() => {
     globalThis.fetch = realFetch;
   });
+  if (typeof IDBObjectStore === 'function') {
+    watchRequests(indexedDB, 'open');
+    for (const name of ['get', 'add', 'put']) watchRequests(IDBObjectStore.prototype, name);
+  }
   const subtle = globalThis.crypto?.subtle as unknown as Record<string, (...args: unknown[]) => Promise<unknown>> | undefined;
   if (subtle) {
     for (const name of CRYPTO_CALLS) {
@@ -82,7 +112,7 @@ function openBox(): HTMLDialogElement | null {
 }
 
 function nothingUnderWay(): boolean {
-  return underWay.database === 0 && underWay.network === 0 && underWay.crypto === 0;
+  return (Object.keys(underWay) as Kind[]).every((kind) => underWay[kind] === 0);
 }
 
 function describeUnderWay(): string {

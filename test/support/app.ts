@@ -49,20 +49,23 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   return {
     started,
     memory,
-    query(sql) {
-      const stmt = memory.raw.prepare(sql);
-      const rows: Row[] = [];
-      try {
-        while (stmt.step()) rows.push(stmt.get({}));
-      } finally {
-        stmt.finalize();
-      }
-      return rows;
-    },
+    query: (sql) => queryRows(memory, sql),
     setConnection(type) {
       connection = type;
     },
   };
+}
+
+/** Rows of a direct query on a database, bypassing the application. */
+export function queryRows(memory: MemoryDatabase, sql: string): Row[] {
+  const stmt = memory.raw.prepare(sql);
+  const rows: Row[] = [];
+  try {
+    while (stmt.step()) rows.push(stmt.get({}));
+  } finally {
+    stmt.finalize();
+  }
+  return rows;
 }
 
 export function visiblePane(): string[] {

@@ -11,7 +11,17 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CONTENT_TYPES } from '../../server/http/content-types.ts';
-import { GET_ENDPOINTS, POST_ENDPOINTS, SERVICES_PATH, type GetEndpoint, type PostEndpoint } from '../../src/contract/endpoints.ts';
+import {
+  GET_ENDPOINTS,
+  LIST_ENDPOINTS,
+  POST_ENDPOINTS,
+  ROW_ENDPOINTS,
+  SERVICES_PATH,
+  type GetEndpoint,
+  type PostEndpoint,
+  type PostedTableName,
+} from '../../src/contract/endpoints.ts';
+import type { VersionedStore } from './versioned-store.ts';
 
 export type { GetEndpoint } from '../../src/contract/endpoints.ts';
 type Endpoint = GetEndpoint | PostEndpoint;
@@ -39,9 +49,10 @@ interface RecordedRequest {
 
 /**
  * status: an HTTP error (500 unless told); reset: the connection is torn down without a reply;
- * non-json: 200 with a PHP error page; no-items: 200 with "{}"; hang: no reply ever.
+ * non-json: 200 with a PHP error page; no-items: 200 with "{}"; hang: no reply ever; lost-answer:
+ * a versioned store takes the POST, then the connection is torn down before its answer.
  */
-export type FailureMode = 'status' | 'reset' | 'non-json' | 'no-items' | 'hang';
+export type FailureMode = 'status' | 'reset' | 'non-json' | 'no-items' | 'hang' | 'lost-answer';
 
 interface FailOptions {
   /** Fail only the Nth request to the endpoint (1-based, counted since the last clear()). */
@@ -73,7 +84,14 @@ export interface FixtureServer {
   requestsTo(endpoint: Endpoint): RecordedRequest[];
   /** Every request, application files and preflights included. */
   allRequests(): RecordedRequest[];
-  /** Forgets fixtures, failures, delays, records and counts. */
+  /**
+   * Serves the stations, visits and inspections from `store` and answers their POSTs by it (as
+   * the device named `device`), until clear().
+   */
+  useStore(store: VersionedStore, device?: string): void;
+  /** Every reply's Date header reads the server's clock this many ms ahead of the real one (behind when negative). */
+  setClock(aheadMs: number): void;
+  /** Forgets fixtures, failures, delays, records, counts, the store and the clock. */
   clear(): void;
   close(): Promise<void>;
 }
@@ -93,6 +111,18 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // What a PHP back end sends when it dies after setting its JSON header.
 const PHP_ERROR_PAGE =
   '<br />\n<b>Fatal error</b>:  Uncaught mysqli_sql_exception: Too many connections in /var/www/admin/services/db.php:4\n';
+
+const STORED_LISTS: Record<string, PostedTableName> = {
+  ...Object.fromEntries(Object.entries(ROW_ENDPOINTS).map(([table, endpoint]) => [endpoint, table])),
+  [LIST_ENDPOINTS.find((e) => e.records === 'stations')!.name]: 'LOCAL_POSTAZIONI',
+  [LIST_ENDPOINTS.find((e) => e.records === 'visits')!.name]: 'LOCAL_VISITE',
+  [LIST_ENDPOINTS.find((e) => e.records === 'inspections')!.name]: 'LOCAL_ISPEZIONI',
+};
+
+/** The table a versioned store serves at an endpoint, if it serves one there. */
+function storedTable(endpoint: string): PostedTableName | undefined {
+  return STORED_LISTS[endpoint];
+}
 
 const isGetEndpoint = (name: string): name is GetEndpoint => (GET_ENDPOINTS as readonly string[]).includes(name);
 const isPostEndpoint = (name: string): name is PostEndpoint => (POST_ENDPOINTS as readonly string[]).includes(name);
@@ -116,6 +146,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   // Every request, in the order each arrived whole, and how many each endpoint has had so far.
   let records: RecordedRequest[] = [];
   let counts = new Map<string, number>();
+  let store: { versions: VersionedStore; device: string } | undefined;
+  let clockAheadMs = 0;
   // Timers of delayed replies, cancelled on close so that nothing fires into a closed server.
   const timers = new Set<NodeJS.Timeout>();
 
@@ -127,6 +159,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     trickles = new Map();
     records = [];
     counts = new Map();
+    store = undefined;
+    clockAheadMs = 0;
   }
 
   function wait(ms: number): Promise<void> {
@@ -172,7 +206,9 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     records.push(record);
     options.onRequest?.(record);
 
+    res.setHeader('Date', new Date(Date.now() + clockAheadMs).toUTCString());
     res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'Date');
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Connection', 'close');
 
@@ -196,11 +232,17 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
 
     const rule = failures.get(endpoint)?.find((r) => r.nth === undefined || r.nth === nth);
     if (rule) {
+      if (rule.mode === 'lost-answer' && store)
+        store.versions.post(endpoint as PostEndpoint, Object.fromEntries(record.form ?? []), store.device);
       applyFailure(rule, req, res);
       return;
     }
-    if (isGetEndpoint(endpoint) && method === 'GET') {
-      const fixture = items.get(endpoint) ?? [];
+    const stored = store && storedTable(endpoint);
+    if (store && stored && method === 'POST') {
+      const answer = store.versions.post(endpoint as PostEndpoint, Object.fromEntries(record.form ?? []), store.device);
+      sendJson(res, answer.status, answer.body);
+    } else if (isGetEndpoint(endpoint) && method === 'GET') {
+      const fixture = store && stored ? store.versions.list(stored) : (items.get(endpoint) ?? []);
       const reply = { items: typeof fixture === 'function' ? fixture(record) : fixture };
       const trickle = trickles.get(endpoint);
       if (trickle) sendInPieces(res, JSON.stringify(reply), trickle.chunks, trickle.everyMs, timers);
@@ -273,6 +315,12 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     delay(endpoint, ms) {
       delays.set(endpoint, ms);
     },
+    useStore(versions, device = 'telefono') {
+      store = { versions, device };
+    },
+    setClock(aheadMs) {
+      clockAheadMs = aheadMs;
+    },
     answerPosts(endpoint, status, body) {
       postAnswers.set(endpoint, { status, body });
     },
@@ -335,6 +383,7 @@ function applyFailure(rule: FailureRule, req: IncomingMessage, res: ServerRespon
       res.writeHead(rule.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`failure ${rule.status}\n`);
       return;
     case 'reset':
+    case 'lost-answer':
       req.socket.resetAndDestroy();
       return;
     case 'non-json':

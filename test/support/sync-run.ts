@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { setHttpTimeout } from '../../src/platform/http.ts';
 import { bootApp, type BootedApp } from './app.ts';
-import { answerBoxesUntilIdle, waitFor } from './boxes.ts';
+import { answerBoxesUntilIdle, settled, waitFor } from './boxes.ts';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 import { traceLines } from './console-guard.ts';
 import { createTables, insertRow } from './seed.ts';
@@ -74,6 +74,14 @@ export function waitForTrace(probe: (line: string) => boolean, what: string, tim
 /** Waits for the end of a run that reaches setUltimoAggiornamento; returns its label. */
 export function runEnd(timeoutMs?: number): Promise<string> {
   return waitForTrace((l) => (END_LABELS as readonly string[]).includes(l), 'the end of the run', timeoutMs);
+}
+
+/** Starts a run from the menu's SINCRONIZZA DB and waits until it has reached its end and settled. */
+export async function runFromMenu(): Promise<void> {
+  traceLines.length = 0;
+  document.getElementById('sincronizza')!.click();
+  await runEnd();
+  await settled();
 }
 
 /** Waits until the run has been broken off by a failed request. */

@@ -1,5 +1,5 @@
 // PIN login and logout. The check works offline, against the users the last run loaded into the
-// cache; the typed PIN is never stored, shown or traced.
+// cache; the typed PIN is never stored, shown or traced. Wrong PINs in a row make the login wait.
 
 import { ascending, caches, state } from '../../core/state.ts';
 import type { Row } from '../../platform/database.ts';
@@ -8,6 +8,8 @@ import { fieldValue, setFieldValue } from '../../platform/dom.ts';
 import { verifyPin } from '../../platform/pin-hash.ts';
 import { showPane } from '../../ui/home.ts';
 import { recuperavisite } from '../visits-in-progress/visits-in-progress.ts';
+import { noteRightPin, noteWrongPin } from './lockout.ts';
+import { showWait } from './wait-view.ts';
 
 // True while a typed PIN is being checked: a second press waits for the first to finish.
 let checking = false;
@@ -22,15 +24,20 @@ async function matchingUsers(typed: string): Promise<Row[]> {
 
 /** The press of LOGIN. */
 export async function login(): Promise<void> {
-  if (checking) return;
+  if (checking || showWait()) return;
   checking = true;
   try {
-    const matches = await matchingUsers(fieldValue('pin'));
+    const typed = fieldValue('pin');
+    const matches = await matchingUsers(typed);
     if (matches.length === 0) {
+      // Counted before the box, so that a reload while it is shown does not give a free try.
+      if (typed !== '') noteWrongPin();
       await messageBox('Questo PIN non corrisponde a nessun utente! Riprova');
       setFieldValue('pin', '');
+      showWait();
       return;
     }
+    noteRightPin();
     for (const user of matches) {
       await messageBox(`PIN Corretto! Benvenuto ${String(user.Nome ?? '')} ${String(user.Cognome ?? '')}`);
       state.IDDIPENDENTE = Number(user.id);

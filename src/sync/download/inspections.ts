@@ -1,19 +1,15 @@
-// Step 7 of the download chain: the inspections, whole rows without the server's stamp. Like the
+// Step 7 of the download chain: the inspections, whole rows without the server's stamp (./shapes.ts). Like the
 // visits, an inspection saved on the phone is replaced only after the server took that version.
 
 import { LOCAL_ISPEZIONI } from '../../db/columns.ts';
-import { asColumnText } from '../../db/values.ts';
 import { failureStatus } from '../../platform/http.ts';
 import { trace } from '../../platform/trace.ts';
 import { itemBatches, ultQuery } from '../protocol.ts';
 import { stopOnCommunicationFailure, uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
-import { itemValues, keyedItems, wroteOrReported } from './items.ts';
+import { keyedItems, wroteOrReported } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
-
-// The server's copy is stored without its stamp, as the stations and visits are: on the phone a
-// stamp always means "changed here, not yet taken", so a downloaded row is never posted back.
-const STORED_COLUMNS = LOCAL_ISPEZIONI.filter((c) => c !== 'ultimo_aggiornamento');
+import { serverCopy } from './shapes.ts';
 
 // The inspections are the largest list by far: they are written in batches as they arrive, so the
 // reply is never held whole. A batch that fails ends the run; the next run downloads them again.
@@ -29,17 +25,9 @@ export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutc
       if (!answered) trace(`${name} post success`);
       answered = true;
       const items = keyedItems(batch, 'codice_ispezione', 'gettableispezioni.php');
-      const rows = items.map((item) => ({
-        key: String(asColumnText(item.codice_ispezione)),
-        values: itemValues(item, STORED_COLUMNS),
-        item,
-      }));
+      const rows = items.map((item) => serverCopy('LOCAL_ISPEZIONI', item));
       if (rows.length === 0) continue;
-      if (
-        !(await wroteOrReported(run, () =>
-          writeKeepingUnsent('LOCAL_ISPEZIONI', STORED_COLUMNS, rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI),
-        ))
-      ) {
+      if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_ISPEZIONI', rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI)))) {
         return 'stop';
       }
     }

@@ -1,5 +1,5 @@
 // Step 1 of the download chain: the employees who may log in. Their PINs are stored only as
-// salted hashes, all made before the one write, and never traced.
+// salted hashes bound to this device, all made before the one write, and never traced.
 
 import { insertOrReplaceSql } from '../../db/columns.ts';
 import { writeStatements } from '../../db/connection.ts';
@@ -7,7 +7,7 @@ import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { inBackground } from '../../platform/background.ts';
 import { throughGate } from '../../platform/gate.ts';
-import { hashPin, isStoredPinHash } from '../../platform/pin-hash.ts';
+import { bindPinHash, hashPin, isDownloadedPinHash } from '../../platform/pin-hash.ts';
 import { trace } from '../../platform/trace.ts';
 import { setRowDone } from '../../ui/home.ts';
 import { reloadUsers } from '../caches.ts';
@@ -18,12 +18,13 @@ import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 
 const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
 
-/** The stored PIN: the hash of the server's PIN, NULL when the item has none. */
+/** The stored PIN: the hash of the server's PIN bound to this device, NULL when the item has none. */
 async function storedPin(item: Item): Promise<SqlValue> {
   const pin = asColumnText(item.PIN);
   if (pin === null) return null;
-  // A server that keeps its PINs hashed sends the stored form itself: it is kept as it is.
-  return isStoredPinHash(String(pin)) ? String(pin) : hashPin(String(pin));
+  // A server that keeps its PINs hashed sends the stored form itself; a PIN in clear is hashed here.
+  const hashed = isDownloadedPinHash(String(pin)) ? String(pin) : await hashPin(String(pin));
+  return bindPinHash(hashed);
 }
 
 /** The rows to write, with every PIN hashed; resolves through the gate like any completion. */

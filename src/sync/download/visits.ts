@@ -2,25 +2,21 @@
 // been answered, so that a visit concluded on the phone is replaced only after the server took it.
 
 import { LOCAL_VISITE } from '../../db/columns.ts';
-import { asColumnText } from '../../db/values.ts';
 import { inBackground } from '../../platform/background.ts';
 import { reloadVisitsInProgress, visitsReloaded } from '../caches.ts';
 import { uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
-import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
+import { wroteOrReported, fetchListStep } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
-
-// The server's six columns; the stamp, the certificate and the signature are left NULL.
-const VISIT_COLUMNS = LOCAL_VISITE.slice(0, 6);
+import { serverCopy } from './shapes.ts';
 
 export async function getVisiteListFromServer(run: SyncRun): Promise<StepOutcome> {
   await uploadAnswered(run);
   const items = await fetchListStep(run, { name: 'getVisiteListFromServer', endpoint: 'gettablevisite.php', key: 'codice_visita' });
   if (!items) return 'stop';
   if (items.length > 0) {
-    const rows = items.map((item) => ({ key: String(asColumnText(item.codice_visita)), values: itemValues(item, VISIT_COLUMNS), item }));
-    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_VISITE', VISIT_COLUMNS, rows, run.posted.LOCAL_VISITE, LOCAL_VISITE))))
-      return 'stop';
+    const rows = items.map((item) => serverCopy('LOCAL_VISITE', item));
+    if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_VISITE', rows, run.posted.LOCAL_VISITE, LOCAL_VISITE)))) return 'stop';
   }
   inBackground(reloadVisitsInProgress(items.length > 0 ? 'visita' : 'Visita').then(visitsReloaded), 'ricarica visite in corso');
   return 'next';

@@ -1,0 +1,28 @@
+// The rows the server refused, under the sync state: "Rifiutati: {n}" opens the list, each row
+// named as the technician knows it with the server's reason under it, and "Invia di nuovo". The
+// list stands with the sync state, never over the sync pane.
+
+import { replaceList, setText, setVisible } from '../platform/dom.ts';
+
+export interface RefusedRowView {
+  /** The row as the technician knows it: "P12 – Ingresso", "Visita del 2026-12-20 – Zeta", ... */
+  label: string;
+  reason: string;
+}
+
+let refusedShown = 0;
+
+export function showRefusedRows(rows: readonly RefusedRowView[]): void {
+  refusedShown = rows.length;
+  setText('rifiutati_conto', `Rifiutati: ${rows.length}`);
+  replaceList(
+    'rifiutati_elenco',
+    rows.map((row) => ({ text: row.label, note: row.reason })),
+  );
+  setVisible('rifiutati', rows.length > 0 && !document.getElementById('statosincro')!.hidden);
+}
+
+/** Follows the sync state: shown with it while there are refused rows. */
+export function followSyncState(stateShown: boolean): void {
+  setVisible('rifiutati', stateShown && refusedShown > 0);
+}

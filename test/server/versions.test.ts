@@ -54,10 +54,10 @@ function concludedVisit(code: string, values: Record<string, string> = {}): Reco
   });
 }
 
-function inspection(visit: string, station: string, values: Record<string, string> = {}): Record<string, string> {
+function inspection(visit: string, stationCode: string, values: Record<string, string> = {}): Record<string, string> {
   return fullRow(INSPECTIONS.columns, {
-    codice_ispezione: `${visit}|${station}`,
-    codice_postazione: station,
+    codice_ispezione: `${visit}|${stationCode}`,
+    codice_postazione: stationCode,
     codice_visita: visit,
     ultimo_aggiornamento: `${visit.slice(0, 10)} 10:00:00`,
     data_ispezione: `${visit.slice(0, 10)} 10:00:00`,

@@ -6,13 +6,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { openSqliteStore } from '../server/store/open-store.ts';
 import { INSPECTIONS } from '../server/store/schema.ts';
+import { VERSION_BASE_FIELD } from '../src/contract/versions.ts';
 import { atLeast, report } from './figures.js';
 import type { LoadFigures, LoadPlan } from './server-target.ts';
 
 // Throughput of the sync server, with enrolment on, against a bare Node http server answering the
 // same bytes, for the two requests that carry the load: the stations list of a technician's sites
 // (2,000 stations), from the reply cache and built from the database, and the upload of inspection
-// rows (30 fields, a new key each). The two servers and the load generator (autocannon) each run
+// rows (30 fields and the version they are based on, a new key each, each taking a version). The two servers and the load generator (autocannon) each run
 // in a process of their own, over loopback.
 
 const STATION_COUNT = 2000;
@@ -49,7 +50,7 @@ async function prepareDatabase(path: string): Promise<void> {
   db.close();
 }
 
-/** A form-encoded inspection row whose station code is KEY_PLACEHOLDER, replaced per request. */
+/** A form-encoded inspection row whose station code is KEY_PLACEHOLDER, replaced per request, with its `versione_base`. */
 function inspectionBody(): string {
   const values: Record<string, string> = {
     codice_ispezione: `2025-06-01|2|7|${KEY_PLACEHOLDER}`,
@@ -67,6 +68,8 @@ function inspectionBody(): string {
   };
   const form = new URLSearchParams();
   INSPECTIONS.columns.forEach((column, index) => form.append(column, values[column] ?? String(index % 4)));
+  // A row made on the phone: no version yet; the server gives it the next one.
+  form.append(VERSION_BASE_FIELD, '');
   return form.toString();
 }
 
@@ -174,8 +177,10 @@ export async function benchServer(): Promise<void> {
       cookie,
       post: { body, placeholder: KEY_PLACEHOLDER },
     });
-    console.log(`POST inspection rows: ${INSPECTIONS.columns.length} fields, ${body.length} bytes, a new key each`);
-    reportPair('inspection POST', realPost, barePost);
+    console.log(
+      `POST inspection rows: ${INSPECTIONS.columns.length} fields and versione_base, ${body.length} bytes, a new key each, each answered with its version`,
+    );
+    reportPair('inspection POST with versions', realPost, barePost);
   } finally {
     await stopTarget(real.child);
     if (bare) await stopTarget(bare.child);

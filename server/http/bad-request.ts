@@ -4,7 +4,7 @@
 
 import type { REFUSAL_RULES } from '../../src/contract/refusals.ts';
 
-export type RefusalRule = keyof typeof REFUSAL_RULES;
+type RefusalRule = keyof typeof REFUSAL_RULES;
 
 /** The field of a posted row that a refusal names ('' for the request as a whole), and the rule. */
 export interface Refusal {

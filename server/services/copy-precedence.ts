@@ -40,7 +40,7 @@ const PROGRESS: ReadonlyMap<PostedTable, Progress> = new Map([
   ],
 ]);
 
-export const STAMP_COLUMN = 'ultimo_aggiornamento';
+const STAMP_COLUMN = 'ultimo_aggiornamento';
 
 /** The columns of the stored copy that the verdict reads, beside the key. */
 export function precedenceColumns(table: PostedTable): readonly string[] {

@@ -35,7 +35,7 @@ export interface PostedRow {
 }
 
 /** A list item of the row's table, with its version. */
-export type ServerCopy = Record<string, unknown>;
+type ServerCopy = Record<string, unknown>;
 
 /** What became of a posted copy. */
 export type WriteOutcome =

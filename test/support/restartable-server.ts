@@ -10,7 +10,7 @@ import { prepareDevices } from '../../server/devices/devices.ts';
 import { openStore } from '../../server/store/open-store.ts';
 import { SERVICES_PATH } from '../../src/contract/endpoints.ts';
 
-export interface Answer {
+interface Answer {
   status: number;
   body: Record<string, unknown>;
 }

@@ -14,7 +14,8 @@ import { POST_FIELDS } from '../../src/contract/endpoints.ts';
 import { TABLE_KEYS } from '../../src/contract/tables.ts';
 import { localDate } from '../../server/store/stamp.ts';
 import type { RestartableServer } from './restartable-server.ts';
-import { versionedStore } from './versioned-store.ts';
+import { progress, versionedStore } from './versioned-store.ts';
+import { POSTED_TABLES } from '../../server/store/schema.ts';
 
 export const PHONES = ['Telefono A', 'Telefono B'] as const;
 export const OFFICE = 'Ufficio';
@@ -66,16 +67,13 @@ const LIST: Record<PostedTableName, string> = {
 const TABLES: readonly PostedTableName[] = ['LOCAL_POSTAZIONI', 'LOCAL_VISITE', 'LOCAL_ISPEZIONI'];
 const QUERY: Record<PostedTableName, string> = { LOCAL_POSTAZIONI: 'cl=3&ult=', LOCAL_VISITE: 'ult=', LOCAL_ISPEZIONI: 'ult=' };
 const ITEM_FIELDS: Record<PostedTableName, readonly string[]> = {
-  LOCAL_POSTAZIONI: LIST_ENDPOINTS.find((endpoint) => endpoint.records === 'stations')!.fields,
-  LOCAL_VISITE: LIST_ENDPOINTS.find((endpoint) => endpoint.records === 'visits')!.fields,
-  LOCAL_ISPEZIONI: LIST_ENDPOINTS.find((endpoint) => endpoint.records === 'inspections')!.fields,
+  LOCAL_POSTAZIONI: POSTED_TABLES.LOCAL_POSTAZIONI.itemFields,
+  LOCAL_VISITE: POSTED_TABLES.LOCAL_VISITE.itemFields,
+  LOCAL_ISPEZIONI: POSTED_TABLES.LOCAL_ISPEZIONI.itemFields,
 };
 
-function rank(table: PostedTableName, fields: Fields): number {
-  if (table === 'LOCAL_VISITE') return fields.stato_visita === 'conclusa' ? 1 : 0;
-  if (table === 'LOCAL_ISPEZIONI') return !fields.stato_postazione || fields.stato_postazione === PENDING ? 0 : 1;
-  return 0;
-}
+/** How far a copy has come: the versioned rule's own measure. */
+const rank = progress;
 
 function full(table: PostedTableName, values: Fields): Fields {
   return Object.fromEntries(POST_FIELDS[table].map((column) => [column, values[column] ?? '']));
@@ -260,7 +258,9 @@ export async function runInterleaving(server: RestartableServer, steps: readonly
     check(!concludedBy.everConcluded || visit?.id_dispositivo === concludedBy.device, 'another device changed a concluded visit');
     for (const target of ['inspection0', 'inspection1'] as const) {
       const item = storedRow.LOCAL_ISPEZIONI.get(office[target].fields.codice_ispezione) as Record<string, unknown> | undefined;
-      const result = item !== undefined && rank('LOCAL_ISPEZIONI', fromItem('LOCAL_ISPEZIONI', item)) === 1;
+      const result =
+        item !== undefined &&
+        rank('LOCAL_ISPEZIONI', fromItem('LOCAL_ISPEZIONI', item)) === rank('LOCAL_ISPEZIONI', { stato_postazione: RESULTS[0] });
       check(!resultsSeen.has(target) || result, `the result of ${target} gave way to a pending copy`);
       if (result) resultsSeen.add(target);
     }

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
   await attempt('Online run, memory', async () => (await import('./sync-memory.ts')).benchSyncMemory());
   await attempt('PIN guessing', async () => (await import('./pin-guess.ts')).benchPinGuess());
   await attempt('Sync server', benchSyncServer);
+  await attempt('Merge rule', async () => (await import('./merge-rule.ts')).benchMergeRule());
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
   await attempt("A fleet's morning", async () => (await import('./fleet.ts')).benchFleet());
   await attempt('Office', async () => (await import('./office.ts')).benchOffice());

@@ -7,13 +7,14 @@ import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { openStore } from '../server/store/open-store.ts';
 import { startCluster } from '../test/support/postgres-cluster.ts';
 import { INSPECTIONS } from '../server/store/schema.ts';
+import { VERSION_BASE_FIELD } from '../src/contract/versions.ts';
 import { atLeast, report } from './figures.js';
 import type { LoadFigures, LoadPlan } from './server-target.ts';
 
 // Throughput of the sync server, with enrolment on, against a bare Node http server answering the
 // same bytes, for the two requests that carry the load: the stations list of a technician's sites
 // (2,000 stations), from the reply cache and built from the database, and the upload of inspection
-// rows (30 fields, a new key each). The two servers and the load generator (autocannon) each run
+// rows (30 fields and the version they are based on, a new key each, each taking a version). The two servers and the load generator (autocannon) each run
 // in a process of their own, over loopback.
 
 const STATION_COUNT = 2000;
@@ -53,7 +54,7 @@ async function prepareDatabase(location: string): Promise<void> {
   await store.close();
 }
 
-/** A form-encoded inspection row whose station code is KEY_PLACEHOLDER, replaced per request. */
+/** A form-encoded inspection row whose station code is KEY_PLACEHOLDER, replaced per request, with its `versione_base`. */
 function inspectionBody(): string {
   const values: Record<string, string> = {
     codice_ispezione: `2025-06-01|2|7|${KEY_PLACEHOLDER}`,
@@ -71,6 +72,8 @@ function inspectionBody(): string {
   };
   const form = new URLSearchParams();
   INSPECTIONS.columns.forEach((column, index) => form.append(column, values[column] ?? String(index % 4)));
+  // A row made on the phone: no version yet; the server gives it the next one.
+  form.append(VERSION_BASE_FIELD, '');
   return form.toString();
 }
 
@@ -178,8 +181,10 @@ async function benchServerOn(engine: string, dbPath: string): Promise<void> {
       cookie,
       post: { body, placeholder: KEY_PLACEHOLDER },
     });
-    console.log(`POST inspection rows: ${INSPECTIONS.columns.length} fields, ${body.length} bytes, a new key each`);
-    reportPair(`${engine}: inspection POST`, realPost, barePost, engine === 'SQLite');
+    console.log(
+      `POST inspection rows: ${INSPECTIONS.columns.length} fields and versione_base, ${body.length} bytes, a new key each, each answered with its version`,
+    );
+    reportPair(`${engine}: inspection POST with versions`, realPost, barePost, engine === 'SQLite');
   } finally {
     await stopTarget(real.child);
     if (bare) await stopTarget(bare.child);

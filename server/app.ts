@@ -22,6 +22,7 @@ import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts'
 import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
 import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
 import { preparePostedRows } from './services/posted-rows.ts';
+import { refusalAnswer } from './services/refusal-answer.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
 import { addSecurityHeaders } from './http/security-headers.ts';
 import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
@@ -85,10 +86,11 @@ function answerErrors(app: FastifyInstance): void {
     // Every refusal of a request's input is a 400, whatever Fastify's own code for it (413 for a
     // body over the limit, 415 for a content type that is not a form).
     if (status >= 400 && status < 500) {
+      const servicePost = request.method === 'POST' && request.url.startsWith(SERVICES_PREFIX);
       return reply
         .code(400)
         .type('application/json; charset=utf-8')
-        .send(JSON.stringify({ error: error.message }));
+        .send(servicePost ? refusalAnswer(error) : JSON.stringify({ error: error.message }));
     }
     noteFailure(request, error);
     if (isStoreUnavailable(error)) {

@@ -14,7 +14,7 @@ import { prepareDailyQuota, quotaThroughQueries } from '../store/daily-quota.ts'
 import type { ServerDatabase } from '../store/open-database.ts';
 import type { Store } from '../store/open-store.ts';
 import type { PostedTable } from '../store/schema.ts';
-import { prepareRowWriter, writeRowThroughQueries, type PostedValues, type WriteOutcome } from './row-writer.ts';
+import { prepareRowWriter, writeRowThroughQueries, type PostedRow, type WriteOutcome } from './row-writer.ts';
 
 /** Who pays for a row, and how many bytes its form took. */
 interface Charge {
@@ -26,9 +26,10 @@ interface Charge {
 type PostOutcome = WriteOutcome | { quotaWait: number };
 
 /** Stores one posted row of a table; settles once the transaction that decided it has committed. */
-export type PostRow = (values: PostedValues, charge: Charge) => Promise<PostOutcome>;
+export type PostRow = (row: PostedRow, charge: Charge) => Promise<PostOutcome>;
 
 function sqliteForm(
+  store: Store,
   sqlite: ServerDatabase,
   tables: readonly PostedTable[],
   dailyBytes: number,
@@ -38,12 +39,12 @@ function sqliteForm(
   const quota = prepareDailyQuota(sqlite, dailyBytes);
   return new Map(
     tables.map((table) => {
-      const write = prepareRowWriter(sqlite, table);
-      const post: PostRow = (values, charge) =>
+      const write = prepareRowWriter(store.db, sqlite, table);
+      const post: PostRow = (row, charge) =>
         commit((): PostOutcome => {
           const wait = quota.charge(charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
-          const outcome = write(values);
+          const outcome = write(row);
           if (outcome.taken && outcome.changed) noteWrite(table.name);
           else quota.refund(charge.key, charge.bytes);
           return outcome;
@@ -62,13 +63,13 @@ function queriesForm(
   const quota = quotaThroughQueries(dailyBytes);
   return new Map(
     tables.map((table) => {
-      const post: PostRow = async (values, charge) => {
-        const lockName = `${table.name}\n${values.get(table.key) ?? ''}`;
+      const post: PostRow = async (row, charge) => {
+        const lockName = `${table.name}\n${row.values.get(table.key) ?? ''}`;
         const outcome = await store.db.transaction().execute(async (trx): Promise<PostOutcome> => {
           await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lockName}, 0))`.execute(trx);
           const wait = await quota.charge(trx, charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
-          const written = await writeRowThroughQueries(trx, table, values);
+          const written = await writeRowThroughQueries(trx, table, row);
           if (!written.taken || !written.changed) await quota.refund(trx, charge.key, charge.bytes);
           return written;
         });
@@ -87,5 +88,5 @@ export function preparePostedRows(
   dailyBytes: number,
   noteWrite: (table: string) => void,
 ): ReadonlyMap<PostedTable, PostRow> {
-  return store.sqlite ? sqliteForm(store.sqlite, tables, dailyBytes, noteWrite) : queriesForm(store, tables, dailyBytes, noteWrite);
+  return store.sqlite ? sqliteForm(store, store.sqlite, tables, dailyBytes, noteWrite) : queriesForm(store, tables, dailyBytes, noteWrite);
 }

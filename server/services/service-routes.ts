@@ -1,7 +1,9 @@
-// The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}. A posted
-// row is answered once the transaction that decided it has committed: 200 {"ok":true,"applied":true}
-// when the server holds the posted copy (stored now, or equal to the stored one), 409 with the
-// stored copy's stamp when the stored copy wins.
+// The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}, the
+// stations, visits and inspections with each row's version. A posted row is answered once the
+// transaction that decided it has committed: 200 {"ok":true,"applied":true,"versione":"n"} when
+// the server holds the posted copy (stored now, or equal to the stored one) at version n, 409
+// {"ok":false,"applied":false,"copia":{...}} with the stored copy as a list item when it stays. The
+// field `versione_base`, after the row's columns, names the version the posted copy is based on.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../http/bad-request.ts';
@@ -17,13 +19,12 @@ import { POSTED_TABLES, type PostedTable } from '../store/schema.ts';
 import { TEXT_LIMIT_BYTES } from '../../src/contract/limits.ts';
 import { limitKey, tooMany } from '../devices/request-guard.ts';
 import { checkRow, checkText } from './row-checks.ts';
+import { SERVER_COPY_FIELD, VERSION_BASE_FIELD, VERSION_FIELD, versionOf } from '../../src/contract/versions.ts';
 
 export const SERVICES_PREFIX = SERVICES_PATH;
 
 /** The largest form body accepted: a full-size signature, percent-encoded, plus the other fields. */
 export const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
-
-const TAKEN = JSON.stringify({ ok: true, applied: true });
 
 const WATERMARK = /^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/;
 const SITE_ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
@@ -49,7 +50,7 @@ function readSiteIds(request: FastifyRequest): string[] {
 
 /** The posted fields that the table has, checked against their limits; empty values become NULL. */
 function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): PostedValues {
-  if (!fields.get(table.key)) throw badRequest(`missing ${table.key}`);
+  if (!fields.get(table.key)) throw badRequest(`missing ${table.key}`, { field: table.key, rule: 'obbligatorio' });
   const row = new Map<string, string | null>();
   for (const column of table.columns) {
     const value = fields.get(column);
@@ -57,13 +58,25 @@ function rowFromForm(table: PostedTable, fields: ReadonlyMap<string, string>): P
     const limit = table.largeColumns[column] ?? TEXT_LIMIT_BYTES;
     // A UTF-16 code unit takes at most 3 bytes in UTF-8: most values need no count of their bytes.
     if (value.length * 3 > limit && Buffer.byteLength(value) > limit) {
-      throw badRequest(`${column} longer than ${limit} bytes`);
+      const rule = column in table.largeColumns ? 'troppo_grande' : 'troppo_lungo';
+      throw badRequest(`${column} longer than ${limit} bytes`, { field: column, rule });
     }
     checkText(column, value);
     row.set(column, value === '' ? null : value);
   }
   checkRow(table, row);
   return row;
+}
+
+/**
+ * The version a posted copy is based on, as the verdict compares it: undefined when the POST names
+ * none (a phone of an earlier release), '' for a row made on the phone, else its digits without
+ * leading zeros (a text that is no version stays as it is, and matches no stored one).
+ */
+function versionBase(fields: ReadonlyMap<string, string>): string | undefined {
+  const base = fields.get(VERSION_BASE_FIELD);
+  if (base === undefined) return undefined;
+  return versionOf(base) ?? base;
 }
 
 /** The size of each request's form body, for the daily quota of bytes stored. */
@@ -118,13 +131,18 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
     const writeRow = store.writers.get(table)!;
     app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
       if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
-      const row = rowFromForm(table, request.body as Map<string, string>);
+      const fields = request.body as Map<string, string>;
+      const values = rowFromForm(table, fields);
+      const row = { values, base: versionBase(fields), device: request.device?.id ?? null };
       // The form's bytes count against the device's quota of the day.
       const outcome = await writeRow(row, { key: limitKey(request), bytes: formBytes.get(request) ?? 0 });
       if ('quotaWait' in outcome) return tooMany(reply, outcome.quotaWait);
       reply.type('application/json; charset=utf-8');
-      if (outcome.taken) return reply.send(TAKEN);
-      return reply.code(409).send(JSON.stringify({ ok: false, applied: false, stored: outcome.storedStamp }));
+      if (outcome.taken) {
+        const version = outcome.version === null ? null : String(outcome.version);
+        return reply.send(JSON.stringify({ ok: true, applied: true, [VERSION_FIELD]: version }));
+      }
+      return reply.code(409).send(JSON.stringify({ ok: false, applied: false, [SERVER_COPY_FIELD]: outcome.copy }));
     });
   }
 }

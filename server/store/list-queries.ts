@@ -1,4 +1,5 @@
-// The seven lists that the phone downloads, each with exactly the item fields of the contract.
+// The seven lists that the phone downloads, each with exactly the item fields of the contract; the
+// stations, visits and inspections with each row's version after them, as a text of digits.
 // "ult" keeps the rows whose server stamp is later than it (compared as text); empty keeps all.
 // SQLite writes each item's JSON object itself: that is several times faster than building one
 // JavaScript object per row and serialising it again.
@@ -15,6 +16,8 @@ import type { ServerDatabase } from './open-database.ts';
 import type { Store } from './open-store.ts';
 import type { StoreTables } from './store-tables.ts';
 import { SITE_LABEL_SQL } from './schema.ts';
+import { VERSION_COLUMN } from './versions.ts';
+import { VERSION_FIELD } from '../../src/contract/versions.ts';
 
 /** Items in one slice at most, about 1 KB each for the inspections. */
 const SLICE_ROWS = 500;
@@ -45,6 +48,8 @@ interface ListQuery {
   where: string | ((postgres: boolean) => string);
   /** The key the list is ordered and sliced by: unique in the list. */
   orderBy: string;
+  /** Whether the items carry the row's version. */
+  versioned?: boolean;
 }
 
 const CHANGED_AFTER_ULT = "(@ult = '' OR server_stamp > @ult)";
@@ -82,23 +87,34 @@ const LISTS: Record<SlicedList, ListQuery> = {
     where: (postgres) =>
       `${postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))'} AND ${CHANGED_AFTER_ULT}`,
     orderBy: 'codice_postazione',
+    versioned: true,
   },
   visits: {
     from: 'visite',
     where: `${VISIT_IN_WINDOW} AND ${CHANGED_AFTER_ULT}`,
     orderBy: 'codice_visita',
+    versioned: true,
   },
 };
 
 /**
  * An item's JSON object, written by the database in the same compact text on both engines:
  * SQLite's json_object, PostgreSQL's row_to_json of the item's fields (json_build_object would put
- * spaces around every colon).
+ * spaces around every colon); `versioned` adds the row's version as the last field, as text.
  */
-function jsonObject(postgres: boolean, fields: readonly string[], expression: (field: string) => string = (field) => `"${field}"`): string {
+function jsonObject(
+  postgres: boolean,
+  fields: readonly string[],
+  expression: (field: string) => string = (field) => `"${field}"`,
+  versioned = false,
+): string {
+  const pairs: [string, string][] = [
+    ...fields.map((field): [string, string] => [field, expression(field)]),
+    ...(versioned ? [[VERSION_FIELD, `CAST(${VERSION_COLUMN} AS TEXT)`] as [string, string]] : []),
+  ];
   if (postgres)
-    return `(SELECT row_to_json(item) FROM (SELECT ${fields.map((field) => `${expression(field)} AS "${field}"`).join(', ')}) item)::text`;
-  return `json_object(${fields.map((field) => `'${field}', ${expression(field)}`).join(', ')})`;
+    return `(SELECT row_to_json(item) FROM (SELECT ${pairs.map(([field, value]) => `${value} AS "${field}"`).join(', ')}) item)::text`;
+  return `json_object(${pairs.map(([field, value]) => `'${field}', ${value}`).join(', ')})`;
 }
 
 /** The rows after @after in key order: SQLite starts at a value below every key, PostgreSQL at NULL. */
@@ -107,10 +123,10 @@ function afterKey(postgres: boolean, key: string): string {
 }
 
 /** One slice of a list: its key and its item as JSON, for the rows after @after. */
-function sliceSql(postgres: boolean, fields: readonly string[], { expression, from, where, orderBy }: ListQuery): string {
+function sliceSql(postgres: boolean, fields: readonly string[], { expression, from, where, orderBy, versioned }: ListQuery): string {
   const condition = typeof where === 'string' ? where : where(postgres);
   return (
-    `SELECT ${orderBy} AS slice_key, ${jsonObject(postgres, fields, expression)} AS item FROM ${from}` +
+    `SELECT ${orderBy} AS slice_key, ${jsonObject(postgres, fields, expression, versioned)} AS item FROM ${from}` +
     ` WHERE ${condition} AND ${afterKey(postgres, orderBy)} ORDER BY ${orderBy} LIMIT @limit`
   );
 }
@@ -123,7 +139,7 @@ function windowVisitsSql(postgres: boolean): string {
 
 function inspectionsSql(postgres: boolean, fields: readonly string[]): string {
   return (
-    `SELECT codice_ispezione AS slice_key, ${jsonObject(postgres, fields)} AS item FROM ispezioni` +
+    `SELECT codice_ispezione AS slice_key, ${jsonObject(postgres, fields, undefined, true)} AS item FROM ispezioni` +
     ` WHERE codice_visita = @visit AND ${afterKey(postgres, 'codice_ispezione')} AND ${CHANGED_AFTER_ULT}` +
     ' ORDER BY codice_ispezione LIMIT @limit'
   );
@@ -136,7 +152,7 @@ function inspectionsSql(postgres: boolean, fields: readonly string[]): string {
  */
 function inspectionsInWindowSql(fields: readonly string[]): string {
   return (
-    `SELECT codice_visita AS slice_visit, codice_ispezione AS slice_key, ${jsonObject(true, fields)} AS item FROM ispezioni` +
+    `SELECT codice_visita AS slice_visit, codice_ispezione AS slice_key, ${jsonObject(true, fields, undefined, true)} AS item FROM ispezioni` +
     ' WHERE ((codice_visita, codice_ispezione) > (@visit, @after) OR @visit IS NULL)' +
     ` AND codice_visita IN (SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND (codice_visita >= @visit OR @visit IS NULL))` +
     ` AND ${CHANGED_AFTER_ULT} ORDER BY codice_visita, codice_ispezione LIMIT @limit`

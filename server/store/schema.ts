@@ -1,9 +1,10 @@
 // The columns of the server's tables, which migrations/ makes. They hold the same columns as the phone's tables, under the same names, plus
-// `server_stamp`: the server's local time of the row's last change, which the "ult" filter compares
-// as text. Every column name that ever reaches SQL text comes from the fixed lists in this file and
+// `server_stamp`: the server's local time of the row's last change (for a posted row, when the
+// server received it), which the "ult" filter compares as text; the posted tables also hold
+// `versione` and `id_dispositivo` (store/versions.ts). Every column name that ever reaches SQL text comes from the fixed lists in this file and
 // in the contract shared with the phone.
 
-import { POST_FIELDS, type PostedTableName } from '../../src/contract/endpoints.ts';
+import { LIST_ENDPOINTS, POST_FIELDS, type ListName, type PostedTableName } from '../../src/contract/endpoints.ts';
 import { SIGNATURE_LIMIT_BYTES } from '../../src/contract/limits.ts';
 import {
   columnsWithout,
@@ -26,10 +27,19 @@ export interface PostedTable {
   columns: readonly string[];
   /** Columns that may hold more than the common text limit, with their own limit in bytes. */
   largeColumns: Readonly<Record<string, number>>;
+  /** The fields of the table's list items (and of the copy a 409 answers with), besides the version. */
+  itemFields: readonly string[];
 }
 
+const ITEM_FIELDS: Readonly<Record<PostedTableName, ListName>> = {
+  LOCAL_POSTAZIONI: 'stations',
+  LOCAL_VISITE: 'visits',
+  LOCAL_ISPEZIONI: 'inspections',
+};
+
 function postedTable(name: string, phoneTable: PostedTableName, largeColumns: PostedTable['largeColumns']): PostedTable {
-  return { name, phoneTable, key: TABLE_KEYS[phoneTable], columns: POST_FIELDS[phoneTable], largeColumns };
+  const itemFields = LIST_ENDPOINTS.find((endpoint) => endpoint.records === ITEM_FIELDS[phoneTable])!.fields;
+  return { name, phoneTable, key: TABLE_KEYS[phoneTable], columns: POST_FIELDS[phoneTable], largeColumns, itemFields };
 }
 
 export const STATIONS = postedTable('postazioni', 'LOCAL_POSTAZIONI', {});

@@ -35,6 +35,12 @@ interface DailyQuotaTable {
   byte: number;
 }
 
+/** SQLite: the last version handed out, in its one row (PostgreSQL has the SEQUENCE versioni). */
+interface VersionCounterTable {
+  id: number;
+  ultimo: number;
+}
+
 export interface StoreTables {
   utenti: DataRow;
   clienti: DataRow;
@@ -46,4 +52,5 @@ export interface StoreTables {
   dispositivi: DeviceTable;
   codici_attivazione: ActivationCodeTable;
   quote_giornaliere: DailyQuotaTable;
+  contatore_versioni: VersionCounterTable;
 }

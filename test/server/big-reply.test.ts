@@ -81,7 +81,7 @@ function expectAllItems(text: string): void {
   expect(items).toHaveLength(TOTAL);
   expect(items[0]).toMatchObject({ codice_ispezione: '2026-01-01|2|00000|ST-00', stato_postazione: 'Buono' });
   expect(items.at(-1)!.codice_ispezione).toBe(`2026-01-01|2|${VISITS - 1}|ST-09`);
-  expect(Object.keys(items[0])).toHaveLength(INSPECTIONS.columns.length);
+  expect(Object.keys(items[0])).toHaveLength(INSPECTIONS.columns.length + 1);
 }
 
 describe('a reply of 200,000 inspections', () => {

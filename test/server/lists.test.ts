@@ -109,7 +109,18 @@ describe('"cl": the stations of the given sites', () => {
     const stations = await items(server, 'gettablepostazioni_cl.php', 'cl=3,7&ult=');
     expect(stations.length).toBeGreaterThan(0);
     expect(new Set(stations.map((station) => station.id_sede))).toEqual(new Set(['3', '7']));
-    expect(Object.keys(stations[0])).toEqual(['id_sede', 'id_servizio', 'codice_postazione', 'nome', 'latitudine_p', 'longitudine_p']);
+    expect(Object.keys(stations[0])).toEqual([
+      'id_sede',
+      'id_servizio',
+      'codice_postazione',
+      'nome',
+      'latitudine_p',
+      'longitudine_p',
+      'versione',
+    ]);
+    // Every station its own version, from the one sequence.
+    expect(stations.every((station) => /^\d+$/.test(String(station.versione)))).toBe(true);
+    expect(new Set(stations.map((station) => station.versione)).size).toBe(stations.length);
     const all = await items(server, 'gettablepostazioni_cl.php', 'cl=1,2,3,4,5,6,7,8&ult=');
     expect(all).toHaveLength(60);
     expect(all.some((station) => station.latitudine_p === '')).toBe(true);
@@ -212,7 +223,9 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
       'data_inizio_visita',
       'data_fine_visita',
       'stato_visita',
+      'versione',
     ]);
+    expect(listed.every((visit) => typeof visit.versione === 'string' && /^\d+$/.test(visit.versione))).toBe(true);
   });
 
   it('gives the inspections of the visits in the history window only, visit by visit, all 30 fields, with the stamp the phone posted', async () => {
@@ -220,7 +233,7 @@ describe('the windows: visits in progress and of the last VISIT_DAYS days, inspe
     expect(listed.map((inspection) => inspection.codice_ispezione)).toEqual(
       expectedVisits(5).flatMap((code) => [`${code}|ST-0001`, `${code}|ST-0002`]),
     );
-    expect(Object.keys(listed[0]).sort()).toEqual([...INSPECTIONS.columns].sort());
+    expect(Object.keys(listed[0]).sort()).toEqual([...INSPECTIONS.columns, 'versione'].sort());
     const [code, , start] = visits[0];
     expect(listed.find((inspection) => inspection.codice_visita === code)).toMatchObject({
       ultimo_aggiornamento: `${start} 09:15:00`,

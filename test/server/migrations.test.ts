@@ -21,6 +21,7 @@ import { runMigrateCommand } from '../../server/commands/migrate-command.ts';
 import { listSteps, migrateStore } from '../../server/store/migrate.ts';
 import { STEPS } from '../../server/store/migrations/steps.ts';
 import { openSqliteStore, openStore } from '../../server/store/open-store.ts';
+import { DEVICE_COLUMN, VERSION_COLUMN } from '../../server/store/versions.ts';
 import { CLIENT_COLUMNS, POSTED_TABLES, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, USER_COLUMNS } from '../../server/store/schema.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -96,7 +97,21 @@ describe('a database written before the numbered steps', () => {
       await app.close();
     }
     // Seeding finds the old data and adds nothing; the first start after the steps hashes no PIN anew.
-    expect(contents(path)).toEqual(before);
+    // The posted tables' rows have gained a version each, from one sequence, and no device.
+    const after = contents(path);
+    const versions: unknown[] = [];
+    for (const table of Object.values(POSTED_TABLES)) {
+      const rows = after[table.name] as Record<string, unknown>[];
+      versions.push(...rows.map((row) => row[VERSION_COLUMN]));
+      expect(rows.every((row) => row[DEVICE_COLUMN] === null)).toBe(true);
+      after[table.name] = rows.map(({ [VERSION_COLUMN]: _version, [DEVICE_COLUMN]: _device, ...row }) => row);
+    }
+    expect(after).toEqual(before);
+    expect(versions.every((version) => Number.isInteger(version) && (version as number) > 0)).toBe(true);
+    expect(new Set(versions).size).toBe(versions.length);
+    const counter = new Database(path, { readonly: true });
+    expect(counter.prepare('SELECT ultimo FROM contatore_versioni').pluck().get()).toBe(Math.max(...(versions as number[])));
+    counter.close();
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatch(/server-copia-\d{8}-\d{6}-prima-di-0001-tables\.db$/);
     expect(contents(copies[0])).toEqual(before);
@@ -119,7 +134,7 @@ describe('the steps', () => {
       clienti: ['id', ...CLIENT_COLUMNS],
       sedi_clienti: ['id', ...SITE_COLUMNS],
       tipi_servizio: ['id', ...SERVICE_TYPE_COLUMNS],
-      ...Object.fromEntries(Object.values(POSTED_TABLES).map((table) => [table.name, table.columns])),
+      ...Object.fromEntries(Object.values(POSTED_TABLES).map((table) => [table.name, [...table.columns, VERSION_COLUMN, DEVICE_COLUMN]])),
     };
     for (const [table, columns] of Object.entries(expected)) {
       const made = columnsOf(path, table).filter((column) => column !== 'server_stamp');

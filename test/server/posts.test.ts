@@ -1,7 +1,8 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTIONS, STATIONS, VISITS } from '../../server/store/schema.ts';
-import { count, fullRow, postRow, startServer, type TestServer } from './sync-server-harness.js';
+import { refusalText } from '../../src/contract/refusals.ts';
+import { count, fullRow, postRow, type Reply, startServer, type TestServer } from './sync-server-harness.js';
 
 // The three POST endpoints: a row is stored under its key whole, once, and never replaced by an
 // older copy; bad input is refused with 400 and leaves nothing behind; many phones at once, and a
@@ -22,6 +23,14 @@ function storedVisit(code: string): Promise<Record<string, unknown> | undefined>
 
 function storedInspection(code: string): Promise<Record<string, unknown> | undefined> {
   return server.sql.one('SELECT * FROM ispezioni WHERE codice_ispezione = ?', code);
+}
+
+/** The version an answer gives, checked to be an applied answer with a version and nothing else. */
+function appliedVersion(reply: Reply): string {
+  const answer = JSON.parse(reply.text) as Record<string, unknown>;
+  expect([reply.status, answer.ok, answer.applied, Object.keys(answer).length]).toEqual([200, true, true, 3]);
+  expect(answer.versione).toMatch(/^\d+$/);
+  return answer.versione as string;
 }
 
 const SIGNATURE = `data:image/png;base64,${Buffer.from('signature bytes').toString('base64')}`;
@@ -80,8 +89,7 @@ describe('storing a row', () => {
     const stampBefore = (await storedInspection('2025-06-10|2|4|ST-0101'))!.server_stamp;
     const again = await postRow(server, 'settableispezioni.php', row);
     expect([first.status, again.status]).toEqual([200, 200]);
-    expect(JSON.parse(first.text)).toEqual({ ok: true, applied: true });
-    expect(JSON.parse(again.text)).toEqual({ ok: true, applied: true });
+    expect(appliedVersion(again)).toBe(appliedVersion(first));
     const rows = await server.sql.all('SELECT * FROM ispezioni WHERE codice_ispezione = ?', '2025-06-10|2|4|ST-0101');
     expect(rows).toHaveLength(1);
     expect(rows[0].server_stamp).toBe(stampBefore);
@@ -108,7 +116,11 @@ describe('storing a row', () => {
     expect((await postRow(server, 'settablevisite.php', concluded)).status).toBe(200);
     const late = await postRow(server, 'settablevisite.php', started);
     expect(late.status).toBe(409);
-    expect(JSON.parse(late.text)).toEqual({ ok: false, applied: false, stored: '2025-06-12 11:30:00' });
+    expect(JSON.parse(late.text)).toMatchObject({
+      ok: false,
+      applied: false,
+      copia: { codice_visita: code, stato_visita: 'conclusa', versione: String((await storedVisit(code))!.versione) },
+    });
     expect(await storedVisit(code)).toMatchObject({ stato_visita: 'conclusa', c1a: '1', firma_cliente: SIGNATURE });
 
     const newer = visit(code, { ...concluded, ultimo_aggiornamento: '2025-06-12 11:45:00', c1a: '', azioni_correttive: '' });
@@ -307,10 +319,14 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
       expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
       expect(reply.headers.get('cache-control')).toBe('no-store');
       if (taken) {
-        expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true, applied: true }]);
+        expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true, applied: true, versione: String(after.versione) }]);
+        expect(after.versione).toBeGreaterThan(before.versione as number);
       } else {
-        expect([reply.status, JSON.parse(reply.text)]).toEqual([409, { ok: false, applied: false, stored: first.ultimo_aggiornamento }]);
+        expect(reply.status).toBe(409);
+        const { copia } = JSON.parse(reply.text) as { copia: Record<string, unknown> };
+        expect(copia).toMatchObject({ [table[endpoint].key]: key, versione: String(before.versione) });
         expect(after.server_stamp).toBe(before.server_stamp);
+        expect(after.versione).toBe(before.versione);
       }
     },
   );
@@ -324,7 +340,10 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
       expect((await postRow(server, endpoint, postedCopy)).status).toBe(200);
       await server.sql.run(`UPDATE ${table[endpoint].name} SET server_stamp = '2000-01-01 00:00:00' WHERE ${table[endpoint].key} = ?`, key);
       const repeat = await postRow(server, endpoint, postedCopy);
-      expect([repeat.status, JSON.parse(repeat.text)]).toEqual([200, { ok: true, applied: true }]);
+      expect([repeat.status, JSON.parse(repeat.text)]).toEqual([
+        200,
+        { ok: true, applied: true, versione: String((await stored(endpoint, key)).versione) },
+      ]);
       expect((await stored(endpoint, key)).server_stamp).toBe('2000-01-01 00:00:00');
     },
   );
@@ -337,97 +356,134 @@ describe('which copy the server keeps: work moves forward, then the later stamp 
     expect(await storedInspection(code)).toMatchObject({ stato_postazione: 'Buono', note_per_cliente: 'Nota' });
   });
 
-  it('answers 409 with a null stamp when the stored copy has none and wins by its progress', async () => {
+  it('answers 409 with the stored copy when it has no stamp and wins by its progress', async () => {
     const code = '2025-07-01|51|9';
     await server.sql.run(
       "INSERT INTO visite (codice_visita, stato_visita, ultimo_aggiornamento, server_stamp) VALUES (?, 'conclusa', NULL, '2025-07-01 12:00:00')",
       code,
     );
     const reply = await postRow(server, 'settablevisite.php', visit(code, visitCopy('in_corso', '10:00')));
-    expect([reply.status, JSON.parse(reply.text)]).toEqual([409, { ok: false, applied: false, stored: null }]);
+    expect(reply.status).toBe(409);
+    expect((JSON.parse(reply.text) as { copia: unknown }).copia).toMatchObject({ codice_visita: code, stato_visita: 'conclusa' });
   });
 });
 
-describe('refusing bad input with 400, storing nothing', () => {
+describe('refusing bad input with 400, naming the field and the rule, storing nothing', () => {
   const key = 'codice_ispezione=2025-06-20%7C2%7C4%7CBAD';
-  const cases: Array<[string, string | Buffer, string?]> = [
-    ['no key field', 'stato_postazione=Buono&ultimo_aggiornamento=2025-06-20+10%3A00%3A00'],
-    ['an empty key', 'codice_ispezione=&stato_postazione=Buono'],
-    ['an empty body', ''],
-    ['a text field over 10 KB', `${key}&note_per_cliente=${'x'.repeat(10 * 1024 + 1)}`],
-    ['a multi-byte text over 10 KB in bytes', `${key}&note_per_cliente=${'%C3%A8'.repeat(5 * 1024 + 1)}`],
-    ['a body over 3 MB', `${key}&note_per_cliente=${'x'.repeat(3 * 1024 * 1024)}`],
-    ['a bad percent-escape', `${key}&note_per_cliente=100%`],
-    ['a percent-escape that is not hex', `${key}&note_per_cliente=%G1`],
-    ['escapes that are not UTF-8', `${key}&note_per_cliente=%C3%28`],
-    ['an escaped lone surrogate', `${key}&note_per_cliente=%ED%A0%80`],
-    ['raw bytes that are not UTF-8', Buffer.concat([Buffer.from(`${key}&note_per_cliente=`), Buffer.from([0xff, 0xfe])])],
-    ['a JSON body', '{"codice_ispezione":"2025-06-20|2|4|BAD"}', 'application/json'],
-    ['a body that is not a form', key, 'text/plain'],
-    ['a charset other than UTF-8', key, 'application/x-www-form-urlencoded; charset=ISO-8859-1'],
+  // What is refused, and the field and rule the answer names ('' for the request as a whole).
+  const cases: Array<[string, string | Buffer, string, string, string?]> = [
+    ['no key field', 'stato_postazione=Buono&ultimo_aggiornamento=2025-06-20+10%3A00%3A00', 'codice_ispezione', 'obbligatorio'],
+    ['an empty key', 'codice_ispezione=&stato_postazione=Buono', 'codice_ispezione', 'obbligatorio'],
+    ['an empty body', '', 'codice_ispezione', 'obbligatorio'],
+    ['no stamp', `${key}&stato_postazione=Buono`, 'ultimo_aggiornamento', 'obbligatorio'],
+    ['a text field over 10 KB', `${key}&note_per_cliente=${'x'.repeat(10 * 1024 + 1)}`, 'note_per_cliente', 'troppo_lungo'],
+    [
+      'a multi-byte text over 10 KB in bytes',
+      `${key}&note_per_cliente=${'%C3%A8'.repeat(5 * 1024 + 1)}`,
+      'note_per_cliente',
+      'troppo_lungo',
+    ],
+    ['a body over 3 MB', `${key}&note_per_cliente=${'x'.repeat(3 * 1024 * 1024)}`, '', 'troppo_grande'],
+    ['a bad percent-escape', `${key}&note_per_cliente=100%`, '', 'dati_non_leggibili'],
+    ['a percent-escape that is not hex', `${key}&note_per_cliente=%G1`, '', 'dati_non_leggibili'],
+    ['escapes that are not UTF-8', `${key}&note_per_cliente=%C3%28`, '', 'dati_non_leggibili'],
+    ['an escaped lone surrogate', `${key}&note_per_cliente=%ED%A0%80`, '', 'dati_non_leggibili'],
+    [
+      'raw bytes that are not UTF-8',
+      Buffer.concat([Buffer.from(`${key}&note_per_cliente=`), Buffer.from([0xff, 0xfe])]),
+      '',
+      'dati_non_leggibili',
+    ],
+    ['a JSON body', '{"codice_ispezione":"2025-06-20|2|4|BAD"}', '', 'dati_non_leggibili', 'application/json'],
+    ['a body that is not a form', key, '', 'dati_non_leggibili', 'text/plain'],
+    ['a charset other than UTF-8', key, '', 'dati_non_leggibili', 'application/x-www-form-urlencoded; charset=ISO-8859-1'],
   ];
 
-  it.each(cases)('%s', async (_case, body, contentType) => {
+  it.each(cases)('%s', async (_case, body, campo, regola, contentType) => {
     const before = await count(server, 'ispezioni');
     const reply = await postRow(server, 'settableispezioni.php', body, contentType);
     expect(reply.status).toBe(400);
-    expect((JSON.parse(reply.text) as { error?: unknown }).error).toEqual(expect.any(String));
+    expect(JSON.parse(reply.text)).toMatchObject({
+      ok: false,
+      applied: false,
+      campo,
+      regola,
+      motivo: refusalText(campo, regola),
+    });
+    expect((JSON.parse(reply.text) as { error: unknown }).error).toEqual(expect.any(String));
     expect(await count(server, 'ispezioni')).toBe(before);
     expect(await storedInspection('2025-06-20|2|4|BAD')).toBeUndefined();
   });
 
-  // A stamp decides which copy wins: a stamp that is no date, or one far ahead, would freeze the
-  // stored copy against every real change; a state the phone never writes would take a concluded
-  // visit off the certificates; control characters could make one name read as another.
+  // A stamp that is no date would sort wrongly against every real one; a state the phone never
+  // writes would take a concluded visit off the certificates; control characters could make one
+  // name read as another.
   const visitCode = '2025-06-25|2|4';
-  const visitCases: Array<[string, Record<string, string>]> = [
-    ['a visit without a stamp', { stato_visita: 'in_corso', ultimo_aggiornamento: '' }],
-    ['a stamp that is no date', { stato_visita: 'in_corso', ultimo_aggiornamento: 'zzzz' }],
-    ['a stamp without its time', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25' }],
-    ['a stamp with a month 13', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-13-01 10:00:00' }],
-    ['a stamp on 30 February', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-02-30 10:00:00' }],
-    ['a stamp at 24:00:00', { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 24:00:00' }],
-    ['a stamp in the year 9999', { stato_visita: 'conclusa', ultimo_aggiornamento: '9999-12-31 00:00:00' }],
+  const visitCases: Array<[string, Record<string, string>, string, string]> = [
+    ['a visit without a stamp', { stato_visita: 'in_corso', ultimo_aggiornamento: '' }, 'ultimo_aggiornamento', 'obbligatorio'],
+    ['a stamp that is no date', { stato_visita: 'in_corso', ultimo_aggiornamento: 'zzzz' }, 'ultimo_aggiornamento', 'data_non_valida'],
     [
-      'an end of visit in the year 9999',
-      { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', data_fine_visita: '9999-12-31 00:00:00' },
+      'a stamp without its time',
+      { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25' },
+      'ultimo_aggiornamento',
+      'data_non_valida',
+    ],
+    [
+      'a stamp with a month 13',
+      { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-13-01 10:00:00' },
+      'ultimo_aggiornamento',
+      'data_non_valida',
+    ],
+    [
+      'a stamp on 30 February',
+      { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-02-30 10:00:00' },
+      'ultimo_aggiornamento',
+      'data_non_valida',
+    ],
+    [
+      'a stamp at 24:00:00',
+      { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 24:00:00' },
+      'ultimo_aggiornamento',
+      'data_non_valida',
     ],
     [
       'a start of visit that is no date',
       { stato_visita: 'in_corso', ultimo_aggiornamento: '2025-06-25 10:00:00', data_inizio_visita: 'domani' },
+      'data_inizio_visita',
+      'data_non_valida',
     ],
-    ['the state "annullata"', { stato_visita: 'annullata', ultimo_aggiornamento: '2025-06-25 10:00:00' }],
-    ['an empty state', { stato_visita: '', ultimo_aggiornamento: '2025-06-25 10:00:00' }],
+    [
+      'the state "annullata"',
+      { stato_visita: 'annullata', ultimo_aggiornamento: '2025-06-25 10:00:00' },
+      'stato_visita',
+      'stato_non_ammesso',
+    ],
+    ['an empty state', { stato_visita: '', ultimo_aggiornamento: '2025-06-25 10:00:00' }, 'stato_visita', 'stato_non_ammesso'],
     [
       "a NUL in the signer's name",
       { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario\u0000Rossi' },
+      'nome_cliente_firma',
+      'carattere_non_ammesso',
     ],
     [
       "a right-to-left override in the signer's name",
       { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', nome_cliente_firma: 'Mario \u202eissoR' },
+      'nome_cliente_firma',
+      'carattere_non_ammesso',
     ],
     [
       'a bidi isolate in the corrective actions',
       { stato_visita: 'conclusa', ultimo_aggiornamento: '2025-06-25 10:00:00', azioni_correttive: 'a\u2067b' },
+      'azioni_correttive',
+      'carattere_non_ammesso',
     ],
   ];
 
-  it.each(visitCases)('%s', async (_case, values) => {
+  it.each(visitCases)('%s', async (_case, values, campo, regola) => {
     const reply = await postRow(server, 'settablevisite.php', visit(visitCode, values));
     expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text)).toMatchObject({ ok: false, applied: false, campo, regola, motivo: refusalText(campo, regola) });
     expect(await storedVisit(visitCode)).toBeUndefined();
-  });
-
-  it("refuses a stamp more than a day ahead of the server's clock and takes one less than a day ahead", async () => {
-    const at = (hours: number): string => {
-      const d = new Date(Date.now() + hours * 3600_000);
-      const two = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-    };
-    const code = '2025-06-26|2|4|AHEAD';
-    expect((await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: at(25) }))).status).toBe(400);
-    expect(await storedInspection(code)).toBeUndefined();
-    expect((await postRow(server, 'settableispezioni.php', inspection(code, { ultimo_aggiornamento: at(23) }))).status).toBe(200);
   });
 
   it('refuses a station code over 200 characters, in a station and in an inspection, and takes one of 200', async () => {
@@ -446,7 +502,8 @@ describe('refusing bad input with 400, storing nothing', () => {
       ultimo_aggiornamento: '2025-06-21 10:00:00',
       firma_cliente: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}`,
     });
-    expect((await postRow(server, 'settablevisite.php', row)).status).toBe(400);
+    const reply = await postRow(server, 'settablevisite.php', row);
+    expect([reply.status, JSON.parse(reply.text)]).toMatchObject([400, { campo: 'firma_cliente', regola: 'troppo_grande' }]);
     expect(await storedVisit('2025-06-21|2|4')).toBeUndefined();
   });
 
@@ -485,8 +542,9 @@ describe('many phones at once', () => {
     // A copy is refused only for a stored one that is later than it; the latest is always taken.
     replies.forEach((reply, index) => {
       const own = `2025-06-22 10:${String(minutes[index]).padStart(2, '0')}:00`;
-      if (reply.status === 409) expect((JSON.parse(reply.text) as { stored: string }).stored > own).toBe(true);
-      else expect([reply.status, JSON.parse(reply.text)]).toEqual([200, { ok: true, applied: true }]);
+      if (reply.status === 409)
+        expect((JSON.parse(reply.text) as { copia: { ultimo_aggiornamento: string } }).copia.ultimo_aggiornamento > own).toBe(true);
+      else appliedVersion(reply);
     });
     expect(replies[minutes.indexOf(59)].status).toBe(200);
     expect(await server.sql.one('SELECT COUNT(*) AS n FROM ispezioni WHERE codice_ispezione = ?', code)).toEqual({ n: 1 });

@@ -108,18 +108,19 @@ describe('signed certificates', () => {
     });
   });
 
-  it("cannot be frozen by a stamp far ahead: the technician's real later copy is still taken", async () => {
+  it("cannot be frozen by another phone's stamp far ahead: the concluding device's real later copy is still taken", async () => {
     const code = '2025-06-03|1|1';
-    expect(
-      (await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:00:00' }))).status,
-    ).toBe(200);
-    for (const stamp of ['9999-12-31 00:00:00', 'zzzz']) {
-      expect(
-        (await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: stamp, nome_cliente_firma: 'Falso' })))
-          .status,
-      ).toBe(400);
-    }
-    const real = concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:05:00', nome_cliente_firma: 'Mario Rossi jr' });
+    const first = await postRow(server, 'settablevisite.php', concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:00:00' }));
+    expect(first.status).toBe(200);
+    const other = await server.enrol('Un altro telefono', false);
+    const far = concludedVisit(code, { ultimo_aggiornamento: '9999-12-31 00:00:00', nome_cliente_firma: 'Falso' });
+    expect((await postRow(server, 'settablevisite.php', far, undefined, { cookie: other.cookie })).status).toBe(409);
+    const noDate = concludedVisit(code, { ultimo_aggiornamento: 'zzzz', nome_cliente_firma: 'Falso' });
+    expect((await postRow(server, 'settablevisite.php', noDate)).status).toBe(400);
+    const real = {
+      ...concludedVisit(code, { ultimo_aggiornamento: '2025-06-03 11:05:00', nome_cliente_firma: 'Mario Rossi jr' }),
+      versione_base: (JSON.parse(first.text) as { versione: string }).versione,
+    };
     expect((await postRow(server, 'settablevisite.php', real)).status).toBe(200);
     expect(await storedVisit(code)).toMatchObject({ nome_cliente_firma: 'Mario Rossi jr', ultimo_aggiornamento: '2025-06-03 11:05:00' });
   });

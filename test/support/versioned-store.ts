@@ -41,7 +41,7 @@ const LIST_FIELDS: Record<PostedTableName, readonly string[]> = {
   LOCAL_ISPEZIONI: LIST_ENDPOINTS.find((e) => e.records === 'inspections')!.fields,
 };
 
-function progress(table: PostedTableName, fields: Fields): number {
+export function progress(table: PostedTableName, fields: Fields): number {
   if (table === 'LOCAL_VISITE') return fields.stato_visita === 'conclusa' ? 2 : 1;
   if (table === 'LOCAL_ISPEZIONI') return !fields.stato_postazione || fields.stato_postazione === 'Ancora da Visionare' ? 1 : 2;
   return 0;

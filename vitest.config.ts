@@ -33,6 +33,8 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['test/support/console-guard.ts'],
           testTimeout: 30000,
+          // A hook may start a server process of its own, slow on a loaded machine.
+          hookTimeout: 30000,
         },
       },
       {
@@ -44,6 +46,8 @@ export default defineConfig({
           setupFiles: ['test/support/console-guard.ts'],
           globalSetup: ['test/support/postgres-setup.ts'],
           testTimeout: 30000,
+          // A hook may start a server process of its own, slow on a loaded machine.
+          hookTimeout: 30000,
         },
       },
     ],

@@ -136,9 +136,14 @@ async function getJson(url: string): Promise<unknown> {
  * GET of a list reply ({"items": [...]}) read as it arrives: yields its items in batches of at most
  * `batchSize`, each handed over through the gate, and reads on only when the caller asks for the
  * next batch, so that a reply of any size costs the memory of one batch. Fails like httpGetJson,
- * also part-way; the batches yielded before a failure stay yielded.
+ * also part-way; the batches yielded before a failure stay yielded. Once the reply is complete,
+ * its text members beside "items" (a cursor, a window's start) are put into `members`.
  */
-export async function* httpGetItems(url: string, batchSize: number): AsyncGenerator<unknown[], void, undefined> {
+export async function* httpGetItems(
+  url: string,
+  batchSize: number,
+  members: Record<string, string> = {},
+): AsyncGenerator<unknown[], void, undefined> {
   const watch = watchSilence();
   const silent = (): string => `nessuna risposta per ${timeoutMs} ms: ${url}`;
   const failure = (err: unknown, reading: string): Error => {
@@ -177,7 +182,10 @@ export async function* httpGetItems(url: string, batchSize: number): AsyncGenera
         }
         watch.heard();
         pending.push(...items.push(piece));
-        if (finished) items.end();
+        if (finished) {
+          items.end();
+          Object.assign(members, items.members());
+        }
       } catch (err) {
         throw failure(err, 'lettura della risposta');
       }

@@ -137,9 +137,10 @@ async function runSteps(run: SyncRun): Promise<RunOutcome> {
       const warning = clockWarning();
       if (warning) await messageBox(warning);
     }
-    if (outcome === 'end') return endRun((DOWNLOAD_CHAIN[i + 1] ?? step).name, run);
+    if (outcome === 'end') return endRun((DOWNLOAD_CHAIN[i + 1] ?? step).name, step.name, run);
   }
-  return endRun(DOWNLOAD_CHAIN[DOWNLOAD_CHAIN.length - 1].name, run);
+  const last = DOWNLOAD_CHAIN[DOWNLOAD_CHAIN.length - 1].name;
+  return endRun(last, last, run);
 }
 
 /**
@@ -147,7 +148,7 @@ async function runSteps(run: SyncRun): Promise<RunOutcome> {
  * at which the run reached its end; then the cursors of the run's replies, and lets the visits go
  * that lie before the window the replies covered.
  */
-async function endRun(label: string, run: SyncRun): Promise<RunOutcome> {
+async function endRun(label: string, after: string, run: SyncRun): Promise<RunOutcome> {
   const endedAt = getDateTime();
   const stored = await new Promise<boolean>((resolve) =>
     database().transaction(
@@ -178,5 +179,5 @@ async function endRun(label: string, run: SyncRun): Promise<RunOutcome> {
     trace(`fine della sincronizzazione: ${err instanceof Error ? err.message : String(err)}`);
   }
   trace(label);
-  return { kind: 'ended', rowsWritten: run.rowsWritten };
+  return { kind: 'ended', after, rowsWritten: run.rowsWritten };
 }

@@ -19,8 +19,8 @@ export type SyncRow = (typeof SYNC_ROWS)[number];
 
 /** How a run ended. */
 export type RunOutcome =
-  /** It reached its end online (also where an empty list of service types ends it). */
-  | { kind: 'ended'; rowsWritten: number }
+  /** It reached its end online after step `after` (the service types, when their empty list ends it). */
+  | { kind: 'ended'; after: string; rowsWritten: number }
   /** Without a network: the caches were reloaded from the tables. */
   | { kind: 'offline' }
   /** It stopped at `step` for `reason` (no list, an error, a time-out, a failed write). */

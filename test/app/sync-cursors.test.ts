@@ -53,6 +53,8 @@ function ult(endpoint: Parameters<ReturnType<typeof fx>['requestsTo']>[0], nth =
     ?.query.find(([key]) => key === 'ult')?.[1];
 }
 
+const LARGE_LISTS = ['gettablepostazioni_cl.php', 'gettablevisite.php', 'gettableispezioni.php'] as const;
+
 function serveReferenceLists(sites = [SITE_3]): void {
   fx().setItems('gettabletipiservizio.php', ONE_TYPE);
   fx().setItems('gettablesediclienti.php', sites);
@@ -84,8 +86,7 @@ describe('the cursors of the large lists', () => {
 
     store.officeChange('LOCAL_POSTAZIONI', station('P2', '3', 'Esca rinominata'));
     await runFromMenu();
-    for (const endpoint of ['gettablepostazioni_cl.php', 'gettablevisite.php', 'gettableispezioni.php'] as const)
-      expect(ult(endpoint), endpoint).toBe('c:3');
+    expect(LARGE_LISTS.map((endpoint) => ult(endpoint))).toEqual(['c:3', 'c:3', 'c:3']);
     expect(app.query("SELECT nome FROM LOCAL_POSTAZIONI WHERE codice_postazione = 'P2'")).toEqual([{ nome: 'Esca rinominata' }]);
     // The small lists stay whole, with the watermark.
     expect(ult('gettableusers.php')).toBe('');
@@ -170,8 +171,7 @@ describe('the cursors of the large lists', () => {
     forgetRuns();
     document.getElementById('sincronizza_zero')!.click();
     await runEnd();
-    for (const endpoint of ['gettablepostazioni_cl.php', 'gettablevisite.php', 'gettableispezioni.php'] as const)
-      expect(ult(endpoint), endpoint).toBe('0000-00-00');
+    expect(LARGE_LISTS.map((endpoint) => ult(endpoint))).toEqual(['0000-00-00', '0000-00-00', '0000-00-00']);
   });
 });
 

@@ -2,6 +2,7 @@
 // run goes to the server, collect the trace and the runs' outcomes, and wait for a run to end one
 // way or another.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { stopOutboxMover } from '../../src/sync/outbox-mover.ts';
 import { onRunEvent, type RunOutcome } from '../../src/sync/run-events.ts';
 import { setHttpTimeout } from '../../src/platform/http.ts';
 import { bootApp, type BootedApp } from './app.ts';
@@ -29,6 +30,7 @@ export function useFixtureServer(): { fx: () => FixtureServer } {
     await answerBoxesUntilIdle();
     vi.restoreAllMocks();
     setHttpTimeout(undefined);
+    stopOutboxMover();
     fx?.clear();
   });
   afterAll(async () => {
@@ -49,12 +51,14 @@ export interface OnlineBoot {
   rows?: Record<string, SeedRow[]>;
   /** More SQL on the raw database before start-up (after the tables and rows). */
   before?: (raw: Raw) => void;
+  /** The connection the device reports at start-up; "wifi" unless told. */
+  connection?: string;
 }
 
 /** Boots the app online over stored data; its start-up run goes to the fixture server. */
 export async function bootOnline(fx: FixtureServer, options: OnlineBoot = {}): Promise<BootedApp> {
   return bootApp({
-    connection: 'wifi',
+    connection: options.connection ?? 'wifi',
     serviceURL: fx.baseServiceURL,
     before: (raw) => {
       createTables(raw);

@@ -85,11 +85,6 @@ export function startRun(options: RunOptions): Promise<RunOutcome> {
   return next.outcome;
 }
 
-/** True while a run goes on. */
-export function runGoingOn(): boolean {
-  return running !== undefined;
-}
-
 function begin(options: RunOptions): Promise<RunOutcome> {
   const run = newRun(options);
   const outcome = runOnline(run)

@@ -422,6 +422,24 @@ export function serveDataSet(fx: FixtureServer, data: DataSet, full: boolean): v
   fx.setItems('gettableispezioni.php', full ? data.inspections : []);
 }
 
+/** The cursor that the fixture gives in the replies of serveDataSetWithCursors. */
+const BENCH_CURSOR = 'c:1';
+
+/**
+ * Serves the data set as a server with cursors whose data does not change: the stations, visits and
+ * inspections replies carry a cursor, and a request that sends it back gets an empty list.
+ */
+export function serveDataSetWithCursors(fx: FixtureServer, data: DataSet): void {
+  serveDataSet(fx, data, true);
+  const fromCursor = (request: { query: [string, string][] }) => request.query.some(([k, v]) => k === 'ult' && v === BENCH_CURSOR);
+  const cl = (request: { query: [string, string][] }) => request.query.find(([k]) => k === 'cl')?.[1] ?? '';
+  fx.setItems('gettablepostazioni_cl.php', (request) => (fromCursor(request) ? [] : stationsFor(data, cl(request))));
+  fx.setItems('gettablevisite.php', (request) => (fromCursor(request) ? [] : data.visits));
+  fx.setItems('gettableispezioni.php', (request) => (fromCursor(request) ? [] : data.inspections));
+  for (const endpoint of ['gettablepostazioni_cl.php', 'gettablevisite.php', 'gettableispezioni.php'] as const)
+    fx.setMembers(endpoint, { cursore: BENCH_CURSOR });
+}
+
 /** The size of each reply of a full run, as the fixture server sends it (JSON.stringify of {items}). */
 export function replySizes(data: DataSet): Record<GetEndpoint, number> {
   const size = (items: unknown[]) => Buffer.byteLength(JSON.stringify({ items }));

@@ -183,6 +183,16 @@ export interface TimedRun {
   state: string;
   /** The run's database requests, summed by their first statement, longest first. */
   db?: ReturnType<typeof dbTimeByStatement>;
+  /** The bytes of the run's service requests and replies, heads included. */
+  wireBytes: number;
+  /** The rows the run's downloads wrote, as the sync pane tells once the run has ended. */
+  rowsWritten?: number;
+}
+
+/** The rows the last run wrote, from the sync pane's data attribute. */
+async function rowsWritten(page: Page): Promise<number | undefined> {
+  const value = await page.locator('#finestrasincro').getAttribute('data-righe');
+  return value === null || value === '' ? undefined : Number(value);
 }
 
 /** The sync state once the page has shown the counts of the run just ended. */
@@ -203,6 +213,8 @@ export async function timedRun(page: Page, fx: FixtureServer, limitMs: number): 
   await clearDbRequests(page);
   const posts = () => fx.requests().filter((r) => r.method === 'POST').length;
   const postsBefore = posts();
+  const wireBefore = fx.wireBytes();
+  const wire = () => fx.wireBytes() - wireBefore;
   let crashed = false;
   page.once('crash', () => (crashed = true));
   const started = Date.now();
@@ -212,14 +224,30 @@ export async function timedRun(page: Page, fx: FixtureServer, limitMs: number): 
     const probes = await readProbes(page);
     if (box !== null) {
       const boxAt = probes.boxesOpened.find((t) => t > clickAt) ?? Number.NaN;
-      return { ms: boxAt - clickAt, posts: posts() - postsBefore, stopped: `on the box "${box}"`, state: await syncState(page) };
+      return {
+        ms: boxAt - clickAt,
+        posts: posts() - postsBefore,
+        stopped: `on the box "${box}"`,
+        state: await syncState(page),
+        wireBytes: wire(),
+      };
     }
     const times = runTimes(probes, clickAt);
     const db = dbTimeByStatement(await readDbRequests(page), clickAt, clickAt + times.total);
-    return { ms: times.total, posts: posts() - postsBefore, stopped: null, times, state: await syncState(page), db };
+    const state = await syncState(page);
+    return {
+      ms: times.total,
+      posts: posts() - postsBefore,
+      stopped: null,
+      times,
+      state,
+      db,
+      wireBytes: wire(),
+      rowsWritten: await rowsWritten(page),
+    };
   } catch (err) {
     const why = crashed ? 'the page crashed' : err instanceof Error ? err.message.split('\n')[0] : String(err);
-    return { ms: Date.now() - started, posts: posts() - postsBefore, stopped: why, state: '' };
+    return { ms: Date.now() - started, posts: posts() - postsBefore, stopped: why, state: '', wireBytes: wire() };
   }
 }
 

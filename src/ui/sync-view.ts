@@ -1,7 +1,9 @@
 // The home view's side of the sync: it draws what a run tells (./home.ts, the sync state, the
-// refused rows, today's clients). Connected once at start-up.
+// refused rows, today's clients). The sync pane keeps the outcome of the last run in data
+// attributes (data-corse: runs finished so far; data-esito: how the last one ended; data-righe:
+// the rows it wrote), for whoever watches the page from outside. Connected once at start-up.
 
-import { setText } from '../platform/dom.ts';
+import { setDataValue, setText } from '../platform/dom.ts';
 import { onRunEvent, type RunEvent } from '../sync/run-events.ts';
 import {
   clearVisitsInProgressList,
@@ -16,6 +18,8 @@ import {
 import { showRefusedRows } from './refused-rows-view.ts';
 import { showSyncStatus } from './sync-status-view.ts';
 import { showTodaysClients } from './today-clients-list.ts';
+
+let finished = 0;
 
 function draw(event: RunEvent): void {
   switch (event.kind) {
@@ -53,6 +57,10 @@ function draw(event: RunEvent): void {
       showRefusedRows(event.refused);
       return;
     case 'finished':
+      finished += 1;
+      setDataValue('finestrasincro', 'esito', event.outcome.kind);
+      setDataValue('finestrasincro', 'righe', event.outcome.kind === 'ended' ? String(event.outcome.rowsWritten) : '');
+      setDataValue('finestrasincro', 'corse', String(finished));
       return;
   }
 }

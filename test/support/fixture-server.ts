@@ -95,6 +95,8 @@ export interface FixtureServer {
   setMembers(endpoint: GetEndpoint, members: Record<string, string> | ((request: RecordedRequest) => Record<string, string>)): void;
   /** Every reply's Date header reads the server's clock this many ms ahead of the real one (behind when negative). */
   setClock(aheadMs: number): void;
+  /** The bytes of the service requests and replies (heads included) since the server started or since clear(). */
+  wireBytes(): number;
   /** Forgets fixtures, failures, delays, records, counts, the store and the clock. */
   clear(): void;
   close(): Promise<void>;
@@ -153,6 +155,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   let store: { versions: VersionedStore; device: string; cursors: boolean; window?: string } | undefined;
   let members = new Map<GetEndpoint, Record<string, string> | ((request: RecordedRequest) => Record<string, string>)>();
   let clockAheadMs = 0;
+  let wire = 0;
   // Timers of delayed replies, cancelled on close so that nothing fires into a closed server.
   const timers = new Set<NodeJS.Timeout>();
 
@@ -167,6 +170,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     store = undefined;
     members = new Map();
     clockAheadMs = 0;
+    wire = 0;
   }
 
   /** A versioned store's list reply to `record`: from its cursor when it sent one the store gave. */
@@ -223,6 +227,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     };
     records.push(record);
     options.onRequest?.(record);
+    // Every connection carries one request ("Connection: close"): its counts are the request's.
+    if (endpoint !== null) res.once('close', () => (wire += req.socket.bytesRead + req.socket.bytesWritten));
 
     res.setHeader('Date', new Date(Date.now() + clockAheadMs).toUTCString());
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -355,6 +361,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     requests: () => records.filter((r) => r.endpoint !== null && r.method !== 'OPTIONS'),
     requestsTo: (endpoint) => records.filter((r) => r.endpoint === endpoint && r.method !== 'OPTIONS'),
     allRequests: () => [...records],
+    wireBytes: () => wire,
     clear,
     close() {
       for (const timer of timers) clearTimeout(timer);

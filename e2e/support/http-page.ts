@@ -1,9 +1,8 @@
 // A page that holds the application's HTTP module alone, built by Vite as the application is, for
 // the browser tests of POSTs over slow links.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildModulePage } from './module-page.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -15,18 +14,9 @@ const HTML = `<!doctype html>
 `;
 
 /** Builds the page into `outDir` (emptied first); its sources go to a folder beside it. */
-export async function buildHttpPage(outDir: string): Promise<void> {
-  const root = `${outDir}-src`;
-  await rm(root, { recursive: true, force: true });
-  await mkdir(root, { recursive: true });
-  await writeFile(join(root, 'index.html'), HTML);
-  const main = relative(root, resolve(HERE, 'http-page-main.ts')).split('\\').join('/');
-  await writeFile(join(root, 'entry.ts'), `import ${JSON.stringify(main)};\n`);
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+export function buildHttpPage(outDir: string): Promise<void> {
+  return buildModulePage(outDir, HTML, (root) => {
+    const main = relative(root, resolve(HERE, 'http-page-main.ts')).split('\\').join('/');
+    return `import ${JSON.stringify(main)};\n`;
   });
 }

@@ -3,7 +3,7 @@
 // way or another.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { stopOutboxMover } from '../../src/sync/outbox-mover.ts';
-import { onRunEvent, type RunOutcome } from '../../src/sync/run-events.ts';
+import { onRunEvent, SYNC_ROWS, type RunOutcome } from '../../src/sync/run-events.ts';
 import { setHttpTimeout } from '../../src/platform/http.ts';
 import { bootApp, type BootedApp } from './app.ts';
 import { answerBoxesUntilIdle, settled, waitFor } from './boxes.ts';
@@ -117,17 +117,7 @@ export function runStopped(timeoutMs?: number): Promise<Exclude<RunOutcome, { ki
 
 /** The sync rows' states, by row id. */
 export function rowStates(): Record<string, string | undefined> {
-  const ids = [
-    'PostazioniSuServer',
-    'VisiteSuServer',
-    'IspezioniSuServer',
-    'Utenti',
-    'Clienti',
-    'SediClienti',
-    'Postazioni',
-    'TipiServizio',
-  ];
-  return Object.fromEntries(ids.map((id) => [id, document.getElementById(id)?.dataset.state]));
+  return Object.fromEntries(SYNC_ROWS.map((id) => [id, document.getElementById(id)?.dataset.state]));
 }
 
 /** Field names of a recorded form, in the order sent. */

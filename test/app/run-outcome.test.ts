@@ -28,7 +28,7 @@ describe('the outcome of a run', () => {
       'gettableusers.php',
       'status',
       500,
-      { kind: 'stopped', step: 'getUsersListFromServer', reason: expect.stringMatching(/^stato 500/) },
+      { kind: 'stopped', step: 'getUsersListFromServer', reason: expect.stringMatching(/^stato 500/) as unknown },
     ],
     [
       'a reply without items at the visits',

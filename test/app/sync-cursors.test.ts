@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { caches } from '../../src/core/state.ts';
 import { hashPin } from '../../src/platform/pin-hash.ts';
+import { onRunEvent } from '../../src/sync/run-events.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, nextBoxText, settled, waitFor } from '../support/boxes.ts';
 import { bootOnline, forgetRuns, runEnd, runFromMenu, runStopped, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
@@ -99,9 +100,13 @@ describe('the cursors of the large lists', () => {
     });
     await firstRun(store);
     forgetRuns();
+    const rowsDone: string[] = [];
+    const stop = onRunEvent((e) => e.kind === 'row' && e.state === 'done' && rowsDone.push(e.row));
     document.getElementById('sincronizza')!.click();
     const outcome = await runEnd();
+    stop();
     expect(outcome).toEqual({ kind: 'ended', after: 'getIspezioniListFromServer', rowsWritten: 0 });
+    expect(rowsDone).toContain('Postazioni');
     expect(fx().requestsTo('gettableispezioni.php')).toHaveLength(2);
   });
 

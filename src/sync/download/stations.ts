@@ -32,17 +32,22 @@ export async function getPostazioniListFromServer(run: SyncRun): Promise<StepOut
     await tell(run, 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
     return 'next';
   }
+  const cursor = cursorFor(run, 'postazioni', ids);
   const reply = await fetchListStep(run, {
     name: 'getPostazioniListFromServer',
     endpoint: 'gettablepostazioni_cl.php',
     key: 'codice_postazione',
-    query: [['cl', ids.join(',')], ultQuery(cursorFor(run, 'postazioni', ids))],
+    query: [['cl', ids.join(',')], ultQuery(cursor)],
   });
   if (!reply) return 'stop';
   noteCursor(run, 'postazioni', reply.members, ids);
   trace(`postazioni_server length=${reply.items.length}`);
   const { copies, deleted } = splitDeletions(reply.items, 'codice_postazione');
-  if (reply.items.length === 0) return 'next';
+  if (reply.items.length === 0) {
+    // Asked by a cursor, an empty reply says that no station changed: the step is done.
+    if (cursor !== undefined) tellRunEvent({ kind: 'row', row: 'Postazioni', state: 'done' });
+    return 'next';
+  }
   // A station made or changed on the phone is replaced only once the server has taken it, so the
   // step waits for the answers of the run's POSTs.
   await uploadAnswered(run);

@@ -56,9 +56,10 @@ export function AggiornaSuServer(options: RunOptions = { showsPane: false }): vo
   inBackground(startRun(options), 'sincronizzazione');
 }
 
-// The run going on, and the one asked while it goes on.
+// The run going on, and the one asked while it goes on: its options and its outcome.
 let running: Promise<RunOutcome> | undefined;
-let queued: { options: RunOptions; outcome: Promise<RunOutcome> } | undefined;
+let queuedOptions: RunOptions | undefined;
+let queuedOutcome: Promise<RunOutcome> | undefined;
 
 /**
  * Starts an online run, or, while one goes on, asks for one after it (runs asked meanwhile are
@@ -69,20 +70,16 @@ export function startRun(options: RunOptions): Promise<RunOutcome> {
   // A save starts a run: the state shows its row among those to send at once.
   refreshSyncStatus();
   if (!running) return begin(options);
-  if (queued) {
-    queued.options = { showsPane: queued.options.showsPane || options.showsPane, whole: queued.options.whole || options.whole };
-    return queued.outcome;
-  }
-  const next: { options: RunOptions; outcome: Promise<RunOutcome> } = {
-    options: { ...options },
-    outcome: Promise.resolve({ kind: 'offline' }),
-  };
-  next.outcome = running.then(() => {
-    queued = undefined;
-    return begin(next.options);
+  queuedOptions = queuedOptions
+    ? { showsPane: queuedOptions.showsPane || options.showsPane, whole: queuedOptions.whole || options.whole }
+    : { ...options };
+  queuedOutcome ??= running.then(() => {
+    const next = queuedOptions ?? options;
+    queuedOptions = undefined;
+    queuedOutcome = undefined;
+    return begin(next);
   });
-  queued = next;
-  return next.outcome;
+  return queuedOutcome;
 }
 
 function begin(options: RunOptions): Promise<RunOutcome> {

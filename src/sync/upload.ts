@@ -74,7 +74,9 @@ export async function uploadLocalChanges(run: SyncRun): Promise<boolean> {
       // A NULL stamp compares as neither greater nor smaller, so such a row is never selected.
       rows = await readRows(`SELECT * FROM ${step.table} WHERE ultimo_aggiornamento > ?`, [comparison]);
     } catch (err) {
-      trace(`selezione ${step.table} fallita: ${(err as { message?: string }).message ?? String(err)}`);
+      const reason = `selezione ${step.table} fallita: ${(err as { message?: string }).message ?? String(err)}`;
+      trace(reason);
+      run.stop = { reason };
       tellRunEvent({ kind: 'row', row: step.row, state: 'idle' });
       return false;
     }

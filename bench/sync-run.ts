@@ -26,7 +26,6 @@ import type { Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.ts';
 import { buildBenchPage, openBenchPage } from './chromium-session.ts';
 import { launchRegularProfile, type RegularBrowser } from './regular-profile.ts';
-import { hashPin } from '../src/platform/pin-hash.ts';
 import { replySizes, serveDataSetWithCursors, standardDataSet } from './data-set.ts';
 import { atMost, median, report, reportedFigures, summaryTable } from './figures.ts';
 import { runOnAppDatabase } from './db-request-probe.ts';
@@ -75,15 +74,9 @@ interface CursorRuns {
   afterSave: TimedRun;
 }
 
-/**
- * Runs against a server that keeps cursors and whose data does not change. It sends the PINs
- * hashed, as the sync server does (a PIN in clear is hashed by the phone with a new salt at every
- * run, so its row would differ each time).
- */
+/** Runs against a server that keeps cursors and whose data does not change. */
 async function cursorRuns(page: Page, fx: FixtureServer, data: ReturnType<typeof standardDataSet>): Promise<CursorRuns> {
-  serveDataSetWithCursors(fx, data);
-  const hashed = await Promise.all(data.users.map(async (user) => ({ ...user, PIN: await hashPin(String(user.PIN)) })));
-  fx.setItems('gettableusers.php', hashed);
+  await serveDataSetWithCursors(fx, data);
   answerAsSyncServer(fx);
   const primed = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
   const noChange = await timedRun(page, fx, LATER_RUN_LIMIT_MS);

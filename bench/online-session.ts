@@ -11,16 +11,7 @@ import type { FixtureServer } from '../test/support/fixture-server.ts';
 import { clearDbRequests, dbTimeByStatement, installDbRequestProbe, readDbRequests } from './db-request-probe.ts';
 import { POST_ENDPOINTS } from '../src/contract/endpoints.ts';
 import { replySizes, serveDataSet, type DataSet } from './data-set.ts';
-import {
-  answerBox,
-  clearTraces,
-  countTraces,
-  installProbes,
-  readProbes,
-  waitForTrace,
-  waitForTraceOrBox,
-  type PageProbes,
-} from './page-probes.ts';
+import { answerBox, clearTraces, installProbes, readProbes, waitForTraceOrBox, type PageProbes } from './page-probes.ts';
 
 const NO_CLIENT = 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!';
 const RUN_END = 'getIspezioniListFromServer';
@@ -130,12 +121,29 @@ async function logout(page: Page): Promise<void> {
   await page.locator('#finestralogin').waitFor({ state: 'visible' });
 }
 
+/** How many runs have finished on the page, as the sync pane tells. */
+async function runsFinished(page: Page): Promise<number> {
+  return Number((await page.locator('#finestrasincro').getAttribute('data-corse')) ?? 0);
+}
+
+/** Waits until more than `seen` runs have finished and the last one reached its end. */
+async function runEnded(page: Page, seen: number, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const pane = document.getElementById('finestrasincro');
+      return Number(pane?.dataset.corse ?? 0) > n && pane?.dataset.esito === 'ended';
+    },
+    seen,
+    { timeout },
+  );
+}
+
 async function addTodaysClient(page: Page, siteId: number): Promise<void> {
-  const ended = await countTraces(page, RUN_END);
+  const seen = await runsFinished(page);
   await page.locator('#AggiungiClienteDiOggi').click();
   await page.locator('#id_sede_cliente_oggi').selectOption(String(siteId));
   await page.locator('#nuovocliente_submit').click();
-  await waitForTrace(page, RUN_END, ended, 60_000);
+  await runEnded(page, seen, 60_000);
 }
 
 export interface Phone {
@@ -157,7 +165,7 @@ export async function preparePhone(context: BrowserContext, fx: FixtureServer, u
   await page.goto(url + '/');
   // The first run finds no today's client yet.
   await answerBox(page, NO_CLIENT, 'OK', 60_000);
-  await waitForTrace(page, RUN_END, 0, 60_000);
+  await runEnded(page, 0, 60_000);
   await page.locator('#finestralogin').waitFor({ state: 'visible' });
   const times: number[] = [];
   for (let i = 0; i < logins; i++) {

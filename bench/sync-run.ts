@@ -54,15 +54,26 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 
 const LOCAL_CHANGES = 100;
 
-/** Changes `count` inspections on the phone, as saves would: a new state and a stamp. */
+/**
+ * Changes `count` inspections on the phone, as saves would: a new state and a stamp. A run the app
+ * started by itself (its outbox moves while rows wait) may hold the database: the change waits.
+ */
 async function changeInspections(page: Page, count = LOCAL_CHANGES): Promise<void> {
   const stamp = new Date().toISOString().slice(0, 19).replace('T', ' ');
-  const changed = await runOnAppDatabase(
-    page,
-    'UPDATE LOCAL_ISPEZIONI SET stato_postazione = ?, ultimo_aggiornamento = ? WHERE codice_ispezione IN (SELECT codice_ispezione FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione LIMIT ?)',
-    ['Da verificare', stamp, count],
-  );
-  if (changed !== count) throw new Error(`${changed} inspections changed, not ${count}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const changed = await runOnAppDatabase(
+        page,
+        'UPDATE LOCAL_ISPEZIONI SET stato_postazione = ?, ultimo_aggiornamento = ? WHERE codice_ispezione IN (SELECT codice_ispezione FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione LIMIT ?)',
+        ['Da verificare', stamp, count],
+      );
+      if (changed !== count) throw new Error(`${changed} inspections changed, not ${count}`);
+      return;
+    } catch (err) {
+      if (attempt >= 600 || !String(err).includes('within a transaction')) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 interface CursorRuns {

@@ -2,14 +2,14 @@
 //
 // The application's folders form one stack, and a folder imports only folders below it:
 //
-//   src/app -> src/field -> src/sync -> src/ui -> src/core -> src/db -> src/platform -> src/contract
+//   src/app -> src/field -> src/ui -> src/sync -> src/core -> src/db -> src/platform -> src/contract
 //
 // src/contract is pure data shared by the app, the server and the tests: it imports nothing outside
 // itself. The server reaches the application only through src/contract. No file is part of an import
 // cycle. There are no exceptions: a rule that needs one is a rule to change here, in the open.
 
 /** The stack, top first. */
-const LAYERS = ['app', 'field', 'sync', 'ui', 'core', 'db', 'platform', 'contract'];
+const LAYERS = ['app', 'field', 'ui', 'sync', 'core', 'db', 'platform', 'contract'];
 
 /** Folders of src that stand outside the stack: the service worker runs in a scope of its own. */
 const OUTSIDE_STACK = ['sw'];

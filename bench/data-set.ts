@@ -4,6 +4,7 @@
 // A scale multiplies the visits and the inspections (a company with more history), the rest stays.
 // Deterministic: the same values at every run of the same scale.
 import { LOCAL_ISPEZIONI } from '../src/db/columns.ts';
+import { hashPin } from '../src/platform/pin-hash.ts';
 import type { FixtureServer, GetEndpoint } from '../test/support/fixture-server.ts';
 
 type Item = Record<string, string | number | null>;
@@ -420,6 +421,27 @@ export function serveDataSet(fx: FixtureServer, data: DataSet, full: boolean): v
   fx.setItems('gettablepostazioni_cl.php', (request) => stationsFor(data, request.query.find(([k]) => k === 'cl')?.[1] ?? ''));
   fx.setItems('gettablevisite.php', full ? data.visits : []);
   fx.setItems('gettableispezioni.php', full ? data.inspections : []);
+}
+
+/** The cursor that the fixture gives in the replies of serveDataSetWithCursors. */
+const BENCH_CURSOR = 'c:1';
+
+/**
+ * Serves the data set as a server with cursors whose data does not change: the stations, visits and
+ * inspections replies carry a cursor, and a request that sends it back gets an empty list. The PINs
+ * go hashed, as the sync server sends them (a PIN in clear is hashed by the phone with a new salt
+ * at every run, so its row would differ each time).
+ */
+export async function serveDataSetWithCursors(fx: FixtureServer, data: DataSet): Promise<void> {
+  serveDataSet(fx, data, true);
+  fx.setItems('gettableusers.php', await Promise.all(data.users.map(async (user) => ({ ...user, PIN: await hashPin(String(user.PIN)) }))));
+  const fromCursor = (request: { query: [string, string][] }) => request.query.some(([k, v]) => k === 'ult' && v === BENCH_CURSOR);
+  const cl = (request: { query: [string, string][] }) => request.query.find(([k]) => k === 'cl')?.[1] ?? '';
+  fx.setItems('gettablepostazioni_cl.php', (request) => (fromCursor(request) ? [] : stationsFor(data, cl(request))));
+  fx.setItems('gettablevisite.php', (request) => (fromCursor(request) ? [] : data.visits));
+  fx.setItems('gettableispezioni.php', (request) => (fromCursor(request) ? [] : data.inspections));
+  for (const endpoint of ['gettablepostazioni_cl.php', 'gettablevisite.php', 'gettableispezioni.php'] as const)
+    fx.setMembers(endpoint, { cursore: BENCH_CURSOR });
 }
 
 /** The size of each reply of a full run, as the fixture server sends it (JSON.stringify of {items}). */

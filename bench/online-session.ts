@@ -11,16 +11,7 @@ import type { FixtureServer } from '../test/support/fixture-server.ts';
 import { clearDbRequests, dbTimeByStatement, installDbRequestProbe, readDbRequests } from './db-request-probe.ts';
 import { POST_ENDPOINTS } from '../src/contract/endpoints.ts';
 import { replySizes, serveDataSet, type DataSet } from './data-set.ts';
-import {
-  answerBox,
-  clearTraces,
-  countTraces,
-  installProbes,
-  readProbes,
-  waitForTrace,
-  waitForTraceOrBox,
-  type PageProbes,
-} from './page-probes.ts';
+import { answerBox, clearTraces, installProbes, readProbes, waitForTraceOrBox, type PageProbes } from './page-probes.ts';
 
 const NO_CLIENT = 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!';
 const RUN_END = 'getIspezioniListFromServer';
@@ -130,12 +121,29 @@ async function logout(page: Page): Promise<void> {
   await page.locator('#finestralogin').waitFor({ state: 'visible' });
 }
 
+/** How many runs have finished on the page, as the sync pane tells. */
+async function runsFinished(page: Page): Promise<number> {
+  return Number((await page.locator('#finestrasincro').getAttribute('data-corse')) ?? 0);
+}
+
+/** Waits until more than `seen` runs have finished and the last one reached its end. */
+async function runEnded(page: Page, seen: number, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const pane = document.getElementById('finestrasincro');
+      return Number(pane?.dataset.corse ?? 0) > n && pane?.dataset.esito === 'ended';
+    },
+    seen,
+    { timeout },
+  );
+}
+
 async function addTodaysClient(page: Page, siteId: number): Promise<void> {
-  const ended = await countTraces(page, RUN_END);
+  const seen = await runsFinished(page);
   await page.locator('#AggiungiClienteDiOggi').click();
   await page.locator('#id_sede_cliente_oggi').selectOption(String(siteId));
   await page.locator('#nuovocliente_submit').click();
-  await waitForTrace(page, RUN_END, ended, 60_000);
+  await runEnded(page, seen, 60_000);
 }
 
 export interface Phone {
@@ -157,7 +165,7 @@ export async function preparePhone(context: BrowserContext, fx: FixtureServer, u
   await page.goto(url + '/');
   // The first run finds no today's client yet.
   await answerBox(page, NO_CLIENT, 'OK', 60_000);
-  await waitForTrace(page, RUN_END, 0, 60_000);
+  await runEnded(page, 0, 60_000);
   await page.locator('#finestralogin').waitFor({ state: 'visible' });
   const times: number[] = [];
   for (let i = 0; i < logins; i++) {
@@ -183,6 +191,16 @@ export interface TimedRun {
   state: string;
   /** The run's database requests, summed by their first statement, longest first. */
   db?: ReturnType<typeof dbTimeByStatement>;
+  /** The bytes of the run's service requests and replies, heads included. */
+  wireBytes: number;
+  /** The rows the run's downloads wrote, as the sync pane tells once the run has ended. */
+  rowsWritten?: number;
+}
+
+/** The rows the last run wrote, from the sync pane's data attribute. */
+async function rowsWritten(page: Page): Promise<number | undefined> {
+  const value = await page.locator('#finestrasincro').getAttribute('data-righe');
+  return value === null || value === '' ? undefined : Number(value);
 }
 
 /** The sync state once the page has shown the counts of the run just ended. */
@@ -203,6 +221,8 @@ export async function timedRun(page: Page, fx: FixtureServer, limitMs: number): 
   await clearDbRequests(page);
   const posts = () => fx.requests().filter((r) => r.method === 'POST').length;
   const postsBefore = posts();
+  const wireBefore = fx.wireBytes();
+  const wire = () => fx.wireBytes() - wireBefore;
   let crashed = false;
   page.once('crash', () => (crashed = true));
   const started = Date.now();
@@ -212,14 +232,30 @@ export async function timedRun(page: Page, fx: FixtureServer, limitMs: number): 
     const probes = await readProbes(page);
     if (box !== null) {
       const boxAt = probes.boxesOpened.find((t) => t > clickAt) ?? Number.NaN;
-      return { ms: boxAt - clickAt, posts: posts() - postsBefore, stopped: `on the box "${box}"`, state: await syncState(page) };
+      return {
+        ms: boxAt - clickAt,
+        posts: posts() - postsBefore,
+        stopped: `on the box "${box}"`,
+        state: await syncState(page),
+        wireBytes: wire(),
+      };
     }
     const times = runTimes(probes, clickAt);
     const db = dbTimeByStatement(await readDbRequests(page), clickAt, clickAt + times.total);
-    return { ms: times.total, posts: posts() - postsBefore, stopped: null, times, state: await syncState(page), db };
+    const state = await syncState(page);
+    return {
+      ms: times.total,
+      posts: posts() - postsBefore,
+      stopped: null,
+      times,
+      state,
+      db,
+      wireBytes: wire(),
+      rowsWritten: await rowsWritten(page),
+    };
   } catch (err) {
     const why = crashed ? 'the page crashed' : err instanceof Error ? err.message.split('\n')[0] : String(err);
-    return { ms: Date.now() - started, posts: posts() - postsBefore, stopped: why, state: '' };
+    return { ms: Date.now() - started, posts: posts() - postsBefore, stopped: why, state: '', wireBytes: wire() };
   }
 }
 

@@ -6,7 +6,7 @@
 // before the first measured run.
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { startCompressingFront, type CompressingFront } from './compressing-front.ts';
-import { replySizes, standardDataSet } from './data-set.ts';
+import { replySizes, serveDataSetWithCursors, standardDataSet } from './data-set.ts';
 import { launchRegularProfile, type RegularBrowser } from './regular-profile.ts';
 import { atLeast, atMost, report } from './figures.ts';
 import { emulateMobileLink, LINK_TEXT } from './mobile-link.ts';
@@ -58,6 +58,11 @@ export async function benchSyncMobile(): Promise<void> {
         const second = await runCounted(front, () => timedRun(page, fx, RUN_LIMIT_MS));
         front.setCompression(false);
         const plain = await runCounted(front, () => timedRun(page, fx, RUN_LIMIT_MS));
+        // A server with cursors and no change: one run primes the cursors, the next one is measured.
+        front.setCompression(true);
+        await serveDataSetWithCursors(fx, data);
+        await timedRun(page, fx, RUN_LIMIT_MS);
+        const unchanged = await runCounted(front, () => timedRun(page, fx, RUN_LIMIT_MS));
 
         const floorMs = (CHECK_BYTES * 8) / 10_000;
         console.log(
@@ -93,6 +98,15 @@ export async function benchSyncMobile(): Promise<void> {
           unit: 'ms',
           note:
             `the same run with the replies sent as they are; ${bytesNote(plain)}` + (plain.stopped === null ? '' : `; ${plain.stopped}`),
+        });
+        report({
+          name: unchanged.stopped === null ? 'Run with no change, mobile link' : 'Run with no change, mobile link: STOPPED',
+          value: unchanged.ms,
+          unit: 'ms',
+          goal: atMost(2000),
+          note:
+            `cursors, compressed replies; ${unchanged.rowsWritten ?? '?'} rows written; ${(unchanged.wire / 1024).toFixed(1)} KB on the wire` +
+            (unchanged.stopped === null ? '' : `; ${unchanged.stopped}`),
         });
       } finally {
         await link.close();

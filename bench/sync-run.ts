@@ -26,7 +26,7 @@ import type { Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.ts';
 import { buildBenchPage, openBenchPage } from './chromium-session.ts';
 import { launchRegularProfile, type RegularBrowser } from './regular-profile.ts';
-import { replySizes, standardDataSet } from './data-set.ts';
+import { replySizes, serveDataSetWithCursors, standardDataSet } from './data-set.ts';
 import { atMost, median, report, reportedFigures, summaryTable } from './figures.ts';
 import { runOnAppDatabase } from './db-request-probe.ts';
 import { sampleHeap } from './heap-sampler.ts';
@@ -54,15 +54,61 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 
 const LOCAL_CHANGES = 100;
 
-/** Changes LOCAL_CHANGES inspections on the phone, as saves would: a new state and a stamp. */
-async function changeInspections(page: Page): Promise<void> {
+/**
+ * Changes `count` inspections on the phone, as saves would: a new state and a stamp. A run the app
+ * started by itself (its outbox moves while rows wait) may hold the database: the change waits.
+ */
+async function changeInspections(page: Page, count = LOCAL_CHANGES): Promise<void> {
   const stamp = new Date().toISOString().slice(0, 19).replace('T', ' ');
-  const changed = await runOnAppDatabase(
-    page,
-    'UPDATE LOCAL_ISPEZIONI SET stato_postazione = ?, ultimo_aggiornamento = ? WHERE codice_ispezione IN (SELECT codice_ispezione FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione LIMIT ?)',
-    ['Da verificare', stamp, LOCAL_CHANGES],
-  );
-  if (changed !== LOCAL_CHANGES) throw new Error(`${changed} inspections changed, not ${LOCAL_CHANGES}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const changed = await runOnAppDatabase(
+        page,
+        'UPDATE LOCAL_ISPEZIONI SET stato_postazione = ?, ultimo_aggiornamento = ? WHERE codice_ispezione IN (SELECT codice_ispezione FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione LIMIT ?)',
+        ['Da verificare', stamp, count],
+      );
+      if (changed !== count) throw new Error(`${changed} inspections changed, not ${count}`);
+      return;
+    } catch (err) {
+      if (attempt >= 600 || !String(err).includes('within a transaction')) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+interface CursorRuns {
+  /** The first run against the server with cursors: every list whole, the cursors stored. */
+  primed: TimedRun;
+  /** The run after it, with nothing changed on either side. */
+  noChange: TimedRun;
+  /** The run after one inspection saved on the phone. */
+  afterSave: TimedRun;
+}
+
+/** Runs against a server that keeps cursors and whose data does not change. */
+async function cursorRuns(page: Page, fx: FixtureServer, data: ReturnType<typeof standardDataSet>): Promise<CursorRuns> {
+  await serveDataSetWithCursors(fx, data);
+  answerAsSyncServer(fx);
+  const primed = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
+  const noChange = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
+  await changeInspections(page, 1);
+  const afterSave = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
+  return { primed, noChange, afterSave };
+}
+
+const kb = (bytes: number) => bytes / 1024;
+
+function reportCursorRuns(runs: CursorRuns): void {
+  const note = (run: TimedRun) =>
+    `${run.posts} POSTs, ${kb(run.wireBytes).toFixed(1)} KB on the wire (requests and replies, heads included), ${run.rowsWritten ?? '?'} rows written` +
+    (run.stopped === null ? '' : `; STOPPED: ${run.stopped}`);
+  report({ name: 'Run with cursors, every list whole (primes them)', value: runs.primed.ms, unit: 'ms', note: note(runs.primed) });
+  report({ name: 'Run with no change', value: runs.noChange.ms, unit: 'ms', goal: atMost(1000), note: note(runs.noChange) });
+  report({ name: 'Run with no change: on the wire', value: kb(runs.noChange.wireBytes), unit: 'KB', goal: atMost(20) });
+  report({ name: 'Run with no change: rows written', value: runs.noChange.rowsWritten ?? Number.NaN, unit: 'rows', goal: atMost(0) });
+  report({ name: 'Run after one save', value: runs.afterSave.ms, unit: 'ms', goal: atMost(1500), note: note(runs.afterSave) });
+  report({ name: 'Run after one save: on the wire', value: kb(runs.afterSave.wireBytes), unit: 'KB', goal: atMost(20) });
+  report({ name: 'Run after one save: POSTs', value: runs.afterSave.posts, unit: 'POSTs', goal: atMost(1) });
 }
 
 interface ChangedRuns {
@@ -112,6 +158,7 @@ export async function benchSync(): Promise<void> {
     let second: TimedRun;
     let bare: TimedRun;
     let changed: ChangedRuns;
+    let cursors: CursorRuns;
     try {
       const { page } = phone;
       const heap = await sampleHeap(page);
@@ -126,6 +173,7 @@ export async function benchSync(): Promise<void> {
       answerBare(fx);
       bare = await timedRun(page, fx, LATER_RUN_LIMIT_MS);
       changed = await changedRuns(page, fx);
+      cursors = await cursorRuns(page, fx, data);
     } finally {
       await phone.page.close();
     }
@@ -231,6 +279,7 @@ export async function benchSync(): Promise<void> {
       goal: atMost(1000),
       note: 'hash 200 PINs sent in clear (WebCrypto, at the raised cost: the sync server sends them hashed) + write + cache reload request',
     });
+    reportCursorRuns(cursors);
     report({
       name: 'Peak JS heap of the page during the run',
       value: mb(heapPeak.peakBytes),

@@ -2,10 +2,10 @@
 // is (production mode, the wasm an emitted asset, the reader a chunk of its own), for browser tests
 // and benchmarks of the scanner before and apart from the pages that call it. The page installs
 // the camera scanner as start-up does and exposes the calls the application makes.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildModulePage } from './module-page.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,19 +39,8 @@ window.scannerUnderTest = { available: scannerAvailable, scan: scanLabel };
 const sourcesOf = (outDir: string) => `${outDir}-src`;
 
 /** Builds the page into `outDir` (emptied first); its sources go to a folder beside it. */
-export async function buildScannerPage(outDir: string): Promise<void> {
-  const root = sourcesOf(outDir);
-  await rm(root, { recursive: true, force: true });
-  await mkdir(root, { recursive: true });
-  await writeFile(join(root, 'index.html'), HTML);
-  await writeFile(join(root, 'entry.ts'), entry(root));
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
+export function buildScannerPage(outDir: string): Promise<void> {
+  return buildModulePage(outDir, HTML, entry);
 }
 
 /** Removes the page built into `outDir` and its sources. */

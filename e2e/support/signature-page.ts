@@ -1,10 +1,9 @@
 // A page that holds the certificate page as the application builds it, with its signature field
 // and nothing else, built by Vite as the application is, for browser tests and benchmarks of the
 // signature pad apart from the rest of the application.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildModulePage } from './module-page.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -19,18 +18,9 @@ const HTML = `<!doctype html>
 `;
 
 /** Builds the page into `outDir` (emptied first); its sources go to a folder beside it. */
-export async function buildSignaturePage(outDir: string): Promise<void> {
-  const root = `${outDir}-src`;
-  await rm(root, { recursive: true, force: true });
-  await mkdir(root, { recursive: true });
-  await writeFile(join(root, 'index.html'), HTML);
-  const main = relative(root, resolve(HERE, 'signature-page-main.ts')).split('\\').join('/');
-  await writeFile(join(root, 'entry.ts'), `import ${JSON.stringify(main)};\n`);
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+export function buildSignaturePage(outDir: string): Promise<void> {
+  return buildModulePage(outDir, HTML, (root) => {
+    const main = relative(root, resolve(HERE, 'signature-page-main.ts')).split('\\').join('/');
+    return `import ${JSON.stringify(main)};\n`;
   });
 }

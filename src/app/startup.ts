@@ -15,6 +15,7 @@ import { openDatabase } from '../platform/open-database.ts';
 import { setPageChangeHook, showFirstPage } from '../platform/pages.ts';
 import { trace } from '../platform/trace.ts';
 import { sincronizzaDaServer } from '../sync/driver.ts';
+import { startOutboxMover } from '../sync/outbox-mover.ts';
 import { renderPages } from '../ui/render-pages.ts';
 import { connectControls } from './wiring.ts';
 
@@ -37,6 +38,8 @@ export async function onDeviceReady(): Promise<void> {
     return;
   }
   setDatabase(db);
+  // Rows waiting to be sent go by themselves from now on.
+  startOutboxMover();
   readWatermark(db);
 }
 

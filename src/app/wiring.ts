@@ -24,9 +24,12 @@ import { setAfterVisitsReloaded } from '../sync/caches.ts';
 import { refreshSyncStatus } from '../sync/sync-status.ts';
 import { connect as connectSyncCommands } from '../sync/commands.ts';
 import { sincronizzaDaServer } from '../sync/driver.ts';
+import { connect as connectSyncView } from '../ui/sync-view.ts';
 
 export function connectControls(): void {
   initPages();
+  // The home view draws what the sync tells.
+  connectSyncView();
   // The labels are read by the phone's camera (or, without one, the scan takes the fixed demo code).
   setScanner(cameraScanner);
   // The creation of the tables on a first start (or after AZZERA DB) starts the run that fills them.

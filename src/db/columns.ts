@@ -39,3 +39,22 @@ export function insertOrReplaceSql(table: TableName, columns: readonly string[])
   checkedColumns(table, columns);
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
+
+/**
+ * An insert that, for a key already stored, rewrites the row only where it differs: the columns
+ * given take the new values and every other column of the table becomes NULL, as a replacement
+ * would leave it; a row equal to the one stored is not written at all (no change counted). The
+ * columns in `ignored` (a download's own time) are written with the rest but never make a row differ.
+ */
+export function upsertChangedSql(table: TableName, columns: readonly string[], ignored: readonly string[] = []): string {
+  checkedColumns(table, columns);
+  const key = TABLE_KEYS[table];
+  const others = storedColumns(table).filter((c) => !columns.includes(c));
+  const set = [...columns.filter((c) => c !== key).map((c) => `${c} = excluded.${c}`), ...others.map((c) => `${c} = NULL`)];
+  const differs = [
+    ...columns.filter((c) => c !== key && !ignored.includes(c)).map((c) => `${table}.${c} IS NOT excluded.${c}`),
+    ...others.map((c) => `${table}.${c} IS NOT NULL`),
+  ];
+  const values = columns.map(() => '?').join(', ');
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values}) ON CONFLICT(${key}) DO UPDATE SET ${set.join(', ')} WHERE ${differs.join(' OR ')}`;
+}

@@ -33,14 +33,20 @@ export function readRows(sql: string, args: readonly SqlValue[] = []): Promise<R
 }
 
 /** Runs write statements in one transaction; rejects with the database's error. */
-export function writeStatements(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {
+export async function writeStatements(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void> {
+  await writeCounted(statements);
+}
+
+/** Runs write statements in one transaction; resolves with the number of rows they changed. */
+export function writeCounted(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<number> {
   return new Promise((resolve, reject) => {
+    let changed = 0;
     database().transaction(
       (tx) => {
-        for (const [sql, args] of statements) tx.executeSql(sql, args);
+        for (const [sql, args] of statements) tx.executeSql(sql, args, (_tx, rs) => (changed += rs.rowsAffected));
       },
       (err: SqlError) => reject(databaseError(err)),
-      () => resolve(),
+      () => resolve(changed),
     );
   });
 }

@@ -127,6 +127,11 @@ export function setDataState(id: string, state: string): void {
   byId(id).dataset.state = state;
 }
 
+/** Sets the element's data attribute `name` (data-{name}) to `value`. */
+export function setDataValue(id: string, name: string, value: string): void {
+  byId(id).dataset[name] = value;
+}
+
 export interface SelectOption {
   value: string;
   text: string;

@@ -1,7 +1,9 @@
-// HTTP to the sync server on fetch. A GET resolves with the parsed JSON reply; a POST sends an
+// HTTP to the sync server. A GET (on fetch) resolves with the parsed JSON reply; a POST (on
+// XMLHttpRequest, whose upload events tell the bytes sent, which fetch does not) sends an
 // application/x-www-form-urlencoded UTF-8 body with its fields in the order given and resolves
-// with the reply's status and body. Every request has a limit on silence, so a server that stops
-// answering cannot freeze a run; every outcome reaches the application through the gate.
+// with the reply's status and body. Every request has a limit on silence, counted from the last
+// byte sent or received, so a server that stops answering cannot freeze a run while a large body
+// over a slow link still goes; every outcome reaches the application through the gate.
 
 import { throughGate } from './gate.ts';
 import { isNotAListReply, itemsReader } from './json-items.ts';
@@ -18,8 +20,7 @@ export function setHttpTimeout(ms: number | undefined): void {
 // header of the server's latest reply; undefined until a reply carried one.
 let clockAheadMs: number | undefined;
 
-function noteServerClock(response: Response): void {
-  const date = response.headers.get('Date');
+function noteServerClock(date: string | null): void {
   const server = date ? Date.parse(date) : Number.NaN;
   if (Number.isFinite(server)) clockAheadMs = Date.now() - server;
 }
@@ -107,7 +108,7 @@ async function withinLimit<T>(url: string, init: RequestInit, read: (response: R
     } catch (err) {
       throw httpFailure(watch.signal.aborted ? silent() : `rete non raggiungibile: ${String(err)}`);
     }
-    noteServerClock(response);
+    noteServerClock(response.headers.get('Date'));
     watch.heard();
     try {
       return await read(response, watch);
@@ -136,9 +137,14 @@ async function getJson(url: string): Promise<unknown> {
  * GET of a list reply ({"items": [...]}) read as it arrives: yields its items in batches of at most
  * `batchSize`, each handed over through the gate, and reads on only when the caller asks for the
  * next batch, so that a reply of any size costs the memory of one batch. Fails like httpGetJson,
- * also part-way; the batches yielded before a failure stay yielded.
+ * also part-way; the batches yielded before a failure stay yielded. Once the reply is complete,
+ * its text members beside "items" (a cursor, a window's start) are put into `members`.
  */
-export async function* httpGetItems(url: string, batchSize: number): AsyncGenerator<unknown[], void, undefined> {
+export async function* httpGetItems(
+  url: string,
+  batchSize: number,
+  members: Record<string, string> = {},
+): AsyncGenerator<unknown[], void, undefined> {
   const watch = watchSilence();
   const silent = (): string => `nessuna risposta per ${timeoutMs} ms: ${url}`;
   const failure = (err: unknown, reading: string): Error => {
@@ -156,7 +162,7 @@ export async function* httpGetItems(url: string, batchSize: number): AsyncGenera
     } catch (err) {
       throw failure(err, 'rete non raggiungibile');
     }
-    noteServerClock(response);
+    noteServerClock(response.headers.get('Date'));
     watch.heard();
     if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`, response.status);
     body = response.body?.getReader();
@@ -177,7 +183,10 @@ export async function* httpGetItems(url: string, batchSize: number): AsyncGenera
         }
         watch.heard();
         pending.push(...items.push(piece));
-        if (finished) items.end();
+        if (finished) {
+          items.end();
+          Object.assign(members, items.members());
+        }
       } catch (err) {
         throw failure(err, 'lettura della risposta');
       }
@@ -221,14 +230,45 @@ export interface PostReply {
   body: string;
 }
 
-async function postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<PostReply> {
-  const init: RequestInit = {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: encodeForm(fields),
-  };
-  // The body says whether the server took the row; read to the end, the connection is reused.
-  return withinLimit(url, init, async (response, watch) => ({ status: response.status, body: await readText(response, watch) }));
+/**
+ * POSTs the form. Every piece of the body sent and of the reply received restarts the silence, so
+ * a body that takes minutes over a throttled link arrives; a connection where nothing moves for
+ * the time limit is given up. The body is read to the end, so the connection is reused.
+ */
+function postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<PostReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let silent = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const heard = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        silent = true;
+        xhr.abort();
+      }, timeoutMs);
+    };
+    const fail = (message: string): void => {
+      clearTimeout(timer);
+      reject(httpFailure(message));
+    };
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+    xhr.upload.addEventListener('progress', heard);
+    xhr.addEventListener('progress', heard);
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) noteServerClock(xhr.getResponseHeader('Date'));
+      heard();
+    });
+    xhr.addEventListener('load', () => {
+      clearTimeout(timer);
+      resolve({ status: xhr.status, body: xhr.responseText });
+    });
+    xhr.addEventListener('error', () => fail(`rete non raggiungibile: ${url}`));
+    xhr.addEventListener('abort', () => fail(silent ? `nessuna risposta per ${timeoutMs} ms: ${url}` : `richiesta interrotta: ${url}`));
+    xhr.addEventListener('timeout', () => fail(`nessuna risposta per ${timeoutMs} ms: ${url}`));
+    heard();
+    xhr.send(encodeForm(fields));
+  });
 }
 
 // POSTs waiting for a connection, and how many are on the wire. A run may post tens of thousands

@@ -1,12 +1,15 @@
 // Reads the items of a list reply, {"items": [ {...}, {...} ]}, as its text arrives, so that a reply
 // of tens of megabytes is never held whole: each item is parsed as soon as its last byte is in,
-// and only the text of the item under way is kept. Members other than "items" are skipped.
+// and only the text of the item under way is kept. The reply's other members whose values are
+// texts ("cursore", "dal") are kept by name; members of any other kind are skipped.
 
 export interface ItemsReader {
   /** Takes the next piece of the reply; gives the items completed by it, in order. */
   push(text: string): unknown[];
   /** The reply is complete: fails if it was not a list reply, or ended part-way. */
   end(): void;
+  /** The reply's members beside "items" whose values are texts, by name, as read so far. */
+  members(): Record<string, string>;
 }
 
 const NOT_A_LIST = 'NotAListReply';
@@ -26,6 +29,10 @@ export function itemsReader(): ItemsReader {
   let lastKey = '';
   let keyStart = -1;
   let keyText = '';
+  // True between a depth-1 member's ":" and its value's end: a string read then is a value, not a name.
+  let afterColon = false;
+  let readingValue = false;
+  const members: Record<string, string> = {};
   // True while inside the "items" array; an item starts at depth 2 and ends back at depth 2.
   let inItems = false;
   let sawItems = false;
@@ -53,8 +60,9 @@ export function itemsReader(): ItemsReader {
             inString = false;
             if (depth === 1 && keyStart >= 0) {
               keyText += text.slice(keyStart, i);
-              lastKey = keyText;
               keyStart = -1;
+              if (!readingValue) lastKey = keyText;
+              else members[lastKey] = JSON.parse(`"${keyText}"`) as string;
             }
           }
           continue;
@@ -64,9 +72,12 @@ export function itemsReader(): ItemsReader {
           if (depth === 1) {
             keyStart = i + 1;
             keyText = '';
+            readingValue = afterColon;
           }
           continue;
         }
+        if (depth === 1 && c === ':') afterColon = true;
+        else if (depth === 1 && c === ',') afterColon = false;
         if (c === '{' || c === '[') {
           if (depth === 0 && c !== '{') fail('la risposta non è un oggetto');
           if (depth === 1 && c === '[' && lastKey === 'items') {
@@ -105,5 +116,6 @@ export function itemsReader(): ItemsReader {
       if (depth !== 0 || inString) fail('risposta interrotta');
       if (!sawItems || !itemsClosed) fail('risposta senza "items"');
     },
+    members: () => ({ ...members }),
   };
 }

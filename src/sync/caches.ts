@@ -6,8 +6,8 @@
 import { caches } from '../core/state.ts';
 import { readRows } from '../db/connection.ts';
 import { trace } from '../platform/trace.ts';
-import { setVisitsInProgressCount } from '../ui/home.ts';
 import { bindStoredPins } from './bind-pins.ts';
+import { tellRunEvent } from './run-events.ts';
 import { STORED_SITES, takeTodaysClients } from './todays-clients.ts';
 
 export async function reloadUsers(): Promise<void> {
@@ -40,7 +40,7 @@ export async function reloadVisitsInProgress(label = 'visita'): Promise<void> {
   const rows = await readRows('SELECT * FROM LOCAL_VISITE WHERE stato_visita = ?', ['in_corso']);
   caches.visite_in_corso = new Map(rows.map((row) => [String(row.codice_visita), row]));
   // The home count is the logged-in employee's, written again once the run says the visits are reloaded.
-  setVisitsInProgressCount(0);
+  tellRunEvent({ kind: 'visits-reloaded' });
   for (const row of rows) trace(`${label}:${String(row.codice_visita)}`);
 }
 

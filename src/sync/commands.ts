@@ -20,10 +20,10 @@ function sincronizza(): void {
   sincronizzaDaServer();
 }
 
-/** SINCRONIZZA DB DA ZERO: the watermark becomes "0000-00-00", then a run starts. */
+/** SINCRONIZZA DB DA ZERO: the watermark becomes "0000-00-00", then a run starts that asks every list whole. */
 function sincronizzaDaZero(): void {
   state.global_ultimo_aggiornamento = '0000-00-00';
-  sincronizzaDaServer();
+  sincronizzaDaServer({ whole: true });
 }
 
 const CLEAR_QUESTION = 'Continuando azzererai tutti i dati presenti nel dispositivo mobile. Sei sicuro di voler proseguire?';

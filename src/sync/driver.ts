@@ -6,18 +6,16 @@
 import { inBackground } from '../platform/background.ts';
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
-import { clearVisitsInProgressList, setSyncPhase, showPane, showPaneForLogin } from '../ui/home.ts';
 import { reloadFromTables } from './caches.ts';
 import { checkConnessione } from './check-connection.ts';
 import { AggiornaSuServer } from './chain.ts';
+import { tellRunEvent } from './run-events.ts';
 import { refreshSyncStatus } from './sync-status.ts';
 
-/** Starts a run; returns as soon as its first step has been requested. */
-export function sincronizzaDaServer(): void {
-  clearVisitsInProgressList();
-  setSyncPhase('');
-  showPane('finestrasincro');
-  if (checkConnessione() === 1) AggiornaSuServer({ showsPane: true });
+/** Starts a run; returns as soon as its first step has been requested. `whole` asks every list whole. */
+export function sincronizzaDaServer(options: { whole?: boolean } = {}): void {
+  tellRunEvent({ kind: 'pane-shown' });
+  if (checkConnessione() === 1) AggiornaSuServer({ showsPane: true, whole: options.whole });
   else inBackground(ricaricaSenzaRete(), 'ricarica senza rete');
 }
 
@@ -29,9 +27,12 @@ async function ricaricaSenzaRete(): Promise<void> {
   try {
     await reloadFromTables({ after: messageBox, replaceSites: true });
   } catch (err) {
-    trace(`ricarica senza rete interrotta: ${(err as { message?: string })?.message ?? String(err)}`);
+    const reason = (err as { message?: string })?.message ?? String(err);
+    trace(`ricarica senza rete interrotta: ${reason}`);
+    tellRunEvent({ kind: 'finished', outcome: { kind: 'stopped', step: 'ricaricaSenzaRete', reason }, showsPane: true });
     return;
   }
-  showPaneForLogin();
+  tellRunEvent({ kind: 'home' });
   refreshSyncStatus();
+  tellRunEvent({ kind: 'finished', outcome: { kind: 'offline' }, showsPane: true });
 }

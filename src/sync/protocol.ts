@@ -15,7 +15,8 @@ export type { GetEndpoint, PostEndpoint } from '../contract/endpoints.ts';
 /** One record of a list, with its fields as the server named them. */
 export type Item = Record<string, unknown>;
 
-export type ItemsReply = { ok: true; items: unknown[] } | { ok: false; reason: string; status?: number };
+/** A list reply: its items, and its members beside them whose values are texts (a cursor, a window's start). */
+export type ItemsReply = { ok: true; items: unknown[]; members: Record<string, string> } | { ok: false; reason: string; status?: number };
 
 /**
  * A query value as a URL query can carry it: percent-encoded, except the colons of a time and
@@ -31,9 +32,19 @@ function getUrl(endpoint: GetEndpoint, query: readonly (readonly [string, string
   return `${state.serviceURL}${endpoint}?${search}`;
 }
 
-/** The query that every GET carries: the watermark as held, sent even when empty. */
-export function ultQuery(): [string, string] {
-  return ['ult', state.global_ultimo_aggiornamento];
+/**
+ * The query that every GET carries: the watermark as held, sent even when empty; or, for a list
+ * the phone holds a cursor of, that cursor.
+ */
+export function ultQuery(cursor?: string): [string, string] {
+  return ['ult', cursor ?? state.global_ultimo_aggiornamento];
+}
+
+/** The text members of a parsed reply, "items" aside. */
+function textMembers(reply: object): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply)) if (typeof value === 'string') out[name] = value;
+  return out;
 }
 
 /**
@@ -50,19 +61,21 @@ export async function getItems(endpoint: GetEndpoint, query: readonly (readonly 
   }
   const items = typeof reply === 'object' && reply !== null ? (reply as { items?: unknown }).items : undefined;
   if (!Array.isArray(items)) return { ok: false, reason: `risposta senza "items": ${endpoint}` };
-  return { ok: true, items };
+  return { ok: true, items, members: textMembers(reply as object) };
 }
 
 /**
- * Sends a GET and yields the items of its reply in batches as they arrive. A failure of the
- * request or of its reply, also part-way, is thrown as an HttpFailure whose message is the reason.
+ * Sends a GET and yields the items of its reply in batches as they arrive; once the reply is whole,
+ * its text members are put into `members`. A failure of the request or of its reply, also
+ * part-way, is thrown as an HttpFailure whose message is the reason.
  */
 export function itemBatches(
   endpoint: GetEndpoint,
   query: readonly (readonly [string, string])[],
   batchSize: number,
+  members?: Record<string, string>,
 ): AsyncGenerator<unknown[]> {
-  return httpGetItems(getUrl(endpoint, query), batchSize);
+  return httpGetItems(getUrl(endpoint, query), batchSize, members);
 }
 
 /** A column value as a form field: a NULL column goes as the field with an empty value. */

@@ -4,13 +4,16 @@
 
 import { messageBox } from '../platform/boxes.ts';
 import { trace } from '../platform/trace.ts';
-import { showPaneForLogin } from '../ui/home.ts';
 import { reloadFromTables } from './caches.ts';
+import type { RunCursors } from './cursors.ts';
+import { tellRunEvent } from './run-events.ts';
 import { setServerRefusal, type ServerRefusal } from './server-refusal.ts';
 
 export interface RunOptions {
   /** True for a run started by the driver, which shows the sync pane; false for a save's run. */
   showsPane: boolean;
+  /** True to ask every list whole, without the stored cursors (SINCRONIZZA DB DA ZERO). */
+  whole?: boolean;
 }
 
 export type UploadTable = 'LOCAL_POSTAZIONI' | 'LOCAL_VISITE' | 'LOCAL_ISPEZIONI';
@@ -41,6 +44,15 @@ export interface SyncRun {
   readonly posts: Promise<void>[];
   /** Set once a run that stopped has reloaded the caches from the tables. */
   reloadedAfterStop: boolean;
+  readonly whole: boolean;
+  /** The cursors stored when the run started, and those its replies gave, stored at its end. */
+  readonly cursors: RunCursors;
+  /** The first day of the window the visits and inspections replies covered, the earlier of the two. */
+  windowStart: string | undefined;
+  /** How many rows the downloads wrote (rows equal to the stored ones are not written). */
+  rowsWritten: number;
+  /** Why the run stopped, once a step has stopped it. */
+  stop?: { reason: string; status?: number };
 }
 
 export function newRun(options: RunOptions): SyncRun {
@@ -49,6 +61,10 @@ export function newRun(options: RunOptions): SyncRun {
     posted: { LOCAL_POSTAZIONI: new Map(), LOCAL_VISITE: new Map(), LOCAL_ISPEZIONI: new Map() },
     posts: [],
     reloadedAfterStop: false,
+    whole: options.whole ?? false,
+    cursors: { held: new Map(), got: new Map() },
+    windowStart: undefined,
+    rowsWritten: 0,
   };
 }
 
@@ -100,10 +116,16 @@ function refusal(status: number | undefined): { message: string; state: ServerRe
  */
 export async function stopOnCommunicationFailure(run: SyncRun, reason: string, status?: number): Promise<void> {
   trace(`sincronizzazione interrotta: ${reason}`);
+  run.stop = { reason, status };
   const { message, state } = refusal(status);
   setServerRefusal(state);
   await reloadAfterStop(run);
   if (!run.showsPane) return;
   await messageBox(message);
-  showPaneForLogin();
+  tellRunEvent({ kind: 'home' });
+}
+
+/** Keeps the earlier of the windows the visits and inspections replies say they cover. */
+export function noteWindow(run: SyncRun, start: string | undefined): void {
+  if (start !== undefined && (run.windowStart === undefined || start < run.windowStart)) run.windowStart = start;
 }

@@ -3,7 +3,7 @@
 //  - 'end': the run ends here as a completed run: the watermark is stored and the home page given back.
 //  - 'stop': the run was ended by a failure the step has already reported; nothing follows.
 
-import type { SyncRow } from '../ui/home.ts';
+import type { SyncRow } from './run-events.ts';
 import type { SyncRun } from './run.ts';
 
 export type StepOutcome = 'next' | 'end' | 'stop';

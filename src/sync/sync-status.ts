@@ -6,18 +6,17 @@
 import { inBackground } from '../platform/background.ts';
 import { updateWaiting } from '../platform/service-worker.ts';
 import { storageRefused } from '../platform/storage.ts';
-import { showRefusedRows } from '../ui/refused-rows-view.ts';
-import { showSyncStatus } from '../ui/sync-status-view.ts';
 import { checkConnessione } from './check-connection.ts';
 import { clockWarning } from './clock.ts';
 import { serverRefusal } from './server-refusal.ts';
 import { outboxRows, rowLabel } from './outbox.ts';
+import { tellRunEvent } from './run-events.ts';
 import { lastRun } from './sync-state.ts';
 
 async function refresh(): Promise<void> {
   const [rows, last] = await Promise.all([outboxRows(), lastRun().catch(() => undefined)]);
   const refused = rows.filter((row) => row.refusal !== undefined);
-  showSyncStatus({
+  const status = {
     unsent: rows.length - refused.length,
     lastRun: last,
     offline: checkConnessione() === 0,
@@ -25,8 +24,8 @@ async function refresh(): Promise<void> {
     clock: clockWarning(),
     updateWaiting: updateWaiting(),
     storageRefused: storageRefused(),
-  });
-  showRefusedRows(refused.map((row) => ({ label: rowLabel(row), reason: row.refusal ?? '' })));
+  };
+  tellRunEvent({ kind: 'status', status, refused: refused.map((row) => ({ label: rowLabel(row), reason: row.refusal ?? '' })) });
 }
 
 /** Recounts and shows the sync state; a table that cannot be read leaves the last state shown. */

@@ -10,7 +10,7 @@ import { LOCAL_ISPEZIONI, LOCAL_POSTAZIONI, LOCAL_VISITE, TABLE_KEYS } from '../
 import { readRows } from '../db/connection.ts';
 import type { Row } from '../platform/database.ts';
 import { trace } from '../platform/trace.ts';
-import { setRowBusy, setRowDone, setSyncPhase, type SyncRow } from '../ui/home.ts';
+import { tellRunEvent, type SyncRow } from './run-events.ts';
 import { postAnswer, postRow, rowFields, type PostEndpoint } from './protocol.ts';
 import { recordApplied, settleConflict } from './post-answers.ts';
 import type { PostVerdict, SyncRun, UploadTable } from './run.ts';
@@ -66,23 +66,24 @@ export async function uploadLocalChanges(run: SyncRun): Promise<boolean> {
   const comparison = comparisonValue();
   for (const step of UPLOAD_STEPS) {
     trace(step.traceText);
-    if (run.showsPane) setSyncPhase(`In corso: ${step.phase}`);
-    setRowBusy(step.row, true);
+    if (run.showsPane) tellRunEvent({ kind: 'phase', text: `In corso: ${step.phase}` });
+    tellRunEvent({ kind: 'row', row: step.row, state: 'busy' });
     let rows: Row[];
     const refused = await refusedRows(step.table);
     try {
       // A NULL stamp compares as neither greater nor smaller, so such a row is never selected.
       rows = await readRows(`SELECT * FROM ${step.table} WHERE ultimo_aggiornamento > ?`, [comparison]);
     } catch (err) {
-      trace(`selezione ${step.table} fallita: ${(err as { message?: string }).message ?? String(err)}`);
-      setRowBusy(step.row, false);
+      const reason = `selezione ${step.table} fallita: ${(err as { message?: string }).message ?? String(err)}`;
+      trace(reason);
+      run.stop = { reason };
+      tellRunEvent({ kind: 'row', row: step.row, state: 'idle' });
       return false;
     }
     // A row the server refused for good waits until it changes.
     const key = TABLE_KEYS[step.table];
     for (const row of rows) if (refused.get(String(row[key])) !== String(row.ultimo_aggiornamento)) postLocalRow(run, step, row);
-    setRowBusy(step.row, false);
-    setRowDone(step.row);
+    tellRunEvent({ kind: 'row', row: step.row, state: 'done' });
   }
   return true;
 }

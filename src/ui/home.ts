@@ -2,6 +2,7 @@
 
 import { replaceList, setBusy, setDataState, setText, setVisible } from '../platform/dom.ts';
 import { isLoggedIn } from '../core/state.ts';
+import { SYNC_ROWS, type SyncRow } from '../sync/run-events.ts';
 import { followSyncState } from './refused-rows-view.ts';
 
 export type HomePane = 'finestralogin' | 'menuhome' | 'finestrasincro';
@@ -28,19 +29,6 @@ export function setRowBusy(row: SyncRow, busy: boolean): void {
 export function showPaneForLogin(): void {
   showPane(isLoggedIn() ? 'menuhome' : 'finestralogin');
 }
-
-/** The rows of the sync pane, in the order shown. */
-const SYNC_ROWS = [
-  'PostazioniSuServer',
-  'VisiteSuServer',
-  'IspezioniSuServer',
-  'Utenti',
-  'Clienti',
-  'SediClienti',
-  'Postazioni',
-  'TipiServizio',
-] as const;
-export type SyncRow = (typeof SYNC_ROWS)[number];
 
 export function setRowDone(row: SyncRow): void {
   setDataState(row, 'done');

@@ -3,12 +3,7 @@
 // list stands with the sync state, never over the sync pane.
 
 import { replaceList, setText, setVisible } from '../platform/dom.ts';
-
-export interface RefusedRowView {
-  /** The row as the technician knows it: "P12 – Ingresso", "Visita del 2026-12-20 – Zeta", ... */
-  label: string;
-  reason: string;
-}
+import type { RefusedRowView } from '../sync/run-events.ts';
 
 let refusedShown = 0;
 

@@ -5,21 +5,7 @@
 // pane; the rows the server refused follow it (./refused-rows-view.ts).
 
 import { setText } from '../platform/dom.ts';
-
-export interface SyncStatus {
-  /** YYYY-MM-DD HH:MM:SS of the last run that reached its end online, undefined if none did. */
-  lastRun: string | undefined;
-  unsent: number;
-  offline: boolean;
-  /** The server refused the last run: the device is not enrolled, or the server asked to wait. */
-  refusal?: 'unauthorised' | 'busy';
-  /** The phone's clock is far from the server's: what to correct. */
-  clock?: string;
-  /** A new release of the app waits for the app's next start. */
-  updateWaiting?: boolean;
-  /** The browser refused to keep the storage: the phone may clear it when space runs short. */
-  storageRefused?: boolean;
-}
+import type { SyncStatus } from '../sync/run-events.ts';
 
 function syncStatusLines(status: SyncStatus): string[] {
   const lines = [`Ultima sincronizzazione: ${status.lastRun ? status.lastRun.slice(0, 16) : 'mai'}`, `Da inviare: ${status.unsent}`];

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { bootApp } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
 import { createTables, insertRow } from '../support/seed.ts';
-import { bootOnline, formObject, runEnd, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, formObject, runEnd, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -134,7 +134,7 @@ describe('SINCRONIZZA DB DA ZERO', () => {
     await runEnd();
     await settled();
     fx().clear();
-    traceLines.length = 0;
+    forgetRuns();
     fx().setItems('gettabletipiservizio.php', [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }]);
     fx().setItems('gettablevisite.php', [
       { codice_visita: VISIT, id_sede: '3', id_dipendente: '6', stato_visita: 'in_corso', versione: '4' },

@@ -74,9 +74,9 @@ describe('a start online whose run stops', () => {
         });
       },
     });
-    await runStopped();
     expect(await nextBoxText()).toBe(message);
     await answerBox('OK');
+    await runStopped();
     await waitFor(() => visiblePane()[0] === 'finestralogin', 'the login pane');
     expect(navigator.onLine).toBe(true);
     expect([...caches.tipiservizio]).toEqual([[2, 'A1']]);

@@ -22,6 +22,16 @@ describe('the items reader', () => {
     expect(readInPieces(text, size)).toEqual(ITEMS);
   });
 
+  it.each([1, 3, 64])('keeps the text members beside the items, in pieces of %i characters', (size) => {
+    const text = JSON.stringify({ dal: '2026-11-26', items: ITEMS, n: 3, altro: { cursore: 'no' }, cursore: 'c:12"3\\4', vuoto: '' });
+    const reader = itemsReader();
+    const items: unknown[] = [];
+    for (let i = 0; i < text.length; i += size) items.push(...reader.push(text.slice(i, i + size)));
+    reader.end();
+    expect(items).toEqual(ITEMS);
+    expect(reader.members()).toEqual({ dal: '2026-11-26', cursore: 'c:12"3\\4', vuoto: '' });
+  });
+
   it('gives the items as soon as each is complete', () => {
     const reader = itemsReader();
     expect(reader.push('{"items":[{"a":1},{"b"')).toEqual([{ a: 1 }]);

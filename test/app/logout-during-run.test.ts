@@ -30,7 +30,7 @@ describe('logout during a run', () => {
     // The run goes on: its no-client notice comes, and its end shows the login pane again.
     expect(await nextBoxText()).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
     await answerBox('OK');
-    expect(await runEnd()).toBe('getIspezioniListFromServer');
+    expect((await runEnd()).after).toBe('getIspezioniListFromServer');
     expect(visiblePane()).toEqual(['finestralogin']);
     expect(state.IDDIPENDENTE).toBe('');
   });
@@ -49,7 +49,7 @@ describe('logout during a run', () => {
     expect(await nextBoxText()).toBe('PIN Corretto! Benvenuto Sara Neri');
     await answerBox('OK');
     await waitFor(() => visiblePane()[0] === 'menuhome', 'the menu');
-    expect(await runEnd()).toBe('getPostazioniListFromServer');
+    expect((await runEnd()).after).toBe('getTipiServizioListFromServer');
     expect(visiblePane()).toEqual(['menuhome']);
   });
 });

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bootApp } from '../support/app.ts';
 import { answerBoxesUntilIdle, settled } from '../support/boxes.ts';
-import { bootOnline, runEnd, traceLines, useFixtureServer } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, runEnd, useFixtureServer } from '../support/sync-run.ts';
 import { versionedStore, type VersionedStore } from '../support/versioned-store.ts';
 
 const { fx } = useFixtureServer();
@@ -85,7 +85,7 @@ async function run(store: VersionedStore, lost: string, start: () => void | Prom
   } else fx().useStore(store);
   fx().setItems('gettabletipiservizio.php', [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }]);
   if (lost !== 'none') fx().fail(lost as 'settablevisite.php', 'lost-answer', { nth: 1 });
-  traceLines.length = 0;
+  forgetRuns();
   await start();
   await runEnd();
   await settled();
@@ -101,7 +101,7 @@ describe('the merge rule under any interleaving', () => {
         fx().clear();
         fx().useStore(store);
         fx().setItems('gettabletipiservizio.php', [{ id: 2, servizio: 'A1', descrizione_servizio: 'Derattizzazione' }]);
-        traceLines.length = 0;
+        forgetRuns();
         let app = await bootOnline(fx(), { watermark: '', rows: { SERVER_SEDI_CLIENTI: [{ id: 3, cliente_e_sede: 'Zeta' }] } });
         await runEnd();
         await settled();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { clockWarningFor } from '../../src/sync/clock.ts';
 import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { answerBoxesUntilIdle, nextBoxText, answerBox, settled } from '../support/boxes.ts';
-import { bootOnline, runEnd, traceLines, useFixtureServer } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, runEnd, useFixtureServer } from '../support/sync-run.ts';
 import { versionedStore } from '../support/versioned-store.ts';
 
 const { fx } = useFixtureServer();
@@ -62,13 +62,13 @@ describe("the phone's clock against the server's", () => {
     expect(await answerBoxesUntilIdle()).toEqual([]);
 
     // A save's run works out of sight: no box, the state still says it. Set right, the line goes.
-    traceLines.length = 0;
+    forgetRuns();
     AggiornaSuServer();
     await runEnd();
     await settled();
     expect(await answerBoxesUntilIdle()).toEqual([]);
     fx().setClock(0);
-    traceLines.length = 0;
+    forgetRuns();
     AggiornaSuServer();
     await runEnd();
     await settled();

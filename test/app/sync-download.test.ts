@@ -6,7 +6,7 @@ import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
 import { weakPinHash } from '../support/pin-guess.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
-import { bootOnline, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -153,7 +153,7 @@ describe('clients, sites and service types', () => {
     fx().clear();
     fx().setItems('gettablesediclienti.php', [{ id: 12, cliente_e_sede: 'Beta - Forno' }]);
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
-    traceLines.length = 0;
+    forgetRuns();
     document.getElementById('sincronizza')!.click();
     await runEnd();
     expect(caches.sedi.get(99)).toBe('Vecchia');
@@ -184,7 +184,7 @@ describe('clients, sites and service types', () => {
 
   it('with no service type ends the run after that step: no stations, visits or inspections', async () => {
     const app = await bootOnline(fx(), { watermark: '0000-00-00', rows: TODAY });
-    expect(await runEnd()).toBe('getPostazioniListFromServer');
+    expect((await runEnd()).after).toBe('getTipiServizioListFromServer');
     await settled();
     expect(
       fx()
@@ -315,7 +315,7 @@ describe('stations', () => {
     expect(traceLines).toContain('visita:2026-12-01|6|3');
     expect(document.getElementById('PostazioniCount')!.textContent).toBe('...');
 
-    traceLines.length = 0;
+    forgetRuns();
     document.getElementById('sincronizza')!.click();
     expect(await nextBoxText()).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
     await answerBox('OK');

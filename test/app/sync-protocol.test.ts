@@ -53,7 +53,7 @@ describe('the requests of a run', () => {
       watermark: '',
       rows: { SERVER_SEDI_CLIENTI: [SITE], LOCAL_POSTAZIONI: [STATION], LOCAL_VISITE: [VISIT_IN_PROGRESS], LOCAL_ISPEZIONI: [INSPECTION] },
     });
-    expect(await runEnd()).toBe('getIspezioniListFromServer');
+    expect((await runEnd()).after).toBe('getIspezioniListFromServer');
 
     const requests = fx().requests();
     expect(requests.filter((r) => r.method === 'GET').map((r) => r.endpoint)).toEqual([

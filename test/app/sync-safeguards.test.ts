@@ -7,7 +7,7 @@ import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import type { FailureMode, GetEndpoint } from '../support/fixture-server.ts';
-import { bootOnline, rowStates, runEnd, runStopped, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, rowStates, runEnd, runStopped, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -106,7 +106,7 @@ describe('local work the server has not taken', () => {
       fx().clear();
       serveStaleCopies();
       answerWorkPosts(200, APPLIED);
-      traceLines.length = 0;
+      forgetRuns();
       document.getElementById('sincronizza')!.click();
       await runEnd();
       expect(fx().requestsTo('settablevisite.php')).toHaveLength(1);
@@ -134,7 +134,7 @@ describe('local work the server has not taken', () => {
     ]);
     fx().clear();
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
-    traceLines.length = 0;
+    forgetRuns();
     document.getElementById('sincronizza')!.click();
     await runEnd();
     expect(
@@ -170,7 +170,7 @@ describe('local work the server has not taken', () => {
     expect(app.query(`SELECT * FROM LOCAL_ISPEZIONI`)).toEqual([expect.objectContaining(SAVED)]);
     fx().clear();
     serveStaleCopies();
-    traceLines.length = 0;
+    forgetRuns();
     document.getElementById('sincronizza')!.click();
     await runEnd();
     expect(fx().requestsTo('settablevisite.php')).toHaveLength(1);
@@ -205,13 +205,13 @@ describe('local work the server has not taken', () => {
     ]);
     fx().clear();
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
-    traceLines.length = 0;
+    forgetRuns();
     document.getElementById('sincronizza')!.click();
     await runEnd();
     expect(fx().requestsTo('settableispezioni.php')).toEqual([]);
     // Saved again, it goes again.
     app.memory.raw.exec(`UPDATE LOCAL_ISPEZIONI SET ultimo_aggiornamento = '2026-12-02 10:50:00'`);
-    traceLines.length = 0;
+    forgetRuns();
     document.getElementById('sincronizza')!.click();
     await runEnd();
     expect(fx().requestsTo('settableispezioni.php')).toHaveLength(1);
@@ -335,9 +335,9 @@ describe('a request that fails', () => {
     expect(visiblePane()).toEqual(['finestralogin']);
     fx().clear();
     fx().fail('gettableclienti.php', 'reset');
-    traceLines.length = 0;
+    forgetRuns();
     AggiornaSuServer({ showsPane: false });
-    expect(await runStopped()).toMatch(/^sincronizzazione interrotta: /);
+    expect(await runStopped()).toMatchObject({ kind: 'stopped' });
     await settled();
     expect(openBox()).toBeNull();
     expect(visiblePane()).toEqual(['finestralogin']);

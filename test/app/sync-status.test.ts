@@ -5,7 +5,7 @@ import { askPersistentStorage } from '../../src/platform/storage.ts';
 import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { refreshSyncStatus } from '../../src/sync/sync-status.ts';
 import { answerBoxesUntilIdle, openBox, settled, waitFor } from '../support/boxes.ts';
-import { bootOnline, runEnd, traceLines, useFixtureServer } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, runEnd, traceLines, useFixtureServer } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -151,7 +151,7 @@ describe('a run started by a save', () => {
     await bootOnline(fx(), { watermark: '' });
     expect(await answerBoxesUntilIdle()).toEqual(['Nessun cliente di oggi in memoria! Aggiungine almeno uno!']);
     state.IDDIPENDENTE = 6;
-    traceLines.length = 0;
+    forgetRuns();
     AggiornaSuServer({ showsPane: false });
     await runEnd();
     await settled();
@@ -175,7 +175,7 @@ describe('a server that refuses the run', () => {
       expect(app.query('SELECT ultimo_aggiornamento FROM LOCAL_ISPEZIONI')).toEqual([{ ultimo_aggiornamento: SAVED.ultimo_aggiornamento }]);
       expect(statusText().split('\n')).toContain(stateLine);
       // A save's run says nothing, and leaves the state as it is.
-      traceLines.length = 0;
+      forgetRuns();
       AggiornaSuServer({ showsPane: false });
       await waitFor(() => traceLines.some((l) => l.startsWith('sincronizzazione interrotta')), "the end of the save's run");
       await settled();
@@ -184,7 +184,7 @@ describe('a server that refuses the run', () => {
       // Once the server lets the run through, the state says so no more.
       fx().clear();
       fx().setItems('gettabletipiservizio.php', ONE_TYPE);
-      traceLines.length = 0;
+      forgetRuns();
       document.getElementById('sincronizza')!.click();
       await runEnd();
       await settled();

@@ -4,7 +4,7 @@ import { caches, state } from '../../src/core/state.ts';
 import { AggiornaSuServer } from '../../src/sync/chain.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBoxesUntilIdle } from '../support/boxes.ts';
-import { bootOnline, formObject, runEnd, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, formObject, runEnd, traceLines, useFixtureServer, type SeedRow } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -110,7 +110,7 @@ describe('a run started by a save', () => {
     expect(visiblePane()).toEqual(['finestralogin']);
     state.IDDIPENDENTE = 6;
     caches.clienti_di_oggi.set(3, 'Zeta');
-    traceLines.length = 0;
+    forgetRuns();
     const done = watchRowsDone();
     const panes: string[][] = [];
     new MutationObserver(() => panes.push(visiblePane())).observe(document.getElementById('home')!, {
@@ -120,7 +120,7 @@ describe('a run started by a save', () => {
     });
 
     AggiornaSuServer({ showsPane: false });
-    expect(await runEnd()).toBe('getIspezioniListFromServer');
+    expect((await runEnd()).after).toBe('getIspezioniListFromServer');
     expect(done.slice(0, 3)).toEqual(['PostazioniSuServer', 'VisiteSuServer', 'IspezioniSuServer']);
     expect(panes.flat()).not.toContain('finestrasincro');
     expect(visiblePane()).toEqual(['menuhome']);

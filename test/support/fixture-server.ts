@@ -86,11 +86,17 @@ export interface FixtureServer {
   allRequests(): RecordedRequest[];
   /**
    * Serves the stations, visits and inspections from `store` and answers their POSTs by it (as
-   * the device named `device`), until clear().
+   * the device named `device`), until clear(). Their replies carry a cursor ("cursore") and take
+   * one back as "ult", unless `cursors` is false (a server that keeps none); the visits and
+   * inspections replies say `window` as "dal" when it is given.
    */
-  useStore(store: VersionedStore, device?: string): void;
+  useStore(store: VersionedStore, device?: string, options?: { cursors?: boolean; window?: string }): void;
+  /** Text members the endpoint's list reply carries beside its items ("cursore", "dal"). */
+  setMembers(endpoint: GetEndpoint, members: Record<string, string> | ((request: RecordedRequest) => Record<string, string>)): void;
   /** Every reply's Date header reads the server's clock this many ms ahead of the real one (behind when negative). */
   setClock(aheadMs: number): void;
+  /** The bytes of the service requests and replies (heads included) since the server started or since clear(). */
+  wireBytes(): number;
   /** Forgets fixtures, failures, delays, records, counts, the store and the clock. */
   clear(): void;
   close(): Promise<void>;
@@ -146,8 +152,10 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   // Every request, in the order each arrived whole, and how many each endpoint has had so far.
   let records: RecordedRequest[] = [];
   let counts = new Map<string, number>();
-  let store: { versions: VersionedStore; device: string } | undefined;
+  let store: { versions: VersionedStore; device: string; cursors: boolean; window?: string } | undefined;
+  let members = new Map<GetEndpoint, Record<string, string> | ((request: RecordedRequest) => Record<string, string>)>();
   let clockAheadMs = 0;
+  let wire = 0;
   // Timers of delayed replies, cancelled on close so that nothing fires into a closed server.
   const timers = new Set<NodeJS.Timeout>();
 
@@ -160,7 +168,21 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     records = [];
     counts = new Map();
     store = undefined;
+    members = new Map();
     clockAheadMs = 0;
+    wire = 0;
+  }
+
+  /** A versioned store's list reply to `record`: from its cursor when it sent one the store gave. */
+  function storedReply(table: PostedTableName, record: RecordedRequest): Record<string, unknown> {
+    if (!store) throw new Error('no store');
+    const ult = record.query.find(([key]) => key === 'ult')?.[1] ?? '';
+    const cl = record.query.find(([key]) => key === 'cl')?.[1];
+    const since = store.cursors && /^c:\d+$/.test(ult) ? Number(ult.slice(2)) : undefined;
+    const reply: Record<string, unknown> = { items: store.versions.list(table, { since, sites: cl?.split(',') }) };
+    if (store.cursors) reply.cursore = store.versions.cursor();
+    if (store.window && table !== 'LOCAL_POSTAZIONI') reply.dal = store.window;
+    return reply;
   }
 
   function wait(ms: number): Promise<void> {
@@ -205,6 +227,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     };
     records.push(record);
     options.onRequest?.(record);
+    // Every connection carries one request ("Connection: close"): its counts are the request's.
+    if (endpoint !== null) res.once('close', () => (wire += req.socket.bytesRead + req.socket.bytesWritten));
 
     res.setHeader('Date', new Date(Date.now() + clockAheadMs).toUTCString());
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -242,8 +266,12 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       const answer = store.versions.post(endpoint as PostEndpoint, Object.fromEntries(record.form ?? []), store.device);
       sendJson(res, answer.status, answer.body);
     } else if (isGetEndpoint(endpoint) && method === 'GET') {
-      const fixture = store && stored ? store.versions.list(stored) : (items.get(endpoint) ?? []);
-      const reply = { items: typeof fixture === 'function' ? fixture(record) : fixture };
+      const fixture = items.get(endpoint) ?? [];
+      const extra = members.get(endpoint);
+      const reply =
+        store && stored
+          ? storedReply(stored, record)
+          : { ...(typeof extra === 'function' ? extra(record) : extra), items: typeof fixture === 'function' ? fixture(record) : fixture };
       const trickle = trickles.get(endpoint);
       if (trickle) sendInPieces(res, JSON.stringify(reply), trickle.chunks, trickle.everyMs, timers);
       else sendJson(res, 200, reply);
@@ -315,8 +343,11 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     delay(endpoint, ms) {
       delays.set(endpoint, ms);
     },
-    useStore(versions, device = 'telefono') {
-      store = { versions, device };
+    useStore(versions, device = 'telefono', opts = {}) {
+      store = { versions, device, cursors: opts.cursors ?? true, window: opts.window };
+    },
+    setMembers(endpoint, value) {
+      members.set(endpoint, value);
     },
     setClock(aheadMs) {
       clockAheadMs = aheadMs;
@@ -330,6 +361,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     requests: () => records.filter((r) => r.endpoint !== null && r.method !== 'OPTIONS'),
     requestsTo: (endpoint) => records.filter((r) => r.endpoint === endpoint && r.method !== 'OPTIONS'),
     allRequests: () => [...records],
+    wireBytes: () => wire,
     clear,
     close() {
       for (const timer of timers) clearTimeout(timer);

@@ -1,6 +1,9 @@
 // Online runs against the fixture server: boot the real app with stored data so that its start-up
-// run goes to the server, collect the trace, and wait for the run to end one way or another.
-import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+// run goes to the server, collect the trace and the runs' outcomes, and wait for a run to end one
+// way or another.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { stopOutboxMover } from '../../src/sync/outbox-mover.ts';
+import { onRunEvent, SYNC_ROWS, type RunOutcome } from '../../src/sync/run-events.ts';
 import { setHttpTimeout } from '../../src/platform/http.ts';
 import { bootApp, type BootedApp } from './app.ts';
 import { answerBoxesUntilIdle, settled, waitFor } from './boxes.ts';
@@ -27,6 +30,7 @@ export function useFixtureServer(): { fx: () => FixtureServer } {
     await answerBoxesUntilIdle();
     vi.restoreAllMocks();
     setHttpTimeout(undefined);
+    stopOutboxMover();
     fx?.clear();
   });
   afterAll(async () => {
@@ -47,12 +51,14 @@ export interface OnlineBoot {
   rows?: Record<string, SeedRow[]>;
   /** More SQL on the raw database before start-up (after the tables and rows). */
   before?: (raw: Raw) => void;
+  /** The connection the device reports at start-up; "wifi" unless told. */
+  connection?: string;
 }
 
 /** Boots the app online over stored data; its start-up run goes to the fixture server. */
 export async function bootOnline(fx: FixtureServer, options: OnlineBoot = {}): Promise<BootedApp> {
   return bootApp({
-    connection: 'wifi',
+    connection: options.connection ?? 'wifi',
     serviceURL: fx.baseServiceURL,
     before: (raw) => {
       createTables(raw);
@@ -63,45 +69,55 @@ export async function bootOnline(fx: FixtureServer, options: OnlineBoot = {}): P
   });
 }
 
-/** The labels with which a run that reaches its end stores the watermark. */
-const END_LABELS = ['getIspezioniListFromServer', 'getPostazioniListFromServer'] as const;
+/** The outcomes of the runs that finished since the test began or since forgetRuns(), in order. */
+export const runOutcomes: RunOutcome[] = [];
+onRunEvent((event) => {
+  if (event.kind === 'finished') runOutcomes.push(event.outcome);
+});
+beforeEach(() => {
+  runOutcomes.length = 0;
+});
+
+/** Forgets the trace and the outcomes so far, before a test's next run. */
+export function forgetRuns(): void {
+  traceLines.length = 0;
+  runOutcomes.length = 0;
+}
 
 /** Waits until a trace line satisfies `probe`; returns it. */
 export function waitForTrace(probe: (line: string) => boolean, what: string, timeoutMs = 8000): Promise<string> {
   return waitFor(() => traceLines.find(probe), what, timeoutMs);
 }
 
-/** Waits for the end of a run that reaches setUltimoAggiornamento; returns its label. */
-export function runEnd(timeoutMs?: number): Promise<string> {
-  return waitForTrace((l) => (END_LABELS as readonly string[]).includes(l), 'the end of the run', timeoutMs);
+/** Waits for the first run, since the last forgetRuns(), that reached its end; returns its outcome. */
+export function runEnd(timeoutMs?: number): Promise<Extract<RunOutcome, { kind: 'ended' }>> {
+  return waitFor(
+    () => runOutcomes.find((o): o is Extract<RunOutcome, { kind: 'ended' }> => o.kind === 'ended'),
+    'the end of the run',
+    timeoutMs ?? 8000,
+  );
 }
 
 /** Starts a run from the menu's SINCRONIZZA DB and waits until it has reached its end and settled. */
 export async function runFromMenu(): Promise<void> {
-  traceLines.length = 0;
+  forgetRuns();
   document.getElementById('sincronizza')!.click();
   await runEnd();
   await settled();
 }
 
-/** Waits until the run has been broken off by a failed request. */
-export function runStopped(timeoutMs?: number): Promise<string> {
-  return waitForTrace((l) => l.startsWith('sincronizzazione interrotta'), 'the run to stop', timeoutMs);
+/** Waits for the first run, since the last forgetRuns(), that stopped or was refused; returns its outcome. */
+export function runStopped(timeoutMs?: number): Promise<Exclude<RunOutcome, { kind: 'ended' | 'offline' }>> {
+  return waitFor(
+    () => runOutcomes.find((o): o is Exclude<RunOutcome, { kind: 'ended' | 'offline' }> => o.kind === 'stopped' || o.kind === 'refused'),
+    'the run to stop',
+    timeoutMs ?? 8000,
+  );
 }
 
 /** The sync rows' states, by row id. */
 export function rowStates(): Record<string, string | undefined> {
-  const ids = [
-    'PostazioniSuServer',
-    'VisiteSuServer',
-    'IspezioniSuServer',
-    'Utenti',
-    'Clienti',
-    'SediClienti',
-    'Postazioni',
-    'TipiServizio',
-  ];
-  return Object.fromEntries(ids.map((id) => [id, document.getElementById(id)?.dataset.state]));
+  return Object.fromEntries(SYNC_ROWS.map((id) => [id, document.getElementById(id)?.dataset.state]));
 }
 
 /** Field names of a recorded form, in the order sent. */

@@ -4,7 +4,10 @@
 // concluded visit never goes back to "in_corso", an inspection's result never gives way to a pending
 // copy, a concluded visit takes a new copy only from the device that concluded it, and a station
 // never changes site. Any other POST gets 409 with the stored copy. The lists carry each row's
-// version. Tests use it to hold the phone's side of the rule against the server's.
+// version. The office changes and retires rows beside the POSTs. A list asked from a cursor
+// ("c:{version}") holds only the rows changed after it, and a deletion entry for each row retired
+// after it; the cursor of a list is the sequence's last number. Tests use it to hold the phone's
+// side of the rule against the server's.
 import { LIST_ENDPOINTS, ROW_ENDPOINTS, type PostEndpoint, type PostedTableName } from '../../src/contract/endpoints.ts';
 import { TABLE_KEYS } from '../../src/contract/tables.ts';
 
@@ -24,8 +27,18 @@ interface PostOutcome {
 export interface VersionedStore {
   /** Answers a POST of `fields` from `device` to `endpoint`. */
   post(endpoint: PostEndpoint, fields: Fields, device: string): PostOutcome;
-  /** The list items of a table, each with its version. */
-  list(table: PostedTableName): Record<string, unknown>[];
+  /**
+   * The list items of a table, each with its version: all of them, or, `since` a cursor's number,
+   * those changed after it with a deletion entry for each row retired after it; the stations only
+   * of the sites given.
+   */
+  list(table: PostedTableName, options?: { since?: number; sites?: readonly string[] }): Record<string, unknown>[];
+  /** The cursor that covers every change so far. */
+  cursor(): string;
+  /** The office stores `fields` as the row's copy (a new version), as if from its own pages. */
+  officeChange(table: PostedTableName, fields: Fields): void;
+  /** The office retires a row: it leaves the lists, and a reply to an older cursor says so once. */
+  retire(table: PostedTableName, key: string): void;
   /** The stored copy of a row, as posted. */
   row(table: PostedTableName, key: string): Fields | undefined;
 }
@@ -55,6 +68,11 @@ function sameCopy(a: Fields, b: Fields): boolean {
 export function versionedStore(): VersionedStore {
   let sequence = 0;
   const rows: Record<PostedTableName, Map<string, StoredRow>> = {
+    LOCAL_POSTAZIONI: new Map(),
+    LOCAL_VISITE: new Map(),
+    LOCAL_ISPEZIONI: new Map(),
+  };
+  const retired: Record<PostedTableName, Map<string, number>> = {
     LOCAL_POSTAZIONI: new Map(),
     LOCAL_VISITE: new Map(),
     LOCAL_ISPEZIONI: new Map(),
@@ -90,8 +108,27 @@ export function versionedStore(): VersionedStore {
       rows[table].set(key, row);
       return applied(row);
     },
-    list(table) {
-      return [...rows[table].values()].map((row) => item(table, row));
+    list(table, options = {}) {
+      const since = options.since ?? -1;
+      const inSites = (fields: Fields): boolean =>
+        table !== 'LOCAL_POSTAZIONI' || options.sites === undefined || options.sites.includes(fields.id_sede);
+      const changed = [...rows[table].values()].filter((row) => row.version > since && inSites(row.fields)).map((row) => item(table, row));
+      if (options.since === undefined) return changed;
+      const gone = [...retired[table]]
+        .filter(([, version]) => version > since)
+        .map(([key]) => ({ [TABLE_KEYS[table]]: key, eliminato: '1' }));
+      return [...changed, ...gone];
+    },
+    cursor() {
+      return `c:${sequence}`;
+    },
+    officeChange(table, fields) {
+      rows[table].set(fields[TABLE_KEYS[table]], { fields, version: ++sequence, device: 'ufficio' });
+      retired[table].delete(fields[TABLE_KEYS[table]]);
+    },
+    retire(table, key) {
+      rows[table].delete(key);
+      retired[table].set(key, ++sequence);
     },
     row(table, key) {
       return rows[table].get(key)?.fields;

@@ -1,11 +1,12 @@
 // Step 2 of the download chain: the clients. Every row written gets the local time at which the
-// step started as its stamp; no cache holds clients.
+// step started as its stamp; a client equal to the stored one is not written again, its stamp
+// kept. No cache holds clients.
 
 import { getDateTime } from '../../core/time.ts';
-import { insertOrReplaceSql, SERVER_CLIENTI } from '../../db/columns.ts';
-import { writeStatements } from '../../db/connection.ts';
+import { SERVER_CLIENTI, upsertChangedSql } from '../../db/columns.ts';
+import { writeCounted } from '../../db/connection.ts';
 import { trace } from '../../platform/trace.ts';
-import { setRowDone } from '../../ui/home.ts';
+import { tellRunEvent } from '../run-events.ts';
 import type { SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
@@ -14,23 +15,24 @@ const CLIENT_FIELDS = SERVER_CLIENTI.filter((c) => c !== 'ultimo_aggiornamento')
 
 export async function getClientiListFromServer(run: SyncRun): Promise<StepOutcome> {
   const startedAt = getDateTime();
-  const items = await fetchListStep(run, {
+  const reply = await fetchListStep(run, {
     name: 'getClientiListFromServer',
     endpoint: 'gettableclienti.php',
     key: 'id',
     startTrace: 'getClientiListFromServer prima del post',
   });
-  if (!items) return 'stop';
+  if (!reply) return 'stop';
+  const { items } = reply;
   if (items.length > 0) {
-    const insert = insertOrReplaceSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento']);
+    const insert = upsertChangedSql('SERVER_CLIENTI', [...CLIENT_FIELDS, 'ultimo_aggiornamento'], ['ultimo_aggiornamento']);
     if (
       !(await wroteOrReported(run, () =>
-        writeStatements(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const)),
+        writeCounted(items.map((item) => [insert, [...itemValues(item, CLIENT_FIELDS), startedAt]] as const)),
       ))
     )
       return 'stop';
   }
-  setRowDone('Clienti');
+  tellRunEvent({ kind: 'row', row: 'Clienti', state: 'done' });
   trace('getClientiListFromServer post success finito');
   return 'next';
 }

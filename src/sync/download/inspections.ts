@@ -1,13 +1,16 @@
 // Step 7 of the download chain: the inspections, whole rows without the server's stamp (./shapes.ts). Like the
 // visits, an inspection saved on the phone is replaced only after the server took that version.
+// Asked from the stored cursor where there is one; the reply's window joins the visits'.
 
 import { LOCAL_ISPEZIONI } from '../../db/columns.ts';
 import { failureStatus } from '../../platform/http.ts';
 import { trace } from '../../platform/trace.ts';
+import { windowStart, WINDOW_MEMBER } from '../../contract/list-replies.ts';
+import { cursorFor, noteCursor } from '../cursors.ts';
 import { itemBatches, ultQuery } from '../protocol.ts';
-import { stopOnCommunicationFailure, uploadAnswered, type SyncRun } from '../run.ts';
+import { noteWindow, stopOnCommunicationFailure, uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
-import { keyedItems, wroteOrReported } from './items.ts';
+import { keyedItems, splitDeletions, wroteOrReported } from './items.ts';
 import { writeKeepingUnsent } from './keep-unsent.ts';
 import { serverCopy } from './shapes.ts';
 
@@ -20,11 +23,12 @@ export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutc
   const name = 'getIspezioniListFromServer';
   trace(`Dentro ${name}`);
   let answered = false;
+  const members: Record<string, string> = {};
   try {
-    for await (const batch of itemBatches('gettableispezioni.php', [ultQuery()], INSPECTION_BATCH)) {
+    for await (const batch of itemBatches('gettableispezioni.php', [ultQuery(cursorFor(run, 'ispezioni'))], INSPECTION_BATCH, members)) {
       if (!answered) trace(`${name} post success`);
       answered = true;
-      const items = keyedItems(batch, 'codice_ispezione', 'gettableispezioni.php');
+      const items = splitDeletions(keyedItems(batch, 'codice_ispezione', 'gettableispezioni.php'), 'codice_ispezione').copies;
       const rows = items.map((item) => serverCopy('LOCAL_ISPEZIONI', item));
       if (rows.length === 0) continue;
       if (!(await wroteOrReported(run, () => writeKeepingUnsent('LOCAL_ISPEZIONI', rows, run.posted.LOCAL_ISPEZIONI, LOCAL_ISPEZIONI)))) {
@@ -36,5 +40,7 @@ export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutc
     return 'stop';
   }
   if (!answered) trace(`${name} post success`);
+  noteCursor(run, 'ispezioni', members);
+  noteWindow(run, windowStart(members[WINDOW_MEMBER]));
   return 'next';
 }

@@ -7,20 +7,27 @@ import { trace } from '../../platform/trace.ts';
 import { getItems, ultQuery, type GetEndpoint, type Item } from '../protocol.ts';
 import { stopOnCommunicationFailure, tell, type SyncRun } from '../run.ts';
 import { inBackground } from '../../platform/background.ts';
+import { isDeletion } from '../../contract/list-replies.ts';
 
 export const BATCH_SIZE = 50;
 
+/** A step's list: the items that carry their key, and the reply's text members (its cursor, its window). */
+export interface StepReply {
+  items: Item[];
+  members: Record<string, string>;
+}
+
 /**
- * The items of a step's GET, or undefined when the request or its reply failed; the run has then
+ * The reply of a step's GET, or undefined when the request or its reply failed; the run has then
  * been ended and the step must not go on.
  */
-export async function fetchStepItems(
+async function fetchStepReply(
   run: SyncRun,
   endpoint: GetEndpoint,
   query: readonly (readonly [string, string])[],
-): Promise<unknown[] | undefined> {
+): Promise<{ items: unknown[]; members: Record<string, string> } | undefined> {
   const reply = await getItems(endpoint, query);
-  if (reply.ok) return reply.items;
+  if (reply.ok) return reply;
   await stopOnCommunicationFailure(run, reply.reason, reply.status);
   return undefined;
 }
@@ -48,31 +55,46 @@ export function itemValues(item: Item, fields: readonly string[]): SqlValue[] {
 }
 
 /**
- * Runs a step's write. A failure shows "Errore database {message}" and ends the chain there:
- * the answer is false, and the step goes no further.
+ * Runs a step's write; the rows it changed, when it counts them, are added to the run's. A failure
+ * shows "Errore database {message}" and ends the chain there: the answer is false, and the step
+ * goes no further.
  */
-export async function wroteOrReported(run: SyncRun, write: () => Promise<void>): Promise<boolean> {
+export async function wroteOrReported(run: SyncRun, write: () => Promise<number | void>): Promise<boolean> {
   try {
-    await write();
+    const changed = await write();
+    if (typeof changed === 'number') run.rowsWritten += changed;
     return true;
   } catch (err) {
-    inBackground(tell(run, `Errore database ${(err as { message?: string }).message ?? ''}`), 'messaggio');
+    const reason = `Errore database ${(err as { message?: string }).message ?? ''}`;
+    run.stop = { reason };
+    inBackground(tell(run, reason), 'messaggio');
     return false;
   }
 }
 
 /**
- * The request of a step that asks for one list by the watermark alone: traces its start and its
- * reply under the step's name and gives the items that carry their key, or undefined when the
- * run has been ended by a failed request.
+ * The request of a step's list, by the watermark unless a query is given: traces its start and
+ * its reply under the step's name and gives the items that carry their key with the reply's
+ * members, or undefined when the run has been ended by a failed request.
  */
 export async function fetchListStep(
   run: SyncRun,
-  step: { name: string; endpoint: GetEndpoint; key: string; startTrace?: string },
-): Promise<Item[] | undefined> {
+  step: { name: string; endpoint: GetEndpoint; key: string; startTrace?: string; query?: readonly (readonly [string, string])[] },
+): Promise<StepReply | undefined> {
   trace(step.startTrace ?? `Dentro ${step.name}`);
-  const reply = await fetchStepItems(run, step.endpoint, [ultQuery()]);
+  const reply = await fetchStepReply(run, step.endpoint, step.query ?? [ultQuery()]);
   if (!reply) return undefined;
   trace(`${step.name} post success`);
-  return keyedItems(reply, step.key, step.endpoint);
+  return { items: keyedItems(reply.items, step.key, step.endpoint), members: reply.members };
+}
+
+/** The items of a reply split into the rows' copies and the keys of the rows it says are gone. */
+export function splitDeletions(items: readonly Item[], keyField: string): { copies: Item[]; deleted: string[] } {
+  const copies: Item[] = [];
+  const deleted: string[] = [];
+  for (const item of items) {
+    if (isDeletion(item)) deleted.push(String(asColumnText(item[keyField])));
+    else copies.push(item);
+  }
+  return { copies, deleted };
 }

@@ -1,11 +1,12 @@
 // The write of downloaded stations, visits and inspections, row by row as the merge rule decides
 // (../merge-rule.ts): a local row with changes the server has not taken keeps its values and its
-// stamp and goes again with the next run; a stale copy replaces nothing.
+// stamp and goes again with the next run; a stale copy replaces nothing; a copy equal to the
+// stored row is not written again.
 //
 // The local rows are read inside the write's own transaction, so no save can come in between the
 // check and the replacement.
 
-import { insertOrReplaceSql, TABLE_KEYS } from '../../db/columns.ts';
+import { TABLE_KEYS, upsertChangedSql } from '../../db/columns.ts';
 import { database, databaseError } from '../../db/connection.ts';
 import { LOCAL_VERSION_COLUMN, versionOf } from '../../contract/versions.ts';
 import type { SqlError, SqlValue } from '../../platform/database.ts';
@@ -14,6 +15,12 @@ import { mayReplace, type LocalCopy } from '../merge-rule.ts';
 import type { PostedRow, UploadTable } from '../run.ts';
 import { copyColumns, type ServerCopy } from './shapes.ts';
 
+/** The condition of a row without unsent changes: no stamp. `alias` names the row's table in a join. */
+export function nothingUnsent(alias?: 'v' | 'i'): string {
+  const stamp = alias ? `${alias}.ultimo_aggiornamento` : 'ultimo_aggiornamento';
+  return `(${stamp} IS NULL OR ${stamp} = '')`;
+}
+
 /** A stamp as read: undefined for none (NULL or empty). */
 function stampOf(value: SqlValue | undefined): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : String(value);
@@ -21,16 +28,18 @@ function stampOf(value: SqlValue | undefined): string | undefined {
 
 /**
  * Inserts or replaces the rows, in order, in one transaction, except where the merge rule keeps
- * the local row. `compared` are the columns a copy is compared on with what was posted.
+ * the local row; resolves with the number of rows changed. `compared` are the columns a copy is
+ * compared on with what was posted.
  */
 export function writeKeepingUnsent(
   table: UploadTable,
   rows: readonly ServerCopy[],
   posted: ReadonlyMap<string, PostedRow>,
   compared: readonly string[],
-): Promise<void> {
+): Promise<number> {
   const key = TABLE_KEYS[table];
-  const insert = insertOrReplaceSql(table, copyColumns(table));
+  const insert = upsertChangedSql(table, copyColumns(table));
+  let changed = 0;
   const keys = [...new Set(rows.map((row) => row.key))];
   return new Promise((resolve, reject) => {
     database().transaction(
@@ -53,14 +62,14 @@ export function writeKeepingUnsent(
               }
               if (mine?.stamp !== undefined && answer?.verdict === 'conflict')
                 trace(`${table}: ${row.key} sostituito dalla copia del server, che prevale`);
-              tx2.executeSql(insert, row.values);
+              tx2.executeSql(insert, row.values, (_tx, result) => (changed += result.rowsAffected));
               // A later copy of the same key in this reply is judged against this one.
               local.set(row.key, { stamp: undefined, version: row.version });
             }
           },
         ),
       (err: SqlError) => reject(databaseError(err)),
-      () => resolve(),
+      () => resolve(changed),
     );
   });
 }

@@ -7,7 +7,7 @@ import { asColumnText } from '../../db/values.ts';
 import { database } from '../../db/connection.ts';
 import type { Row } from '../../platform/database.ts';
 import { trace } from '../../platform/trace.ts';
-import { setRowDone } from '../../ui/home.ts';
+import { tellRunEvent } from '../run-events.ts';
 import type { SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
 import { STORED_SITES, takeTodaysClients } from '../todays-clients.ts';
@@ -27,10 +27,11 @@ function refreshTodaysClients(): void {
 }
 
 export async function getSediClientiListFromServer(run: SyncRun): Promise<StepOutcome> {
-  const sites = await fetchListStep(run, { name: 'getSediClientiListFromServer', endpoint: 'gettablesediclienti.php', key: 'id' });
-  if (!sites) return 'stop';
+  const reply = await fetchListStep(run, { name: 'getSediClientiListFromServer', endpoint: 'gettablesediclienti.php', key: 'id' });
+  if (!reply) return 'stop';
+  const sites = reply.items;
   caches.sedi_clienti_server = sites;
-  setRowDone('SediClienti');
+  tellRunEvent({ kind: 'row', row: 'SediClienti', state: 'done' });
   for (const site of sites) caches.sedi.set(Number(site.id), String(asColumnText(site.cliente_e_sede) ?? ''));
   refreshTodaysClients();
   return 'next';

@@ -1,16 +1,20 @@
 // Step 5 of the download chain: the stations of today's client sites, written in batches of 50,
-// each batch its own transaction, the next one started once the previous one has committed.
+// each batch its own transaction, the next one started once the previous one has committed. The
+// list is asked from the stored cursor where one covers today's sites; a reply to a cursor holds
+// what changed since, a station retired or moved out of the sites asked for coming as a deletion,
+// which removes it from the phone unless it has unsent changes.
 
 import { ascending, caches } from '../../core/state.ts';
 import { LOCAL_POSTAZIONI } from '../../db/columns.ts';
-import { setText } from '../../platform/dom.ts';
+import { writeCounted } from '../../db/connection.ts';
 import { trace } from '../../platform/trace.ts';
-import { setRowDone } from '../../ui/home.ts';
+import { tellRunEvent } from '../run-events.ts';
+import { cursorFor, noteCursor } from '../cursors.ts';
 import { ultQuery } from '../protocol.ts';
 import { tell, uploadAnswered, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
-import { BATCH_SIZE, fetchStepItems, keyedItems, wroteOrReported } from './items.ts';
-import { writeKeepingUnsent } from './keep-unsent.ts';
+import { BATCH_SIZE, fetchListStep, splitDeletions, wroteOrReported } from './items.ts';
+import { nothingUnsent, writeKeepingUnsent } from './keep-unsent.ts';
 import { serverCopy } from './shapes.ts';
 
 function batches<T>(rows: readonly T[], size: number): T[][] {
@@ -19,24 +23,36 @@ function batches<T>(rows: readonly T[], size: number): T[][] {
   return out;
 }
 
+const DELETE_STATION = `DELETE FROM LOCAL_POSTAZIONI WHERE codice_postazione = ? AND ${nothingUnsent()}`;
+
 export async function getPostazioniListFromServer(run: SyncRun): Promise<StepOutcome> {
-  trace('Dentro getPostazioniListFromServer');
   const ids = ascending(caches.clienti_di_oggi).map(([id]) => id);
   if (ids.length === 0) {
+    trace('Dentro getPostazioniListFromServer');
     await tell(run, 'Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
     return 'next';
   }
-  const reply = await fetchStepItems(run, 'gettablepostazioni_cl.php', [['cl', ids.join(',')], ultQuery()]);
+  const cursor = cursorFor(run, 'postazioni', ids);
+  const reply = await fetchListStep(run, {
+    name: 'getPostazioniListFromServer',
+    endpoint: 'gettablepostazioni_cl.php',
+    key: 'codice_postazione',
+    query: [['cl', ids.join(',')], ultQuery(cursor)],
+  });
   if (!reply) return 'stop';
-  trace('getPostazioniListFromServer post success');
-  trace(`postazioni_server length=${reply.length}`);
-  const items = keyedItems(reply, 'codice_postazione', 'gettablepostazioni_cl.php');
-  if (items.length === 0) return 'next';
+  noteCursor(run, 'postazioni', reply.members, ids);
+  trace(`postazioni_server length=${reply.items.length}`);
+  const { copies, deleted } = splitDeletions(reply.items, 'codice_postazione');
+  if (reply.items.length === 0) {
+    // Asked by a cursor, an empty reply says that no station changed: the step is done.
+    if (cursor !== undefined) tellRunEvent({ kind: 'row', row: 'Postazioni', state: 'done' });
+    return 'next';
+  }
   // A station made or changed on the phone is replaced only once the server has taken it, so the
   // step waits for the answers of the run's POSTs.
   await uploadAnswered(run);
   const righeselect = batches(
-    items.map((item) => serverCopy('LOCAL_POSTAZIONI', item)),
+    copies.map((item) => serverCopy('LOCAL_POSTAZIONI', item)),
     BATCH_SIZE,
   );
   // Each batch is its own transaction, the next one requested once the previous one has committed.
@@ -47,8 +63,11 @@ export async function getPostazioniListFromServer(run: SyncRun): Promise<StepOut
       return 'stop';
     }
   }
-  setRowDone('Postazioni');
-  setText('PostazioniCount', String(items.length));
+  if (deleted.length > 0 && !(await wroteOrReported(run, () => writeCounted(deleted.map((key) => [DELETE_STATION, [key]] as const))))) {
+    return 'stop';
+  }
+  tellRunEvent({ kind: 'row', row: 'Postazioni', state: 'done' });
+  tellRunEvent({ kind: 'stations', count: copies.length });
   trace('ora passo alle visite');
   return 'next';
 }

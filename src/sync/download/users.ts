@@ -1,15 +1,17 @@
 // Step 1 of the download chain: the employees who may log in. Their PINs are stored only as
-// salted hashes bound to this device, all made before the one write, and never traced.
+// salted hashes bound to this device, all made before the one write, and never traced. The list is
+// whole: an employee absent from it (stopped, or no longer assigned to this device) is deleted
+// from the phone in the same write, and can no longer log in. An empty list deletes nobody.
 
-import { insertOrReplaceSql } from '../../db/columns.ts';
-import { writeStatements } from '../../db/connection.ts';
+import { upsertChangedSql } from '../../db/columns.ts';
+import { writeCounted } from '../../db/connection.ts';
 import { asColumnText } from '../../db/values.ts';
 import type { SqlValue } from '../../platform/database.ts';
 import { inBackground } from '../../platform/background.ts';
 import { throughGate } from '../../platform/gate.ts';
 import { bindPinHash, hashPin, isDownloadedPinHash } from '../../platform/pin-hash.ts';
 import { trace } from '../../platform/trace.ts';
-import { setRowDone } from '../../ui/home.ts';
+import { tellRunEvent } from '../run-events.ts';
 import { reloadUsers } from '../caches.ts';
 import type { Item } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
@@ -42,10 +44,13 @@ function userRows(items: readonly Item[]): Promise<SqlValue[][]> {
 }
 
 export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome> {
-  const items = await fetchListStep(run, { name: 'getUsersListFromServer', endpoint: 'gettableusers.php', key: 'id_user' });
-  if (!items) return 'stop';
+  const reply = await fetchListStep(run, { name: 'getUsersListFromServer', endpoint: 'gettableusers.php', key: 'id_user' });
+  if (!reply) return 'stop';
+  const { items } = reply;
+  // An empty list is taken for a server that could not read its own, never for "nobody": the
+  // stored users stay, as they stay when the list cannot be fetched.
   if (items.length > 0) {
-    const insert = insertOrReplaceSql('SERVER_USERS', USER_COLUMNS);
+    const insert = upsertChangedSql('SERVER_USERS', USER_COLUMNS);
     let rows: SqlValue[][];
     try {
       rows = await userRows(items);
@@ -53,9 +58,12 @@ export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome>
       trace(`hash dei PIN non riuscito: ${err instanceof Error ? err.message : String(err)}`);
       return 'stop';
     }
-    if (!(await wroteOrReported(run, () => writeStatements(rows.map((values) => [insert, values] as const))))) return 'stop';
+    const ids = rows.map((values) => values[0]);
+    const absent = `DELETE FROM SERVER_USERS WHERE id NOT IN (${ids.map(() => '?').join(', ')})`;
+    const statements = [...rows.map((values) => [insert, values] as const), [absent, ids] as const];
+    if (!(await wroteOrReported(run, () => writeCounted(statements)))) return 'stop';
   }
   inBackground(reloadUsers(), 'ricarica utenti');
-  setRowDone('Utenti');
+  tellRunEvent({ kind: 'row', row: 'Utenti', state: 'done' });
   return 'next';
 }

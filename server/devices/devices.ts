@@ -89,8 +89,8 @@ export function prepareDevices(store: Store): DeviceStore {
   // that no other connection has written (a revocation by the device command, or by another server
   // process) and emptied by this process's own revocations.
   const known = new Map<string, Device>();
-  let knownMark = store.othersWriteMark();
-  let markChecked = false;
+  let knownMark: number | undefined;
+  let markChecked: Promise<void> | undefined;
 
   const waitingCode = (executor: Kysely<StoreTables>, hash: string, now: Date) =>
     executor
@@ -180,17 +180,18 @@ export function prepareDevices(store: Store): DeviceStore {
     byToken: async (token) => {
       // Once per turn of the event loop: a write of another connection is seen by every request
       // handled after the turn it came in.
-      if (!markChecked) {
-        markChecked = true;
+      // The requests of one turn share that turn's check.
+      markChecked ??= (async () => {
         setImmediate(() => {
-          markChecked = false;
+          markChecked = undefined;
         });
-        const mark = store.othersWriteMark();
+        const mark = await store.othersWriteMark();
         if (mark !== knownMark) {
           known.clear();
           knownMark = mark;
         }
-      }
+      })();
+      await markChecked;
       const seen = known.get(token);
       if (seen) return seen;
       const row = await db

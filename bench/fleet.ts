@@ -12,6 +12,7 @@ import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sql } from 'kysely';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { openStore } from '../server/store/open-store.ts';
 import { CLIENT_COLUMNS, INSPECTIONS, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, STATIONS, USER_COLUMNS, VISITS } from '../server/store/schema.ts';
@@ -21,7 +22,8 @@ import { startCluster } from '../test/support/postgres-cluster.ts';
 import { standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.js';
 
-const PHONES = 200;
+/** Phones of the morning; FLEET_PHONES sets another number (a quick look). */
+const PHONES = Number(process.env.FLEET_PHONES ?? 200);
 const POSTS_PER_PHONE = 5;
 const PROBE_EVERY_MS = 50;
 const SELF = fileURLToPath(import.meta.url);
@@ -72,6 +74,8 @@ async function seed(location: string): Promise<string> {
           .execute();
     }
   });
+  // As autovacuum would soon after a load this size: the planner's statistics of the new rows.
+  if (store.engine === 'postgres') await sql`ANALYZE`.execute(store.db);
   await store.close();
   return data.todaySiteIds.join(',');
 }
@@ -91,16 +95,20 @@ function startServer(storeFlag: string, dir: string, days: number): Promise<{ ch
       },
     );
     let output = '';
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
+    const failed = (code: number | null): void => reject(new Error(`server exited with ${code}:\n${output}`));
+    child.once('exit', failed);
+    const read = (chunk: Buffer): void => {
       output += chunk.toString();
       const port = /Server di sincronizzazione su http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
       const link = /(http:\/\/\S+\/attiva\/\S+)/.exec(output)?.[1];
       if (port && (link || /dispositivi: /.test(output))) {
-        child.removeAllListeners('exit');
+        child.off('exit', failed);
+        child.stdout.off('data', read);
+        child.stdout.resume();
         resolve({ child, port: Number(port), link });
       }
-    });
+    };
+    child.stdout.on('data', read);
   });
 }
 

@@ -89,21 +89,8 @@ export function prepareDevices(store: Store): DeviceStore {
   // that no other connection has written (a revocation by the device command, or by another server
   // process) and emptied by this process's own revocations.
   const known = new Map<string, Device>();
-  // The store's mark of other connections' writes when `known` was last found valid; undefined
-  // before the first check. A check that fails (the database gone) empties `known`.
   let knownMark: number | undefined;
-  let markCheck: Promise<void> | undefined;
-  const checkMark = async (): Promise<void> => {
-    try {
-      const mark = await store.othersWriteMark();
-      if (mark !== knownMark) known.clear();
-      knownMark = mark;
-    } catch (error) {
-      known.clear();
-      knownMark = undefined;
-      throw error;
-    }
-  };
+  let markChecked: Promise<void> | undefined;
 
   const waitingCode = (executor: Kysely<StoreTables>, hash: string, now: Date) =>
     executor
@@ -193,13 +180,18 @@ export function prepareDevices(store: Store): DeviceStore {
     byToken: async (token) => {
       // Once per turn of the event loop: a write of another connection is seen by every request
       // handled after the turn it came in.
-      if (!markCheck) {
-        markCheck = checkMark();
+      // The requests of one turn share that turn's check.
+      markChecked ??= (async () => {
         setImmediate(() => {
-          markCheck = undefined;
+          markChecked = undefined;
         });
-      }
-      await markCheck;
+        const mark = await store.othersWriteMark();
+        if (mark !== knownMark) {
+          known.clear();
+          knownMark = mark;
+        }
+      })();
+      await markChecked;
       const seen = known.get(token);
       if (seen) return seen;
       const row = await db

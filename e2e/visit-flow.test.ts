@@ -8,7 +8,7 @@ import { answerBox, boxText } from './support/app.ts';
 import { enrolContext } from './support/enrol.ts';
 import { canvasCamera } from './support/fake-camera.ts';
 import { addTodayClient, firstStart, login, scannerView, showLabel } from './support/field-steps.ts';
-import { newGestures, tap, typeInto, type Gestures } from './support/gestures.ts';
+import { newGestures, reach, tap, typeInto, type Gestures } from './support/gestures.ts';
 import { serverRows, serverWrite, startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
 let server: RunningSyncServer;
@@ -37,8 +37,8 @@ async function fillAndSave(page: Page, g: Gestures, station: Station): Promise<v
   const form = page.locator(`#ispezione${station.code}`);
   await expect(form).toBeVisible();
   await expect(form.locator('.nomepostazione')).toHaveText(`Nome postazione: ${station.nome}`);
-  for (const group of await form.locator('fieldset[aria-describedby]').all()) await tap(page, g, group.locator('label.choice').first());
-  await tap(page, g, form.getByRole('button', { name: 'SALVA', exact: true }));
+  for (const group of await form.locator('fieldset[aria-describedby]').all()) await tap(g, group.locator('label.choice').first());
+  await tap(g, form.getByRole('button', { name: 'SALVA', exact: true }));
 }
 
 async function scan(page: Page, g: Gestures, station: Station): Promise<void> {
@@ -47,7 +47,7 @@ async function scan(page: Page, g: Gestures, station: Station): Promise<void> {
   g.scans += 1;
 }
 
-test('a visit of ten stations from the first scan to the signed certificate: at most 42 taps and 10 scans, the swipes counted', async ({
+test('a visit of ten stations from the first scan to the signed certificate: at most 42 taps, 4 swipes and 10 scans', async ({
   page,
   context,
 }) => {
@@ -79,7 +79,7 @@ test('a visit of ten stations from the first scan to the signed certificate: at 
   // The visit, counted from the first scan.
   const g = newGestures();
   await showLabel(page, stations[0].codice_postazione);
-  await tap(page, g, page.locator('#SCAN'));
+  await tap(g, page.locator('#SCAN'));
   g.scans += 1;
   expect(await boxText(page)).toBe(`Iniziare la visita di ${siteLabel}?`);
   g.taps += 1;
@@ -94,21 +94,21 @@ test('a visit of ten stations from the first scan to the signed certificate: at 
   // Nothing left to see: no camera.
   await expect(scannerView(page)).toHaveCount(0);
   await expect(page.locator('#listapostazionivisita .entry-note')).toHaveText(Array<string>(10).fill('fatta'));
-  await tap(page, g, page.getByRole('button', { name: 'FINE VISITA', exact: true }));
+  await tap(g, page.getByRole('button', { name: 'FINE VISITA', exact: true }));
   expect(await boxText(page)).toBe('OK! Tutte le postazioni sono state visitate! Compila il modulo del certificato!');
   g.taps += 1;
   await answerBox(page, 'OK');
   const certificate = page.locator('#fine_visita');
   await expect(certificate).toBeVisible();
-  await typeInto(page, g, certificate.locator('#nome_cliente_firma'), 'Mario Rossi');
+  await typeInto(g, certificate.locator('#nome_cliente_firma'), 'Mario Rossi');
   const pad = certificate.locator('#fcmsig');
-  await pad.scrollIntoViewIfNeeded();
+  await reach(g, pad);
   const box = (await pad.boundingBox())!;
   await page.mouse.move(box.x + 0.2 * box.width, box.y + 0.5 * box.height);
   await page.mouse.down();
   await page.mouse.move(box.x + 0.8 * box.width, box.y + 0.4 * box.height, { steps: 10 });
   await page.mouse.up();
-  await tap(page, g, certificate.getByRole('button', { name: 'SALVA E INVIA CERTIFICATO', exact: true }));
+  await tap(g, certificate.getByRole('button', { name: 'SALVA E INVIA CERTIFICATO', exact: true }));
   expect(await boxText(page)).toBe('Sicuro di aver fatto firmare il cliente?');
   g.taps += 1;
   await answerBox(page, 'Sì');
@@ -119,6 +119,7 @@ test('a visit of ten stations from the first scan to the signed certificate: at 
   console.log(`visit of 10 stations: ${g.taps} taps, ${g.swipes} swipes, ${g.scans} scans`);
   expect(g.scans).toBe(10);
   expect(g.taps).toBeLessThanOrEqual(42);
+  expect(g.swipes).toBeLessThanOrEqual(4);
   await expect
     .poll(() => serverRows(server, "SELECT COUNT(*) AS n FROM visite WHERE id_sede = ? AND stato_visita = 'conclusa'", SITE_ID)[0].n, {
       timeout: 20_000,

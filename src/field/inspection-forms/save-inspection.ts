@@ -59,6 +59,7 @@ export async function salvaIspezione(form: InspectionForm): Promise<void> {
     return;
   }
   resetForm(form);
-  AggiornaSuServer();
+  // The visit page first, so that its reads come before the run's in the database's queue.
   changePage('singola_visita', { id: state.VisitaCorrente.codice_visita ?? '', [NEXT_SCAN_PARAM]: '1' });
+  AggiornaSuServer();
 }

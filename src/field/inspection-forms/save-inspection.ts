@@ -59,7 +59,6 @@ export async function salvaIspezione(form: InspectionForm): Promise<void> {
     return;
   }
   resetForm(form);
-  // The visit page first, so that its reads come before the run's in the database's queue.
-  changePage('singola_visita', { id: state.VisitaCorrente.codice_visita ?? '', [NEXT_SCAN_PARAM]: '1' });
   AggiornaSuServer();
+  changePage('singola_visita', { id: state.VisitaCorrente.codice_visita ?? '', [NEXT_SCAN_PARAM]: '1' });
 }

@@ -5,7 +5,7 @@
 // page back, leaving the current visit as it was.
 
 import { state } from '../../core/state.ts';
-import { database } from '../../db/connection.ts';
+import { database, readRows } from '../../db/connection.ts';
 import { VISIT_IN_PROGRESS } from '../../db/states.ts';
 import { inBackground } from '../../platform/background.ts';
 import { messageBox } from '../../platform/boxes.ts';
@@ -56,22 +56,13 @@ export function visitPageBeforeShow(params: PageParams | null): void {
   const code = params?.id ?? state.VisitaCorrente.codice_visita ?? '';
   const scanNext = params?.[NEXT_SCAN_PARAM] === '1';
   clearPage();
-  // The visit and its stations in one transaction: one turn of the database's queue, ahead of the
-  // run that a save starts after leading here.
-  let visit: Row | undefined;
-  let stations: Row[] = [];
+  let rows: Row[] = [];
   database().transaction(
-    (tx) =>
-      tx.executeSql(VISIT_IN_PROGRESS_BY_CODE, [code, VISIT_IN_PROGRESS], (tx2, rs) => {
-        visit = rs.rows[0];
-        if (visit) tx2.executeSql(STATIONS_OF_VISIT, [code], (_tx, found) => (stations = found.rows));
-      }),
-    () =>
-      visit
-        ? inBackground(messageBox('Nessuna ispezione in questa visita!'), 'pagina della visita')
-        : inBackground(notInProgress(), 'visita non in corso'),
+    (tx) => tx.executeSql(VISIT_IN_PROGRESS_BY_CODE, [code, VISIT_IN_PROGRESS], (_tx, rs) => (rows = rs.rows)),
+    () => inBackground(notInProgress(), 'visita non in corso'),
     () => {
-      if (visit) showVisit(code, visit, stations, scanNext);
+      const visit = rows[0];
+      if (visit) inBackground(showVisit(code, visit, scanNext), 'pagina della visita');
       else inBackground(notInProgress(), 'visita non in corso');
     },
   );
@@ -82,7 +73,7 @@ async function notInProgress(): Promise<void> {
   changePage('home');
 }
 
-function showVisit(code: string, visit: Row, stations: readonly Row[], scanNext: boolean): void {
+async function showVisit(code: string, visit: Row, scanNext: boolean): Promise<void> {
   const current = state.VisitaCorrente;
   current.codice_visita = code;
   current.id_sede = String(visit.id_sede ?? '');
@@ -90,6 +81,15 @@ function showVisit(code: string, visit: Row, stations: readonly Row[], scanNext:
   setText('singola_visita_cliente', siteLabel(current.id_sede));
   setText('singola_visita_data_inizio', current.data_inizio_visita);
   setActionsEnabled(true);
+  let stations: Row[];
+  try {
+    stations = await readRows(STATIONS_OF_VISIT, [code]);
+  } catch {
+    await messageBox('Nessuna ispezione in questa visita!');
+    return;
+  }
+  // The page may have been left, or shown for another visit, while the stations were read.
+  if (state.VisitaCorrente.codice_visita !== code) return;
   const totali = stations.length;
   const daVedere = stations.filter(isPending).length;
   const viste = totali - daVedere;

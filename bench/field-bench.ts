@@ -16,6 +16,7 @@ import { atMost, median, report } from './figures.ts';
 import {
   formOf,
   fineVisitaToList,
+  NEW_VISIT_QUESTION,
   scanToFormPage,
   scanToNewVisitQuestion,
   scanToStationPage,
@@ -23,7 +24,7 @@ import {
 } from './field-lookups.ts';
 import { describePeaks, sampleBrowserMemory } from './field-memory.ts';
 import { queryPlan, runSql, timeSql, type Watched } from './field-probes.ts';
-import { saveCertificate, saveFormToCounts, SIGNATURE_STROKES, VISIT_CONCLUDED } from './field-saves.ts';
+import { saveCertificate, saveFormToNextCamera, SIGNATURE_STROKES, VISIT_CONCLUDED } from './field-saves.ts';
 import { goHome, login, logout, openWithDataSet, runsEnded, waitForRunEnd, type FieldSession } from './field-session.ts';
 import { clearTraces } from './page-probes.ts';
 
@@ -167,11 +168,14 @@ async function createVisit(bench: Bench, modes: readonly Mode[]): Promise<void> 
     const s = bench.samples[mode];
     s.question.push(kept(s, 'question', await scanToNewVisitQuestion(page, stationCode(SITE, 1 + i))));
     const last = i === count - 1;
-    await answer(page, 'Nessuna visita in corso', last ? 'Sì' : 'No');
+    await answer(page, NEW_VISIT_QUESTION, last ? 'Sì' : 'No');
     if (!last) await goHome(page, 'postazione_trovata');
   }
-  await answer(page, 'Ci sono ', 'OK');
-  await answer(page, 'ispezioni inserite', 'OK');
+  // "Sì" opens the scanned station's form at once; its "Visita" button, then Home.
+  const form = formOf(bench.session.data, stationCode(SITE, count));
+  await page.locator(`#${form.page}`).waitFor({ state: 'visible' });
+  await page.locator(`#${form.page} header`).getByRole('button', { name: 'Visita', exact: true }).click();
+  await goHome(page, 'singola_visita');
   await page.locator('#listavisiteincorso li').first().waitFor();
 }
 
@@ -200,7 +204,7 @@ async function station(bench: Bench, mode: Mode, code: string): Promise<void> {
   s.pendingCount.push(left);
   s.formPage.push(kept(s, 'form page', await scanToFormPage(page, data, code)));
   const ended = await runsEnded(page);
-  s.save.push(kept(s, 'form save', await saveFormToCounts(page, formOf(data, code), left)));
+  s.save.push(kept(s, 'form save', await saveFormToNextCamera(page, formOf(data, code), left)));
   await endSaveRun(bench, ended);
   await goHome(page, 'singola_visita');
 }
@@ -272,7 +276,7 @@ function reportMode(mode: Mode, s: Samples, runs: number[]): void {
   reportTimes(`FINE VISITA to its list, ${mode}`, s.pending, 100, `; ${s.pendingCount[0]}..${s.pendingCount.at(-1)} stations listed`);
   reportTimes(`Scan within the visit to the form page, ${mode}`, s.formPage, 100);
   reportTimes(
-    `Form save to visit page with new counts, ${mode}`,
+    `Form save to the next camera, ${mode}`,
     s.save,
     150,
     `; the run it started, cut off the network after the figure, ended ${median(runs).toFixed(0)} ms later`,

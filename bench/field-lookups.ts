@@ -10,7 +10,7 @@ import type { DataSet } from './data-set.ts';
 import { timeUntil, type Watched } from './field-probes.ts';
 import { typeScannedCode } from './field-session.ts';
 
-const NEW_VISIT_QUESTION = 'Nessuna visita in corso. Vuoi creare una visita per oggi?';
+export const NEW_VISIT_QUESTION = 'Iniziare la visita di ';
 
 /** The form a station's service type opens. */
 export function formOf(data: DataSet, code: string): InspectionForm {

@@ -17,7 +17,9 @@ export type WatchKind =
   /** The page `arg` visible. */
   | 'page'
   /** The visit page's list of missing stations holding `arg` entries. */
-  | 'pendingList';
+  | 'pendingList'
+  /** The visit page with `arg` stations to see, its camera opened for the next one. */
+  | 'nextCamera';
 
 /** What starts the clock: the next press (click) or the next form confirmation (submit). */
 export type StartOn = 'click' | 'submit';
@@ -93,6 +95,12 @@ export function installFieldProbes(): void {
         return shown(w.arg);
       case 'pendingList':
         return shown('singola_visita') && String(entries('listapostazionimancanti')) === w.arg;
+      case 'nextCamera':
+        return (
+          shown('singola_visita') &&
+          text('singola_visita_conto_postazioni_davedere') === w.arg &&
+          document.querySelector('dialog.scanner[open]') !== null
+        );
     }
     return false;
   };

@@ -1,6 +1,7 @@
 // The field saves as the technician waits for them, with the standard data set on the phone:
-//  - an inspection form's SALVA pressed, to the visit page shown with its new counts (the run the
-//    save starts goes on in the background and is not part of the figure);
+//  - an inspection form's SALVA pressed, to the visit page shown with its new counts and the camera
+//    open for the next station (the run the save starts goes on in the background and is not part
+//    of the figure);
 //  - the certificate's "SALVA E INVIA CERTIFICATO" with a signature of 200 strokes: pressed to its
 //    question, and "Sì" pressed to "Visita conclusa".
 import type { Page } from '@playwright/test';
@@ -20,10 +21,16 @@ async function fillForm(page: Page, form: InspectionForm): Promise<void> {
   }
 }
 
-/** Fills the form on show, presses SALVA, to the visit page with `left - 1` stations to see. */
-export async function saveFormToCounts(page: Page, form: InspectionForm, left: number): Promise<Watched> {
+/**
+ * Fills the form on show, presses SALVA, to the visit page with `left - 1` stations to see and the
+ * camera open for the next one; the camera is then closed with "Annulla".
+ */
+export async function saveFormToNextCamera(page: Page, form: InspectionForm, left: number): Promise<Watched> {
   await fillForm(page, form);
-  return timeUntil(page, 'visitCounts', String(left - 1), 'click', () => page.locator(`#${form.save.id}`).click());
+  const watched = await timeUntil(page, 'nextCamera', String(left - 1), 'click', () => page.locator(`#${form.save.id}`).click());
+  await page.locator('dialog.scanner .scanner-cancel').click();
+  await page.locator('dialog.scanner[open]').waitFor({ state: 'detached' });
+  return watched;
 }
 
 /**

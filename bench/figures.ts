@@ -19,9 +19,12 @@ export interface Figure {
 export const atMost = (limit: number): Goal => ({ limit, kind: 'max' });
 export const atLeast = (limit: number): Goal => ({ limit, kind: 'min' });
 
+/** Units counted in whole gestures. */
+const GESTURES = new Set(['taps', 'swipes', 'scans']);
+
 function digits(value: number, unit: string): string {
   if (unit === '×') return value.toFixed(2);
-  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (GESTURES.has(unit) || Math.abs(value) >= 100) return value.toFixed(0);
   return value.toFixed(1);
 }
 

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     await attempt('Online run, mobile link', async () => (await import('./sync-mobile.ts')).benchSyncMobile());
     await attempt('Signature', async () => (await import('./signature.ts')).benchSignature(b));
     await attempt('Field work', async () => (await import('./field-bench.ts')).benchField(b));
+    await attempt('Visit gestures', async () => (await import('./visit-gestures.ts')).benchVisitGestures(b));
     await attempt('Login at the raised cost', async () => (await import('./pin-login.ts')).benchPinLogin(b));
   } catch (err) {
     problems.push(`Chromium: ${err instanceof Error ? err.message : String(err)}`);

@@ -107,6 +107,42 @@ for (const def of INSPECTION_FORMS) {
   });
 }
 
+/** Whether `target` lies wholly between the page's pinned header and the form's bar of SALVA. */
+function inSight(page: Page, pageId: string, selector: string): Promise<boolean> {
+  return page.evaluate(
+    ([id, sel]) => {
+      const root = document.getElementById(id)!;
+      const r = root.querySelector(sel)!.getBoundingClientRect();
+      const top = root.querySelector('.page-header')!.getBoundingClientRect().bottom;
+      const bottom = root.querySelector('.save-bar')!.getBoundingClientRect().top;
+      return r.top >= top && r.bottom <= bottom;
+    },
+    [pageId, selector] as const,
+  );
+}
+
+test('a choice brings the next required group still without one into sight, passing over a group already answered', async ({ page }) => {
+  const def = INSPECTION_FORMS.find((f) => f.code === 'B')!;
+  await showPage(page, def.page);
+  const groups = def.sections.flatMap((s) => s.items).filter((i) => i.kind === 'choice' && i.required);
+  expect(groups.length).toBeGreaterThanOrEqual(3);
+  const option = (index: number) => `#${def.page} #${groups[index].field} label.choice`;
+  // The third group answered first, as a hand that swiped down to it would.
+  await page.locator(option(2)).first().click();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  expect(await inSight(page, def.page, option(1))).toBe(false);
+  await page.locator(option(0)).first().click();
+  expect(await inSight(page, def.page, option(1))).toBe(true);
+  // The second answered: the third has its choice, so the fourth comes up.
+  await page.locator(option(1)).first().click();
+  expect(await inSight(page, def.page, option(3))).toBe(true);
+  // A changed answer with nothing left below moves nothing.
+  await page.locator(option(3)).first().click();
+  const scrolled = await page.evaluate(() => window.scrollY);
+  await page.locator(option(3)).nth(1).click();
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+});
+
 test('the missing-station page: its one section and its three marks', async ({ page }) => {
   await showPage(page, MISSING_STATION_FORM.page);
   await expectForm(page, MISSING_STATION_FORM);

@@ -1,15 +1,8 @@
-// A visit of ten stations as a technician walks it, against the real sync server, counted in the
-// gestures a gloved hand makes: from the first scan on the home page ("Iniziare la visita di ...?",
-// "Sì", the station's form at once), each form filled and saved with SALVA in its bottom bar, the
-// camera opening for the next station by itself, to FINE VISITA and the signed certificate. The
-// taps, swipes and scans stay within what a visit may ask; the server gets the concluded visit.
-import { test, expect, type Page } from '@playwright/test';
-import { answerBox, boxText } from './support/app.ts';
-import { enrolContext } from './support/enrol.ts';
-import { canvasCamera } from './support/fake-camera.ts';
-import { addTodayClient, firstStart, login, scannerView, showLabel } from './support/field-steps.ts';
-import { newGestures, tap, typeInto, type Gestures } from './support/gestures.ts';
-import { serverRows, serverWrite, startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
+// A visit of ten stations walked on the real sync server (e2e/support/visit-walk.ts): the taps,
+// swipes and scans stay within what a visit may ask, and the server gets the concluded visit.
+import { test, expect } from '@playwright/test';
+import { SITE_ID, walkVisitOfTen } from './support/visit-walk.ts';
+import { serverRows, startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
 
 let server: RunningSyncServer;
 test.beforeAll(async () => {
@@ -19,106 +12,16 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-const SITE_ID = '1';
-// The demo site has eight stations: two more make the visit of ten.
-const ADDED = [
-  ['ST-0901', '4', 'Lampada UV a piastra n. 9'],
-  ['ST-0902', '6', 'Punto di controllo n. 9'],
-] as const;
-
-interface Station {
-  codice_postazione: string;
-  nome: string;
-  code: string;
-}
-
-/** Each required group's first option, as a hand that knows the form taps it. */
-async function fillAndSave(page: Page, g: Gestures, station: Station): Promise<void> {
-  const form = page.locator(`#ispezione${station.code}`);
-  await expect(form).toBeVisible();
-  await expect(form.locator('.nomepostazione')).toHaveText(`Nome postazione: ${station.nome}`);
-  for (const group of await form.locator('fieldset[aria-describedby]').all()) await tap(page, g, group.locator('label.choice').first());
-  await tap(page, g, form.getByRole('button', { name: 'SALVA', exact: true }));
-}
-
-async function scan(page: Page, g: Gestures, station: Station): Promise<void> {
-  await expect(scannerView(page)).toBeVisible();
-  await showLabel(page, station.codice_postazione);
-  g.scans += 1;
-}
-
-test('a visit of ten stations from the first scan to the signed certificate: at most 42 taps and 10 scans, the swipes counted', async ({
+test('a visit of ten stations from the first scan to the signed certificate: at most 42 taps, 4 swipes and 10 scans', async ({
   page,
   context,
 }) => {
   test.setTimeout(120_000);
-  for (const [code, type, name] of ADDED) {
-    serverWrite(
-      server,
-      "INSERT INTO postazioni (codice_postazione, id_sede, id_servizio, nome, ultimo_aggiornamento, server_stamp) VALUES (?, ?, ?, ?, '2026-12-01 08:00:00', '2026-12-01 08:00:00')",
-      code,
-      SITE_ID,
-      type,
-      name,
-    );
-  }
-  const stations = serverRows(
-    server,
-    'SELECT p.codice_postazione, p.nome, t.servizio AS code FROM postazioni p JOIN tipi_servizio t ON t.id = p.id_servizio WHERE p.id_sede = ? ORDER BY p.codice_postazione',
-    SITE_ID,
-  ) as unknown as Station[];
-  expect(stations).toHaveLength(10);
-  const employee = server.employees[0];
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript(canvasCamera);
-  await enrolContext(context, server.enrolLink);
-  await firstStart(page, `${server.url}/`);
-  await login(page, employee.pin, employee.name);
-  const siteLabel = await addTodayClient(page, SITE_ID);
-
-  // The visit, counted from the first scan.
-  const g = newGestures();
-  await showLabel(page, stations[0].codice_postazione);
-  await tap(page, g, page.locator('#SCAN'));
-  g.scans += 1;
-  expect(await boxText(page)).toBe(`Iniziare la visita di ${siteLabel}?`);
-  g.taps += 1;
-  await answerBox(page, 'Sì');
-  await expect(page.locator('#ispezioneA1 .avviso_ispezione')).toHaveText('Visita iniziata: 10 postazioni da vedere');
-  for (const [index, station] of stations.entries()) {
-    if (index > 0) await scan(page, g, station);
-    await fillAndSave(page, g, station);
-    await expect(page.locator('#singola_visita_avanzamento')).toHaveText(`${index + 1} di 10 postazioni`);
-    await expect(page.locator('dialog.box[open]')).toHaveCount(0);
-  }
-  // Nothing left to see: no camera.
-  await expect(scannerView(page)).toHaveCount(0);
-  await expect(page.locator('#listapostazionivisita .entry-note')).toHaveText(Array<string>(10).fill('fatta'));
-  await tap(page, g, page.getByRole('button', { name: 'FINE VISITA', exact: true }));
-  expect(await boxText(page)).toBe('OK! Tutte le postazioni sono state visitate! Compila il modulo del certificato!');
-  g.taps += 1;
-  await answerBox(page, 'OK');
-  const certificate = page.locator('#fine_visita');
-  await expect(certificate).toBeVisible();
-  await typeInto(page, g, certificate.locator('#nome_cliente_firma'), 'Mario Rossi');
-  const pad = certificate.locator('#fcmsig');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 0.2 * box.width, box.y + 0.5 * box.height);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 0.8 * box.width, box.y + 0.4 * box.height, { steps: 10 });
-  await page.mouse.up();
-  await tap(page, g, certificate.getByRole('button', { name: 'SALVA E INVIA CERTIFICATO', exact: true }));
-  expect(await boxText(page)).toBe('Sicuro di aver fatto firmare il cliente?');
-  g.taps += 1;
-  await answerBox(page, 'Sì');
-  expect(await boxText(page)).toBe('Visita conclusa');
-  g.taps += 1;
-  await answerBox(page, 'OK');
-
+  const g = await walkVisitOfTen(page, context, server);
   console.log(`visit of 10 stations: ${g.taps} taps, ${g.swipes} swipes, ${g.scans} scans`);
   expect(g.scans).toBe(10);
   expect(g.taps).toBeLessThanOrEqual(42);
+  expect(g.swipes).toBeLessThanOrEqual(4);
   await expect
     .poll(() => serverRows(server, "SELECT COUNT(*) AS n FROM visite WHERE id_sede = ? AND stato_visita = 'conclusa'", SITE_ID)[0].n, {
       timeout: 20_000,

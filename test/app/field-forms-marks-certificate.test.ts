@@ -9,7 +9,7 @@ import { changePage } from '../../src/platform/pages.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { createTables, insertRow } from '../support/seed.ts';
+import { createTables, insertRow, insertVisitInProgress } from '../support/seed.ts';
 
 const VISIT = '2026-12-20|7|12';
 const CODE = `${VISIT}|ST-1`;
@@ -43,13 +43,7 @@ async function start(): Promise<void> {
       insertRow(raw, 'SERVER_USERS', { id: 7, Nome: 'Gino', Cognome: 'Bartali', PIN: 'x' });
       insertRow(raw, 'SERVER_TIPI_SERVIZIO', { id: 2, servizio: 'B', descrizione_servizio: 'Blatte' });
       insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: 'ST-1', id_sede: '12', id_servizio: '2', nome: 'Cucina' });
-      insertRow(raw, 'LOCAL_VISITE', {
-        codice_visita: VISIT,
-        id_sede: '12',
-        id_dipendente: 7,
-        stato_visita: 'in_corso',
-        data_inizio_visita: '2026-12-20',
-      });
+      insertVisitInProgress(raw, VISIT);
       // Every column holds a value before the save, so that what a form leaves alone shows.
       insertRow(raw, 'LOCAL_ISPEZIONI', {
         ...Object.fromEntries(LOCAL_ISPEZIONI.map((c) => [c, `prima ${c}`])),

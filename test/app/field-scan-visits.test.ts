@@ -6,7 +6,7 @@ import { changePage } from '../../src/platform/pages.ts';
 import { setScanner, type Scanner } from '../../src/platform/scanning.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
-import { createTables, insertRow } from '../support/seed.ts';
+import { createTables, insertRow, insertVisitInProgress } from '../support/seed.ts';
 
 const today = () => dateMySql(new Date());
 const TODAY_VISIT = (site: number) => `${today()}|7|${site}`;
@@ -308,13 +308,7 @@ describe('a new visit from the scanned station', () => {
 describe('the visit page', () => {
   const VISIT = '2026-12-20|7|12';
   function visitWithInspections(raw: Parameters<typeof insertRow>[0]): void {
-    insertRow(raw, 'LOCAL_VISITE', {
-      codice_visita: VISIT,
-      id_sede: '12',
-      id_dipendente: 7,
-      stato_visita: 'in_corso',
-      data_inizio_visita: '2026-12-20',
-    });
+    insertVisitInProgress(raw, VISIT);
     insertRow(raw, 'LOCAL_ISPEZIONI', {
       codice_ispezione: `${VISIT}|ST-1`,
       codice_visita: VISIT,
@@ -398,13 +392,7 @@ describe('the visit page', () => {
 
   it('opens the certificate from FINE VISITA only when nothing is pending', async () => {
     await start((raw) => {
-      insertRow(raw, 'LOCAL_VISITE', {
-        codice_visita: VISIT,
-        id_sede: '12',
-        id_dipendente: 7,
-        stato_visita: 'in_corso',
-        data_inizio_visita: '2026-12-20',
-      });
+      insertVisitInProgress(raw, VISIT);
     });
     await openVisit(VISIT);
     await waitFor(() => text('singola_visita_conto_postazioni_davedere'), 'the counts');

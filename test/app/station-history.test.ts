@@ -7,7 +7,7 @@ import { changePage } from '../../src/platform/pages.ts';
 import { historyLine } from '../../src/ui/station-history-view.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
 import { answerBoxesUntilIdle, waitFor } from '../support/boxes.ts';
-import { createTables, insertRow } from '../support/seed.ts';
+import { createTables, insertRow, insertVisitInProgress } from '../support/seed.ts';
 
 const VISIT = '2026-12-20|7|12';
 
@@ -36,13 +36,7 @@ async function start(): Promise<void> {
       insertRow(raw, 'SERVER_TIPI_SERVIZIO', { id: 1, servizio: 'A1', descrizione_servizio: 'Derattizzazione' });
       for (const code of ['ST-1', 'ST-2'])
         insertRow(raw, 'LOCAL_POSTAZIONI', { codice_postazione: code, id_sede: '12', id_servizio: '1', nome: code });
-      insertRow(raw, 'LOCAL_VISITE', {
-        codice_visita: VISIT,
-        id_sede: '12',
-        id_dipendente: 7,
-        stato_visita: 'in_corso',
-        data_inizio_visita: '2026-12-20',
-      });
+      insertVisitInProgress(raw, VISIT);
       for (const { visit, data, stato, more } of INSPECTIONS) {
         insertRow(raw, 'LOCAL_ISPEZIONI', {
           codice_ispezione: `${visit}|ST-1`,

@@ -32,6 +32,24 @@ function serveTypes(): void {
   fx().setItems('gettabletipiservizio.php', ONE_TYPE);
 }
 
+/** A server store where the office has put station P1 ("Ingresso") at site 3. */
+function storeWithStationP1AtSite3(): ReturnType<typeof versionedStore> {
+  const store = versionedStore();
+  store.post(
+    'settablepostazioni.php',
+    {
+      codice_postazione: 'P1',
+      id_sede: '3',
+      id_servizio: '2',
+      nome: 'Ingresso',
+      ultimo_aggiornamento: '2026-12-01 08:00:00',
+      versione_base: '',
+    },
+    'ufficio',
+  );
+  return store;
+}
+
 describe('versions of the rows', () => {
   it('keeps the version of a downloaded row apart from its columns and posts it as the base of a change', async () => {
     serveTypes();
@@ -199,19 +217,7 @@ describe('against a server that decides by versions', () => {
   });
 
   it("a new station whose code the server holds at another site leaves this site's visit, and a scan names its site", async () => {
-    const store = versionedStore();
-    store.post(
-      'settablepostazioni.php',
-      {
-        codice_postazione: 'P1',
-        id_sede: '3',
-        id_servizio: '2',
-        nome: 'Ingresso',
-        ultimo_aggiornamento: '2026-12-01 08:00:00',
-        versione_base: '',
-      },
-      'ufficio',
-    );
+    const store = storeWithStationP1AtSite3();
     serveTypes();
     const sites = [...TODAY.SERVER_SEDI_CLIENTI, { id: 4, cliente_e_sede: 'Alfa - Deposito' }];
     fx().setItems('gettablesediclienti.php', sites);
@@ -256,19 +262,7 @@ describe('against a server that decides by versions', () => {
   });
 
   it('a station posted with another site gets 409 and takes the stored copy, at its own site', async () => {
-    const store = versionedStore();
-    store.post(
-      'settablepostazioni.php',
-      {
-        codice_postazione: 'P1',
-        id_sede: '3',
-        id_servizio: '2',
-        nome: 'Ingresso',
-        ultimo_aggiornamento: '2026-12-01 08:00:00',
-        versione_base: '',
-      },
-      'ufficio',
-    );
+    const store = storeWithStationP1AtSite3();
     serveTypes();
     fx().useStore(store);
     const moved = {

@@ -22,3 +22,14 @@ export function insertRow(raw: Raw, table: string, row: Record<string, SqlValue>
     stmt.finalize();
   }
 }
+
+/** The visit in progress of the field tests: employee 7's at site 12, started on 2026-12-20. */
+export function insertVisitInProgress(raw: Raw, code: string): void {
+  insertRow(raw, 'LOCAL_VISITE', {
+    codice_visita: code,
+    id_sede: '12',
+    id_dipendente: 7,
+    stato_visita: 'in_corso',
+    data_inizio_visita: '2026-12-20',
+  });
+}

@@ -10,6 +10,7 @@ import { onClick } from '../../platform/dom.ts';
 import { setLeaveCheck } from '../../platform/pages.ts';
 import { hasEntries, resetForm } from '../../ui/forms/form-values.ts';
 import { hideAlertOnChoice } from '../../ui/forms/missing-alerts.ts';
+import { bringNextChoiceIntoView } from '../../ui/forms/next-choice.ts';
 import { salvaIspezione } from './save-inspection.ts';
 
 const UNSAVED = 'Hai scelte non salvate: uscire senza salvare?';
@@ -26,5 +27,6 @@ export function connect(): void {
     onClick(form.save.id, () => inBackground(save(), `salvataggio ${form.page}`));
     setLeaveCheck(form.page, () => (hasEntries(form) ? leaveUnsaved(form) : true));
     hideAlertOnChoice(form);
+    bringNextChoiceIntoView(form);
   }
 }

@@ -52,7 +52,7 @@ export function renderCertificatePage(): void {
     const id = headingId(index);
     const group = element(
       'fieldset',
-      { className: 'choices', attrs: { 'aria-labelledby': id } },
+      { className: 'choices tick-boxes', attrs: { 'aria-labelledby': id } },
       s.items.flatMap((i) => item(i, id)),
     );
     return section(s.legend, id, [group]);

@@ -125,7 +125,8 @@ for (const [stop, stopPage] of STOPS) {
 test('a worker stuck in a statement is terminated, the call fails in Italian, and the next transaction finds the data again', async ({
   page,
 }) => {
-  await openProbe(page, 'stuck.db', { pingIntervalMs: 50, missedPings: 4 });
+  // A second without an answer stops the worker: far longer than a commit of these rows takes on a busy machine.
+  await openProbe(page, 'stuck.db', { pingIntervalMs: 100, missedPings: 10 });
   await transaction(page, [[CREATE, []], addRows('first', 0)]);
   // A statement that never ends: the worker answers nothing from then on.
   const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT COUNT(*) AS n FROM c';

@@ -35,6 +35,29 @@ interface DailyQuotaTable {
   byte: number;
 }
 
+/** A certificate's message in the outbox, and afterwards its record (times in ms since the epoch). */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  codice_visita: string;
+  versione: number;
+  /** The addresses, comma-separated; null when there is none to send to. */
+  indirizzi: string | null;
+  /** Which address was chosen and why, or why there is none. */
+  nota: string;
+  stato: 'in_attesa' | 'inviato' | 'fallito' | 'senza_indirizzo';
+  tentativi: Generated<number>;
+  accodato_il: number;
+  prossimo_tentativo: number | null;
+  /** The server process trying it now, and until when its hold lasts. */
+  preso_da: string | null;
+  preso_fino: number | null;
+  ultimo_errore: string | null;
+  inviato_il: number | null;
+  risposta: string | null;
+  /** The addresses the receiver refused although it took the message, comma-separated. */
+  rifiutati: string | null;
+}
+
 export interface StoreTables {
   utenti: DataRow;
   clienti: DataRow;
@@ -46,4 +69,5 @@ export interface StoreTables {
   dispositivi: DeviceTable;
   codici_attivazione: ActivationCodeTable;
   quote_giornaliere: DailyQuotaTable;
+  posta_certificati: MailOutboxTable;
 }

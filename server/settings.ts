@@ -68,6 +68,8 @@ const FLAGS = [
   'host',
   'db',
   'database-url',
+  'smtp-url',
+  'mail-from',
   'static',
   'history-days',
   'visit-days',

@@ -35,12 +35,13 @@ const HISTORY_COLUMNS = [
 
 const TECHNICIAN = `TRIM(COALESCE(u."Nome", '') || ' ' || COALESCE(u."Cognome", '')) AS tecnico`;
 
-const FROM =
-  ' FROM ispezioni i JOIN visite v ON v.codice_visita = i.codice_visita' +
+const FROM = ' FROM ispezioni i JOIN visite v ON v.codice_visita = i.codice_visita';
+/** The names of the station and the technician, for the rows a reader sees. */
+const NAMES =
   ' LEFT JOIN postazioni p ON p.codice_postazione = i.codice_postazione' +
   ' LEFT JOIN utenti u ON CAST(u.id_user AS TEXT) = v.id_dipendente';
 
-const HISTORY_SELECT = sql.raw(`SELECT ${[...HISTORY_COLUMNS, 'p.nome AS nome_postazione', TECHNICIAN].join(', ')}${FROM}`);
+const HISTORY_SELECT = sql.raw(`SELECT ${[...HISTORY_COLUMNS, 'p.nome AS nome_postazione', TECHNICIAN].join(', ')}${FROM}${NAMES}`);
 const ACTIVITY_SELECT = sql.raw(
   `SELECT ${['i.data_ispezione', 'i.codice_postazione', ...ACTIVITY_COLUMNS.map((column) => `i.${column}`)].join(', ')}${FROM}`,
 );

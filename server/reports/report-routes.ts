@@ -75,14 +75,14 @@ function head(site: HistorySite): string {
   return STYLESHEET_LINK + siteLinks({ history: historyPath(site.id), activity: activityPath(site.id), label: site.label });
 }
 
-async function chartOf(store: Store, site: HistorySite, query: Record<string, unknown>) {
+/** The filter from the query, and the chart's period. */
+function chartFilter(site: HistorySite, query: Record<string, unknown>): { period: Period; filter: HistoryFilter } {
   const parsed = parseHistoryFilter(
     query,
     site.stations.map((station) => station.code),
   );
   const period = chartPeriod(parsed.filter);
-  const rows = await activityRows(store.db, site.id, { ...parsed.filter, ...period });
-  return { parsed, period, activity: weeklyActivity(rows, period), marked: stationsWithActivity(rows, period) };
+  return { period, filter: { ...parsed.filter, ...period } };
 }
 
 function registerCertificatePdf(office: FastifyInstance, store: Store): void {
@@ -143,7 +143,10 @@ function registerActivity(office: FastifyInstance, store: Store): void {
     const id = siteParam(request.params);
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
-    const { period, activity, marked } = await chartOf(store, site, request.query as Record<string, unknown>);
+    const { period, filter } = chartFilter(site, request.query as Record<string, unknown>);
+    const rows = await activityRows(store.db, site.id, filter);
+    const activity = weeklyActivity(rows, period);
+    const marked = stationsWithActivity(rows, period);
     const names = new Map(ACTIVITY_FAMILIES.map(({ family, name }) => [family, name]));
     const stations = site.stations.map(({ code, name }) => ({
       code,
@@ -165,11 +168,12 @@ function registerActivity(office: FastifyInstance, store: Store): void {
     const id = siteParam(request.params);
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
-    const { period, activity, marked } = await chartOf(store, site, request.query as Record<string, unknown>);
+    const { period, filter } = chartFilter(site, request.query as Record<string, unknown>);
+    const activity = weeklyActivity(await activityRows(store.db, site.id, filter), period);
     return reply
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(JSON.stringify({ period, ...chartData(activity), inspected: activity.inspected, stations: Object.fromEntries(marked) }));
+      .send(JSON.stringify({ period, ...chartData(activity), inspected: activity.inspected }));
   });
 }
 

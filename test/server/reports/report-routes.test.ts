@@ -106,21 +106,26 @@ describe('a site’s history', () => {
 });
 
 describe('the activity chart', () => {
-  it('gives weekly counts per family and the stations that found activity', async () => {
+  it('gives weekly counts per family, and marks the stations that found activity on its page', async () => {
     const data = (await (await server.fetch('/attivita/1/dati?dal=2026-03-02&al=2026-03-15')).json()) as {
       weeks: string[];
       inspected: number[];
       series: { label: string; values: number[] }[];
-      stations: Record<string, string[]>;
     };
     expect(data.weeks).toEqual(['2026-03-02', '2026-03-09']);
     expect(data.inspected).toEqual([2, 1]);
     expect(data.series.find((series) => series.label.includes('Roditori'))?.values).toEqual([1, 0]);
     expect(data.series.find((series) => series.label.includes('Insetti'))?.values).toEqual([0, 1]);
-    expect(data.stations).toEqual({ 'ST-0001': ['roditori'], 'ST-0017': ['insetti'] });
     const page = await (await server.fetch('/attivita/1?dal=2026-03-02&al=2026-03-15')).text();
     expect(page).toContain('/grafici/uPlot.iife.min.js');
-    expect(page).toMatch(/ST-0001<\/span>[^<]*<strong>attività nel periodo/);
+    const marks = [...page.matchAll(/<li><span class="codice">([^<]+)<\/span>[^<]*(<strong>[^<]*<\/strong>)?/g)].map((match) => [
+      match[1],
+      match[2] ?? '',
+    ]);
+    expect(marks.filter(([, mark]) => mark !== '')).toEqual([
+      ['ST-0001', '<strong>attività nel periodo (Roditori)</strong>'],
+      ['ST-0017', '<strong>attività nel periodo (Insetti sulle piastre)</strong>'],
+    ]);
   });
 
   it('serves uPlot and the chart script from the server itself', async () => {

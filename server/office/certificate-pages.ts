@@ -91,19 +91,19 @@ function listBody(rows: readonly ListRow[]): string {
     const signer = row.nome_cliente_firma ? ` <span class="firmatario">Firmato da ${escapeHtml(row.nome_cliente_firma)}</span>` : '';
     return (
       `<tr><td class="quando"><a href="${escapeHtml(certificatePath(row.codice_visita))}">` +
-      `${stackedStampMarkup(row.data_fine_visita)}</a></td>` +
+      `${stackedStampMarkup(row.data_fine_visita)}</a> <a class="pdf" href="${escapeHtml(certificatePdfPath(row.codice_visita))}" download>PDF</a></td>` +
       `<td class="visita"><span class="cliente">${escapeHtml(client)}</span> <span class="sede">${escapeHtml(site)}</span>${signer}</td>` +
-      `<td>${escapeHtml(technician)}</td>` +
-      `<td class="pdf"><a href="${escapeHtml(certificatePdfPath(row.codice_visita))}" download>PDF</a></td></tr>`
+      `<td>${escapeHtml(technician)}</td></tr>`
     );
   });
   const table =
     '<table class="certificati"><caption>Visite concluse, dalla più recente</caption>' +
     '<thead><tr><th scope="col" class="stretta">Conclusa il</th><th scope="col">Cliente e sede</th>' +
-    '<th scope="col" class="stretta">Tecnico</th><th scope="col" class="stretta">Documento</th></tr></thead>' +
+    '<th scope="col" class="stretta">Tecnico</th></tr></thead>' +
     `<tbody>${lines.join('')}</tbody></table>`;
   return (
-    '<main><h1>Certificati di intervento</h1><p><a href="/posta">Invii per e-mail ai clienti</a></p>' +
+    '<nav class="indietro" aria-label="Posta"><a href="/posta">Invii per e-mail ai clienti</a></nav>' +
+    '<main><h1>Certificati di intervento</h1>' +
     (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') +
     '</main>'
   );

@@ -46,7 +46,7 @@ table.certificati caption { text-align: left; color: #444; padding-bottom: 0.5re
 table.certificati th, table.certificati td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; }
 table.certificati th.stretta { width: 1%; }
 table.certificati td.visita { overflow-wrap: anywhere; }
-table.certificati td.quando a, table.certificati td.pdf a { display: block; min-height: 48px; box-sizing: border-box; padding: 0.1rem 0; }
+table.certificati td.quando a { display: block; min-height: 48px; box-sizing: border-box; padding: 0.1rem 0; }
 .data { white-space: nowrap; }
 .cliente, .sede, .firmatario { display: block; }
 .cliente { font-weight: bold; }

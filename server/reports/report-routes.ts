@@ -153,7 +153,7 @@ function registerActivity(office: FastifyInstance, store: Store): void {
       name: name ?? '',
       activity: (marked.get(code) ?? []).map((family) => names.get(family) ?? family).join(', '),
     }));
-    const periodText = `<p>Periodo: dal ${period.from} al ${period.to}. <a href="${historyPath(site.id)}${historyQuery(period)}">Le ispezioni del periodo</a></p>`;
+    const periodText = `<p class="periodo">Periodo: dal ${period.from} al ${period.to}. <a href="${historyPath(site.id)}${historyQuery(period)}">Le ispezioni del periodo</a></p>`;
     return reply
       .type(HTML)
       .header('cache-control', 'no-store')

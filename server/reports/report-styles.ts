@@ -18,6 +18,13 @@ table.storico th, table.storico td, table.dati-grafico th, table.dati-grafico td
 table.storico td:first-child, table.dati-grafico th[scope="row"] { white-space: nowrap; }
 .grafico { margin: 1rem 0; }
 .grafico-area { min-height: 300px; width: 100%; }
+.grafico-area .u-legend { font-size: 1rem; }
+form.filtri .campo, form.filtri select { max-width: 100%; }
+.periodo a { display: inline-flex; align-items: center; min-height: 48px; }
+@media (max-width: 22rem) {
+  table.storico td:first-child { white-space: normal; }
+}
+nav.indietro a + a { margin-left: 1rem; }
 ul.regola { padding-left: 1.2rem; }
 @media (max-width: 30rem) {
   table.storico thead, table.dati-grafico thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }

@@ -98,7 +98,9 @@ test('the history lists the filtered inspections of the site, newest first', asy
 test('the chart is drawn by uPlot and its data comes from the server', async ({ page }) => {
   await page.goto(`${server.url}/attivita/1?dal=2026-03-02&al=2026-03-15`);
   await expect(page.locator('#grafico-attivita canvas')).toHaveCount(1);
-  const data = await page.evaluate(async () => (await fetch('/attivita/1/dati?dal=2026-03-02&al=2026-03-15')).json());
+  const data: unknown = await page.evaluate(
+    async () => (await fetch('/attivita/1/dati?dal=2026-03-02&al=2026-03-15')).json() as Promise<unknown>,
+  );
   expect(data).toMatchObject({ weeks: ['2026-03-02', '2026-03-09'], inspected: [2, 1] });
   await expect(page.getByText('attività nel periodo (Roditori)')).toBeVisible();
 });

@@ -57,7 +57,7 @@ function certificatePath(code: string): string {
 }
 
 /** The address of a certificate's PDF. */
-export function certificatePdfPath(code: string): string {
+function certificatePdfPath(code: string): string {
   return `${certificatePath(code)}/pdf`;
 }
 

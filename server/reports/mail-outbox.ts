@@ -18,7 +18,7 @@ import { chooseRecipient } from './mail-recipients.ts';
 const HOLD_MS = 600_000;
 
 /** The first version of a visit's certificate; an office correction queues the next. */
-export const FIRST_VERSION = 1;
+const FIRST_VERSION = 1;
 
 const ADDRESSES_OF_SITE =
   'SELECT s.email AS sede, c.email AS cliente FROM sedi_clienti s LEFT JOIN clienti c ON c.id = s.id_cliente WHERE CAST(s.id AS TEXT) = ?';

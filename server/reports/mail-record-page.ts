@@ -30,7 +30,7 @@ interface RecordLine {
   detail: string;
 }
 
-const stamp = (ms: number | null): string => (ms === null ? '' : localStamp(new Date(Number(ms))));
+const stamp = (ms: number | null): string => (ms === null ? '' : localStamp(new Date(ms)));
 
 function line(row: RecordRow): RecordLine {
   const detail = [row.nota, row.risposta ? `Risposta: ${row.risposta}` : '', row.rifiutati ? `Rifiutati: ${row.rifiutati}` : ''];
@@ -39,10 +39,10 @@ function line(row: RecordRow): RecordLine {
   return {
     link: `/certificati/${encodeURIComponent(row.codice_visita)}`,
     visit: row.codice_visita,
-    version: Number(row.versione),
+    version: row.versione,
     addresses: row.indirizzi ?? 'nessuno',
     state: STATE_WORDS[row.stato],
-    tries: Number(row.tentativi),
+    tries: row.tentativi,
     when: row.stato === 'inviato' ? `Inviato il ${stamp(row.inviato_il)}` : `Accodato il ${stamp(row.accodato_il)}`,
     detail: detail.filter((text) => text !== '').join(' '),
   };

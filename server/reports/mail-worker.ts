@@ -49,22 +49,27 @@ export function startMailWorker({ store, transport, from, everyMs = DEFAULT_EVER
   let again = false;
   let stopped = false;
 
+  /** Tries the next due message; false when there was none. */
+  async function tryNext(): Promise<boolean> {
+    const mail = await claimNext(store.db, postgres, instance, Date.now());
+    if (mail === undefined) return false;
+    const after = await deliverOnce(
+      { queuedAt: mail.accodato_il, tries: mail.tentativi },
+      () => messageOf(store, mail, from),
+      transport,
+      Date.now,
+    );
+    await settle(store.db, mail.id, instance, after);
+    return true;
+  }
+
   async function drain(): Promise<void> {
-    do {
+    for (;;) {
       again = false;
-      for (;;) {
-        if (stopped) return;
-        const mail = await claimNext(store.db, postgres, instance, Date.now());
-        if (mail === undefined) break;
-        const after = await deliverOnce(
-          { queuedAt: Number(mail.accodato_il), tries: Number(mail.tentativi) },
-          () => messageOf(store, mail, from),
-          transport,
-          Date.now,
-        );
-        await settle(store.db, mail.id, instance, after);
-      }
-    } while (again && !stopped);
+      for (let tried = true; tried; ) tried = !stopped && (await tryNext());
+      // A visit queued meanwhile asked for another look.
+      if (!again || stopped) return;
+    }
   }
 
   function kick(): void {

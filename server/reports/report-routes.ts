@@ -25,7 +25,7 @@ import { REPORTS_STYLESHEET } from './report-styles.ts';
 import { template } from './report-templates.ts';
 import { activityRows, type HistorySite, historyPage, historyRows, historySite } from './site-history.ts';
 
-export const REPORTS_STYLESHEET_PATH = '/resoconti.css';
+const REPORTS_STYLESHEET_PATH = '/resoconti.css';
 const STYLESHEET_LINK = `<link rel="stylesheet" href="${REPORTS_STYLESHEET_PATH}">`;
 
 /** The weeks a chart shows when its period is left open: the last 52. */

@@ -12,7 +12,7 @@ import type { ActivityRow } from './activity-weeks.ts';
 import type { HistoryFilter } from './history-filter.ts';
 import type { HistoryRow } from './history-rows.ts';
 
-export const HISTORY_PAGE_ROWS = 50;
+const HISTORY_PAGE_ROWS = 50;
 
 export interface HistorySite {
   id: string;
@@ -68,7 +68,7 @@ export async function historySite(db: Kysely<StoreTables>, siteId: string): Prom
     )
   ).rows[0];
   if (site === undefined) return undefined;
-  const stations = await sql<{ code: string; name: string | null }>`
+  const stations = await sql<{ code: string | number; name: string | null }>`
     SELECT codice_postazione AS code, nome AS name FROM postazioni WHERE id_sede = ${siteId} ORDER BY codice_postazione`.execute(db);
   return {
     id: siteId,

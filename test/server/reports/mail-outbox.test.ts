@@ -49,7 +49,7 @@ async function outbox(target: TestServer): Promise<Record<string, unknown>[]> {
   return target.sql.all('SELECT codice_visita, indirizzi, nota, stato, tentativi, ultimo_errore FROM posta_certificati ORDER BY id');
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -62,7 +62,7 @@ describe('the certificates outbox', () => {
     server = await startServer(mailOn());
     // Site 3 has no address of its own: its client's is used.
     await postConcluded(server, '2026-03-02 08:10:00|2|3', '3');
-    await until(async () => receiver.received.length === 1, 'the message');
+    await until(() => receiver.received.length === 1, 'the message');
     const [mail] = receiver.received;
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.text : '').toBe('panificio.bellini@example.com');
     expect(mail.from?.text).toBe(FROM);
@@ -93,7 +93,7 @@ describe('the certificates outbox', () => {
     expect(receiver.received).toHaveLength(0);
     // The pause after a refusal is a minute: the test brings the next try forward.
     await server.sql.run('UPDATE posta_certificati SET prossimo_tentativo = 0');
-    await until(async () => receiver.received.length === 1, 'the second try');
+    await until(() => receiver.received.length === 1, 'the second try');
     await until(async () => (await outbox(server))[0]?.stato === 'inviato', 'the record');
     expect((await outbox(server))[0]?.tentativi).toBe(2);
   });

@@ -36,7 +36,8 @@ beforeAll(async () => {
     nome_cliente_firma: 'Mario Rossi',
     firma_cliente: svgDataUrl(padSvg(4)),
   });
-  expect((await postRow(server, 'settablevisite.php', visit)).status).toBe(200);
+  const posted = await postRow(server, 'settablevisite.php', visit);
+  if (posted.status !== 200) throw new Error(`the visit was refused: ${posted.text}`);
   await server.sql.run(
     "INSERT INTO visite (codice_visita, id_sede, id_dipendente, stato_visita) VALUES (?, '3', '2', 'conclusa')",
     OTHER_SITE_VISIT,
@@ -93,7 +94,7 @@ describe('a site’s history', () => {
   it('exports the filtered rows as CSV', async () => {
     const response = await server.fetch('/storico/1/csv?dal=2026-03-02&al=2026-03-02');
     expect(response.headers.get('content-disposition')).toContain('storico-rossi-alimentari-s-r-l-magazzino-via-emilia.csv');
-    const records = parse(await response.text(), { delimiter: ';', bom: true, relax_column_count: true }) as string[][];
+    const records: string[][] = parse(await response.text(), { delimiter: ';', bom: true, relax_column_count: true });
     expect(records.slice(1).map((record) => record.find((cell) => cell.startsWith('ST-')))).toEqual([
       'ST-0009 - Erogatore esca interno n. 2',
       'ST-0001 - Erogatore esca esterno n. 1',
@@ -129,8 +130,9 @@ describe('the activity chart', () => {
   });
 
   it('serves uPlot and the chart script from the server itself', async () => {
-    for (const path of ['/grafici/uPlot.iife.min.js', '/grafici/uPlot.min.css', '/grafici/grafico-attivita.js', '/resoconti.css'])
-      expect((await server.fetch(path)).status, path).toBe(200);
+    const paths = ['/grafici/uPlot.iife.min.js', '/grafici/uPlot.min.css', '/grafici/grafico-attivita.js', '/resoconti.css'];
+    const statuses = await Promise.all(paths.map(async (path) => [path, (await server.fetch(path)).status]));
+    expect(Object.fromEntries(statuses)).toEqual(Object.fromEntries(paths.map((path) => [path, 200])));
   });
 });
 

@@ -83,7 +83,10 @@ export async function queueThroughQueries(
     .execute();
 }
 
-export type ClaimedMail = Pick<MailOutboxTable, 'codice_visita' | 'versione' | 'indirizzi' | 'tentativi' | 'accodato_il'> & { id: number };
+export type ClaimedMail = Pick<MailOutboxTable, 'codice_visita' | 'versione' | 'indirizzi' | 'accodato_il'> & {
+  id: number;
+  tentativi: number;
+};
 
 /** Takes the next message that is due and held by no process, for `instance`; undefined when none is. */
 export async function claimNext(

@@ -248,7 +248,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await replies.register((office, _options, done) => {
       setAccess(office, 'office');
       registerPages(office, opened.db);
-      registerReportRoutes(office, opened, mail);
+      registerReportRoutes(office, opened, mail, { correction: outbox.correction, kick: outbox.kick, noteWrite: lists.noteWrite });
       registerDevicesPage(office, devices, publicBase);
       done();
     });

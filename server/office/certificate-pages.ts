@@ -91,7 +91,8 @@ function listBody(rows: readonly ListRow[]): string {
     const signer = row.nome_cliente_firma ? ` <span class="firmatario">Firmato da ${escapeHtml(row.nome_cliente_firma)}</span>` : '';
     return (
       `<tr><td class="quando"><a href="${escapeHtml(certificatePath(row.codice_visita))}">` +
-      `${stackedStampMarkup(row.data_fine_visita)}</a> <a class="pdf" href="${escapeHtml(certificatePdfPath(row.codice_visita))}" download>PDF</a></td>` +
+      `${stackedStampMarkup(row.data_fine_visita)}</a> <a class="pdf" href="${escapeHtml(certificatePdfPath(row.codice_visita))}" download>PDF</a>` +
+      ` <a class="pdf" href="${escapeHtml(certificatePath(row.codice_visita))}/correggi">Correggi</a></td>` +
       `<td class="visita"><span class="cliente">${escapeHtml(client)}</span> <span class="sede">${escapeHtml(site)}</span>${signer}</td>` +
       `<td>${escapeHtml(technician)}</td></tr>`
     );

@@ -8,6 +8,7 @@ import type { ServerDatabase } from '../store/open-database.ts';
 import type { PostedTable } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
 import type { StoreTables } from '../store/store-tables.ts';
+import type { CorrectionQueue } from './certificate-correction.ts';
 import { isConcluded, prepareSqliteQueue, queueThroughQueries } from './mail-outbox.ts';
 import { mailTransport } from './mail-sender.ts';
 import type { MailSettings } from './mail-settings.ts';
@@ -24,10 +25,14 @@ export interface MailOutbox {
         queries: (trx: Kysely<StoreTables>, table: PostedTable, values: Values) => Promise<void>;
       }
     | undefined;
+  /** Queues an office correction's next version; undefined with sending off. */
+  correction: CorrectionQueue | undefined;
+  /** Tells the worker to look now (after a correction has committed). */
+  kick: () => void;
 }
 
 export function startMailOutbox(app: FastifyInstance, store: Store, settings: MailSettings, everyMs?: number): MailOutbox {
-  if (settings.kind === 'off') return { hooks: undefined };
+  if (settings.kind === 'off') return { hooks: undefined, correction: undefined, kick: () => undefined };
   const worker = startMailWorker({ store, transport: mailTransport(settings), from: settings.from, everyMs });
   // Before the store closes (onClose hooks run in order, and the store's was added first: preClose).
   app.addHook('preClose', async () => {
@@ -38,7 +43,13 @@ export function startMailOutbox(app: FastifyInstance, store: Store, settings: Ma
   const kickLater = (values: Values): void => {
     if (isConcluded(values)) setTimeout(worker.kick, COMMIT_MARGIN_MS).unref();
   };
+  const sqliteQueue = store.sqlite && prepareSqliteQueue(store.sqlite);
   return {
+    correction: {
+      sqlite: (values, version) => sqliteQueue?.(values, version),
+      queries: (trx, values, version) => queueThroughQueries(trx, values, version),
+    },
+    kick: worker.kick,
     hooks: {
       sqlite: (sqlite) => {
         const queue = prepareSqliteQueue(sqlite);

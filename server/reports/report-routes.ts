@@ -19,6 +19,10 @@ import { historyCsv, historyCsvName } from './history-csv.ts';
 import { type HistoryFilter, historyQuery, parseHistoryFilter } from './history-filter.ts';
 import { historyBody } from './history-page.ts';
 import { mailRecordBody } from './mail-record-page.ts';
+import { correctCertificate, correctedValues, type CorrectionQueue, keptCopies } from './certificate-correction.ts';
+import { correctionBody } from './correction-page.ts';
+import { concludedVisit } from '../office/certificate-pages.ts';
+import { certificateContent } from './certificate-content.ts';
 import type { MailSettings } from './mail-settings.ts';
 import { visitCertificate } from './mail-worker.ts';
 import { REPORTS_STYLESHEET } from './report-styles.ts';
@@ -177,8 +181,66 @@ function registerActivity(office: FastifyInstance, store: Store): void {
   });
 }
 
-export function registerReportRoutes(office: FastifyInstance, store: Store, mail: MailSettings): void {
+/** What a correction needs of the rest of the server. */
+interface CorrectionWiring {
+  correction: CorrectionQueue | undefined;
+  kick: () => void;
+  /** Tells the phones' lists that the visits changed. */
+  noteWrite: (table: string) => void;
+}
+
+const correctionPath = (code: string): string => `/certificati/${encodeURIComponent(code)}/correggi`;
+
+async function correctionPage(
+  store: Store,
+  code: string,
+  reply: FastifyReply,
+  said: { notice?: string; error?: string },
+): Promise<FastifyReply> {
+  const visit = await concludedVisit(store.db, code);
+  if (visit === undefined) return notFound(reply, 'Certificato non trovato');
+  const content = certificateContent({ visit, cliente: visit.cliente, sede: visit.sede, tecnico: visit.tecnico });
+  const body = correctionBody({
+    back: `/certificati/${encodeURIComponent(code)}`,
+    title: `${content.client} - ${content.site}, ${content.technician}${content.day ? `, ${content.day}` : ''}`,
+    visit,
+    kept: await keptCopies(store.db, code),
+    ...said,
+  });
+  return reply
+    .type(HTML)
+    .header('cache-control', 'no-store')
+    .send(htmlPage(`Correzione - ${content.title}`, STYLESHEET_LINK + body));
+}
+
+function registerCorrection(office: FastifyInstance, store: Store, wiring: CorrectionWiring): void {
+  office.get('/certificati/:code/correggi', async (request, reply) => {
+    const { code } = request.params as { code: string };
+    const version = (request.query as Record<string, unknown>).versione;
+    const sent = wiring.correction ? ", accodata per l'invio al cliente" : '';
+    const notice =
+      typeof version === 'string' && /^\d{1,6}$/.test(version) ? `Correzione salvata: ora è la versione ${version}${sent}.` : undefined;
+    return correctionPage(store, code, reply, { notice });
+  });
+  office.post('/certificati/:code/correggi', async (request, reply) => {
+    const { code } = request.params as { code: string };
+    const parsed = correctedValues(request.body instanceof Map ? (request.body as Map<string, string>) : new Map());
+    if ('error' in parsed) return correctionPage(store, code, reply.code(400), { error: parsed.error });
+    const by = request.device?.name ?? 'ufficio';
+    const version = await correctCertificate(store, code, parsed.values, by, wiring.correction);
+    if (version === undefined) return notFound(reply, 'Certificato non trovato');
+    wiring.noteWrite('visite');
+    wiring.kick();
+    return reply
+      .code(303)
+      .header('location', `${correctionPath(code)}?versione=${version}`)
+      .send();
+  });
+}
+
+export function registerReportRoutes(office: FastifyInstance, store: Store, mail: MailSettings, wiring: CorrectionWiring): void {
   registerCertificatePdf(office, store);
+  registerCorrection(office, store, wiring);
   registerHistory(office, store);
   registerActivity(office, store);
   office.get('/posta', async (_request, reply) =>

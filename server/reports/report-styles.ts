@@ -21,6 +21,13 @@ table.storico td:first-child, table.dati-grafico th[scope="row"] { white-space: 
 .grafico-area .u-legend { font-size: 1rem; }
 form.filtri .campo, form.filtri select { max-width: 100%; }
 .periodo a { display: inline-flex; align-items: center; min-height: 48px; }
+form.correzione fieldset { margin: 1rem 0; }
+form.correzione .voce { display: flex; align-items: center; gap: 0.5rem; min-height: 48px; }
+form.correzione .voce input[type="checkbox"] { width: 1.5rem; height: 1.5rem; }
+form.correzione .voce.testo { flex-direction: column; align-items: stretch; }
+form.correzione textarea { font: inherit; width: 100%; box-sizing: border-box; }
+form.correzione button { font: inherit; min-height: 48px; padding: 0.25rem 0.75rem; }
+.avviso { font-weight: bold; }
 @media (max-width: 22rem) {
   table.storico td:first-child { white-space: normal; }
 }

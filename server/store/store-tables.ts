@@ -58,6 +58,20 @@ export interface MailOutboxTable {
   rifiutati: string | null;
 }
 
+/** The copy of a certificate that an office correction replaced (see migrations/0021). */
+interface VisitCorrectionTable {
+  id: Generated<number>;
+  codice_visita: string;
+  /** The version the kept copy was: 1 for the phone's. */
+  versione: number;
+  /** The certificate's boxes and texts as they were, as JSON. */
+  copia: string;
+  /** The office device that corrected it. */
+  corretto_da: string;
+  /** When, in milliseconds since the epoch. */
+  corretto_il: number;
+}
+
 export interface StoreTables {
   utenti: DataRow;
   clienti: DataRow;
@@ -70,4 +84,5 @@ export interface StoreTables {
   codici_attivazione: ActivationCodeTable;
   quote_giornaliere: DailyQuotaTable;
   posta_certificati: MailOutboxTable;
+  correzioni_visite: VisitCorrectionTable;
 }

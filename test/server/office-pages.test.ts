@@ -91,9 +91,9 @@ describe('/certificati', () => {
     expect(headers).toEqual(['Conclusa il', 'Cliente e sede', 'Tecnico']);
     const rows = [...page.querySelectorAll('table.certificati tbody tr')].map((row) => [...row.querySelectorAll('td')].map(text));
     expect(rows).toEqual([
-      ['2025-07-03 09:15:00 PDF', `${MARKUP_CLIENT} ${MARKUP_SITE} Firmato da Gino <i>il</i> barista`, 'Giulia Ferri'],
-      ['2025-07-02 11:30:00 PDF', 'Cliente non disponibile Sede 99', 'Dipendente 42'],
-      ['2025-07-01 16:05:00 PDF', 'Rossi Alimentari S.r.l. Magazzino Via Emilia Firmato da Mario Rossi', 'Marco Bianchi'],
+      ['2025-07-03 09:15:00 PDF Correggi', `${MARKUP_CLIENT} ${MARKUP_SITE} Firmato da Gino <i>il</i> barista`, 'Giulia Ferri'],
+      ['2025-07-02 11:30:00 PDF Correggi', 'Cliente non disponibile Sede 99', 'Dipendente 42'],
+      ['2025-07-01 16:05:00 PDF Correggi', 'Rossi Alimentari S.r.l. Magazzino Via Emilia Firmato da Mario Rossi', 'Marco Bianchi'],
     ]);
     const dates = [...page.querySelectorAll('table.certificati tbody td.quando a:not(.pdf)')];
     expect(dates.map((link) => link.getAttribute('href'))).toEqual([

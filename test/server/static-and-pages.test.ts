@@ -240,8 +240,10 @@ describe('/certificati', () => {
     expect(links).toEqual([
       '/certificati/2025-05-03%7C2%7C3',
       '/certificati/2025-05-03%7C2%7C3/pdf',
+      '/certificati/2025-05-03%7C2%7C3/correggi',
       '/certificati/2025-05-02%7C1%7C1',
       '/certificati/2025-05-02%7C1%7C1/pdf',
+      '/certificati/2025-05-02%7C1%7C1/correggi',
     ]);
     expect(html).toContain('Mario &lt;b&gt;Rossi&lt;/b&gt; &amp; C.');
   });

@@ -1,7 +1,8 @@
 // The office's report pages of the real sync server in real Chromium: a site's history and its
 // activity chart, drawn by uPlot from the server's own files, read at 390 and 320 px and checked by
 // axe with nothing "serious" or "critical"; the chart's data as the page's own script may fetch it;
-// and the record of the e-mails, which says that nothing is sent without SMTP_URL.
+// the record of the e-mails, which says that nothing is sent without SMTP_URL; and the page where
+// the office corrects a certificate.
 import { expect, test } from '@playwright/test';
 import { LOCAL_ISPEZIONI, LOCAL_VISITE } from '../src/contract/tables.ts';
 import { enrolledCookie } from './support/enrol.ts';
@@ -68,6 +69,7 @@ for (const [name, path] of [
   ['storico', '/storico/1?stato=Buono'],
   ['attivita', '/attivita/1?dal=2026-03-02&al=2026-03-15'],
   ['posta', '/posta'],
+  ['correzione', `/certificati/${encodeURIComponent(VISIT)}/correggi`],
 ] as const) {
   test(`${name} reads at 390 and 320 px and passes axe`, async ({ page }, testInfo) => {
     const faults: string[] = [];

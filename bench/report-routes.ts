@@ -6,12 +6,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.ts';
 import { localStamp } from '../server/store/stamp.ts';
 import { padSvg, svgDataUrl } from '../test/server/reports/signature-fixtures.ts';
-import { atMost, median, report } from './figures.ts';
+import { atMost, report } from './figures.ts';
+import { timed } from './reports.ts';
 
 const INSPECTIONS = 50_000;
 const DAYS = 730;
@@ -52,16 +52,6 @@ function fill(dbPath: string): string {
   return lastVisit;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<{ first: number; median: number }> {
-  const times: number[] = [];
-  for (let index = 0; index < RUNS; index += 1) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  return { first: times[0], median: median(times.slice(1)) };
-}
-
 export async function benchReportRoutes(): Promise<void> {
   console.log('\nReports through the server (SQLite)');
   const dir = mkdtempSync(join(tmpdir(), 'report-routes-bench-'));
@@ -82,7 +72,7 @@ export async function benchReportRoutes(): Promise<void> {
         if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
         await response.arrayBuffer();
       };
-      const pdf = await timed(whole(`/certificati/${encodeURIComponent(lastVisit)}/pdf`));
+      const pdf = await timed(whole(`/certificati/${encodeURIComponent(lastVisit)}/pdf`), RUNS);
       report({
         name: 'Certificate PDF route',
         value: pdf.median,
@@ -96,7 +86,7 @@ export async function benchReportRoutes(): Promise<void> {
         const took = response.body?.getReader();
         await took?.read();
         await took?.cancel();
-      });
+      }, RUNS);
       report({
         name: 'History page, 50,000 inspections, first byte',
         value: firstByte.median,
@@ -104,7 +94,7 @@ export async function benchReportRoutes(): Promise<void> {
         goal: atMost(500),
         note: `median of ${RUNS - 1}; first ${firstByte.first.toFixed(0)} ms`,
       });
-      const chart = await timed(whole('/attivita/1/dati'));
+      const chart = await timed(whole('/attivita/1/dati'), RUNS);
       report({
         name: 'Chart data, last 52 weeks of 50,000 inspections',
         value: chart.median,

@@ -13,7 +13,7 @@ import { localStamp } from '../store/stamp.ts';
 import type { StoreTables } from '../store/store-tables.ts';
 
 /** The columns a correction may change: the certificate's boxes and texts, from the fixed lists. */
-export const CORRECTED_ITEMS = PRINTED_SECTIONS.flatMap((section) => section.items);
+const CORRECTED_ITEMS = PRINTED_SECTIONS.flatMap((section) => section.items);
 const COLUMNS = CORRECTED_ITEMS.map((item) => item.column);
 
 /** Longer than anything typed on the phone's form. */
@@ -46,10 +46,13 @@ export function correctedValues(fields: ReadonlyMap<string, string>): { values: 
   return { values };
 }
 
-function copyOf(row: Readonly<Record<string, unknown>>): Values {
-  return Object.fromEntries(
-    COLUMNS.map((column) => [column, row[column] === null || row[column] === undefined ? null : String(row[column])]),
-  );
+/** A visit row as the store gives it: each column a text, a number or NULL. */
+type VisitRow = Readonly<Record<string, string | number | null>>;
+
+const textOf = (value: string | number | null | undefined): string | null => (value === null || value === undefined ? null : String(value));
+
+function copyOf(row: VisitRow): Values {
+  return Object.fromEntries(COLUMNS.map((column) => [column, textOf(row[column])]));
 }
 
 export async function keptCopies(db: Kysely<StoreTables>, code: string): Promise<KeptCopy[]> {
@@ -58,10 +61,10 @@ export async function keptCopies(db: Kysely<StoreTables>, code: string): Promise
 }
 
 /** Everything the queue reads of the visit after the correction. */
-function queuedVisit(row: Readonly<Record<string, unknown>>, values: Values): Map<string, string | null> {
+function queuedVisit(row: VisitRow, values: Values): Map<string, string | null> {
   return new Map([
-    ['codice_visita', String(row.codice_visita)],
-    ['id_sede', row.id_sede === null ? null : String(row.id_sede)],
+    ['codice_visita', textOf(row.codice_visita)],
+    ['id_sede', textOf(row.id_sede)],
     ['stato_visita', 'conclusa'],
     ...Object.entries(values),
   ]);
@@ -91,7 +94,7 @@ export async function correctCertificate(
     );
     return sqlite
       .transaction(() => {
-        const row = read.get(code) as Record<string, unknown> | undefined;
+        const row = read.get(code) as VisitRow | undefined;
         if (row === undefined) return undefined;
         const version = 1 + (kept.get(code) as { n: number }).n;
         keep.run(code, version, JSON.stringify(copyOf(row)), by, now);
@@ -103,9 +106,7 @@ export async function correctCertificate(
   }
   return store.db.transaction().execute(async (trx) => {
     const row = (
-      await sql<
-        Record<string, unknown>
-      >`SELECT * FROM visite WHERE codice_visita = ${code} AND stato_visita = 'conclusa' FOR UPDATE`.execute(trx)
+      await sql<VisitRow>`SELECT * FROM visite WHERE codice_visita = ${code} AND stato_visita = 'conclusa' FOR UPDATE`.execute(trx)
     ).rows[0];
     if (row === undefined) return undefined;
     const counted = await trx
@@ -113,7 +114,7 @@ export async function correctCertificate(
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('codice_visita', '=', code)
       .executeTakeFirstOrThrow();
-    const version = 1 + Number(counted.n);
+    const version = 1 + counted.n;
     await trx
       .insertInto('correzioni_visite')
       .values({ codice_visita: code, versione: version, copia: JSON.stringify(copyOf(row)), corretto_da: by, corretto_il: now })

@@ -23,7 +23,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timed(run: () => unknown, runs = RUNS): Promise<{ first: number; median: number }> {
+/** The first run's time and the median of the others, in ms. */
+export async function timed(run: () => unknown, runs = RUNS): Promise<{ first: number; median: number }> {
   const times: number[] = [];
   for (let index = 0; index < runs; index += 1) {
     const started = performance.now();

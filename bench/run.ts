@@ -65,6 +65,7 @@ async function main(): Promise<void> {
   await attempt("A fleet's morning", async () => (await import('./fleet.ts')).benchFleet());
   await attempt('Office', async () => (await import('./office.ts')).benchOffice());
   await attempt('Reports', async () => (await import('./reports.ts')).benchReports());
+  await attempt('Reports through the server', async () => (await import('./report-routes.ts')).benchReportRoutes());
 
   console.log(`\nSummary (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
   console.log(summaryTable(reportedFigures()));

@@ -10,6 +10,7 @@ import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import { join } from 'node:path';
 import { LOCAL_VISITE } from '../src/contract/tables.ts';
 import { enrolledCookie } from './support/enrol.ts';
+import { layoutFaults } from './support/office-layout.ts';
 import { type RunningSyncServer, startSyncServer } from './support/sync-server.ts';
 
 const WIDTHS = [
@@ -72,35 +73,6 @@ test.afterAll(async () => {
 test.beforeEach(async ({ context }) => {
   await context.addCookies([{ ...office, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
 });
-
-/** What a reader of the shown page would miss: small links and text, sideways scrolling, a broken date. */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-    const name = (el: Element) =>
-      `${el.tagName.toLowerCase()}${el.className ? `.${el.className}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const faults: string[] = [];
-    for (const link of Array.from(document.querySelectorAll('a[href]')).filter(shown)) {
-      const height = link.getBoundingClientRect().height;
-      if (height < 48) faults.push(`${name(link)}: ${height.toFixed(1)} px high`);
-    }
-    const texts = Array.from(document.body.querySelectorAll('*')).filter(
-      (el) => shown(el) && Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
-    );
-    for (const el of texts) {
-      const size = parseFloat(getComputedStyle(el).fontSize);
-      if (size < 16) faults.push(`${name(el)}: text ${size} px`);
-    }
-    for (const date of Array.from(document.querySelectorAll('.data')).filter(shown)) {
-      if (date.getClientRects().length !== 1 || date.getBoundingClientRect().height > parseFloat(getComputedStyle(date).lineHeight) * 1.5) {
-        faults.push(`${name(date)}: broken over lines`);
-      }
-    }
-    const sideways = document.documentElement.scrollWidth - document.documentElement.clientWidth;
-    if (sideways > 0) faults.push(`the page scrolls ${sideways} px sideways`);
-    return faults;
-  });
-}
 
 async function seriousAxeViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();

@@ -25,6 +25,9 @@ import { preparePostedRows } from './services/posted-rows.ts';
 import { refusalAnswer } from './services/refusal-answer.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
 import { addSecurityHeaders } from './http/security-headers.ts';
+import { startMailOutbox } from './reports/mail-outbox-start.ts';
+import type { MailSettings } from './reports/mail-settings.ts';
+import { registerReportFiles, registerReportRoutes } from './reports/report-routes.ts';
 import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
 
 export { CONTENT_SECURITY_POLICY } from './http/security-headers.ts';
@@ -57,6 +60,10 @@ export interface ServerOptions {
   log?: LogLine;
   /** Told of the store's copy before a change of its schema, and of the steps run. */
   store?: Omit<StoreOptions, 'migrate'>;
+  /** Sending the certificates by e-mail; off unless told. */
+  mail?: MailSettings;
+  /** How often the outbox is looked at, besides when a visit is queued; 30 s unless told. */
+  mailEveryMs?: number;
   /** Told what this start created: the demo PINs, the first office device's code. */
   onFirstStart?: (created: FirstStart) => void;
 }
@@ -224,7 +231,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const lists = await cacheLists(opened, prepareListReader(opened));
-  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, lists.noteWrite);
+  const mail = options.mail ?? { kind: 'off' };
+  const outbox = startMailOutbox(app, opened, mail, options.mailEveryMs);
+  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, lists.noteWrite, outbox.hooks);
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);
@@ -241,11 +250,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await replies.register((office, _options, done) => {
       setAccess(office, 'office');
       registerPages(office, opened.db);
+      registerReportRoutes(office, opened, mail, { correction: outbox.correction, kick: outbox.kick, noteWrite: lists.noteWrite });
       registerDevicesPage(office, devices, publicBase);
       done();
     });
     registerEnrolment(replies, devices, secureCookie);
     registerStylesheets(replies);
+    registerReportFiles(replies);
   });
   await registerStaticFiles(app, options.staticDir);
   await app.ready();

@@ -7,6 +7,7 @@ import { buildServer } from './app.ts';
 import type { FirstStart } from './first-start.ts';
 import { fileLog, standardOutputLog } from './http/request-log.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { mailStatusText } from './reports/mail-settings.ts';
 import { withoutPassword } from './store/open-postgres.ts';
 
 /** A stop that takes longer than this (a stalled upload) ends the process anyway. */
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     allowedHosts: [...allowedHostNames(settings.host, settings.allowedHosts, settings.publicUrl)],
     https,
     limits: { postsPerMinute: settings.postsPerMinute, dailyBytes: settings.dailyQuotaBytes },
+    mail: settings.mail,
     log: settings.logFile === '-' ? standardOutputLog() : fileLog(settings.logFile, settings.logMaxBytes),
     store: {
       onBackup: (path) => storeLines.push(`  copia del database prima della modifica dello schema: ${path}`),
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
     `  etichette: ${base}/etichette`,
     `  certificati: ${base}/certificati`,
     `  dispositivi: ${base}/dispositivi`,
+    `  e-mail: ${mailStatusText(settings.mail)} (${base}/posta)`,
     ...warnings(settings, base),
     ...firstStartLines(created, base),
   ];

@@ -2,6 +2,7 @@
 // The server listens on the loopback address unless it is told otherwise.
 
 import { resolve } from 'node:path';
+import { type MailSettings, parseMailSettings } from './reports/mail-settings.ts';
 
 export interface Settings {
   port: number;
@@ -33,16 +34,18 @@ export interface Settings {
   logFile: string;
   /** The size at which the log file is rotated. */
   logMaxBytes: number;
+  /** Sending the certificates by e-mail: SMTP_URL and MAIL_FROM. */
+  mail: MailSettings;
 }
 
 const USAGE =
   'Usage: node build/server/main.js [--port=8080] [--host=127.0.0.1] [--db=data/server.db | --database-url=postgres://...]' +
   ' [--static=dist] [--no-seed] [--history-days=7] [--visit-days=30] [--public-url=https://name]' +
   ' [--allowed-hosts=a,b] [--cert=file.pem --key=file.pem] [--auth=off] [--post-rate=1200]' +
-  ' [--daily-quota-mb=100] [--log=data/server.log] [--log-max-mb=10]\n' +
+  ' [--daily-quota-mb=100] [--log=data/server.log] [--log-max-mb=10] [--smtp-url=smtp://user:password@host:587 --mail-from=address]\n' +
   'Environment: PORT, HOST, DB_PATH, DATABASE_URL, STATIC_DIR, SEED=0 (no demo data), DEMO_PINS=1111,2222,3333,' +
   ' HISTORY_DAYS, VISIT_DAYS, PUBLIC_URL, ALLOWED_HOSTS, TLS_CERT, TLS_KEY, AUTH=off, POST_RATE_LIMIT,' +
-  ' DAILY_QUOTA_MB, LOG_FILE, LOG_MAX_MB';
+  ' DAILY_QUOTA_MB, LOG_FILE, LOG_MAX_MB, SMTP_URL, MAIL_FROM';
 
 /** A PostgreSQL URL; empty counts as none. */
 function parseDatabaseUrl(text: string | undefined): string | undefined {
@@ -65,6 +68,8 @@ const FLAGS = [
   'host',
   'db',
   'database-url',
+  'smtp-url',
+  'mail-from',
   'static',
   'history-days',
   'visit-days',
@@ -178,5 +183,6 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     dailyQuotaBytes: parseCount('daily quota', flag(argv, 'daily-quota-mb') ?? env.DAILY_QUOTA_MB ?? '100', 1_000_000) * MB,
     logFile: logFile === '-' ? '-' : resolve(logFile),
     logMaxBytes: parseCount('log size', flag(argv, 'log-max-mb') ?? env.LOG_MAX_MB ?? '10', 100_000) * MB,
+    mail: parseMailSettings({ smtpUrl: flag(argv, 'smtp-url') ?? env.SMTP_URL, mailFrom: flag(argv, 'mail-from') ?? env.MAIL_FROM }),
   };
 }

@@ -56,6 +56,11 @@ function certificatePath(code: string): string {
   return `/certificati/${encodeURIComponent(code)}`;
 }
 
+/** The address of a certificate's PDF. */
+function certificatePdfPath(code: string): string {
+  return `${certificatePath(code)}/pdf`;
+}
+
 /** Who, where and when of a visit, in words, whatever is missing from the tables it refers to. */
 function visitHeading(visit: VisitHeading): { client: string; site: string; technician: string } {
   return {
@@ -86,7 +91,8 @@ function listBody(rows: readonly ListRow[]): string {
     const signer = row.nome_cliente_firma ? ` <span class="firmatario">Firmato da ${escapeHtml(row.nome_cliente_firma)}</span>` : '';
     return (
       `<tr><td class="quando"><a href="${escapeHtml(certificatePath(row.codice_visita))}">` +
-      `${stackedStampMarkup(row.data_fine_visita)}</a></td>` +
+      `${stackedStampMarkup(row.data_fine_visita)}</a> <a class="pdf" href="${escapeHtml(certificatePdfPath(row.codice_visita))}" download>PDF</a>` +
+      ` <a class="pdf" href="${escapeHtml(certificatePath(row.codice_visita))}/correggi">Correggi</a></td>` +
       `<td class="visita"><span class="cliente">${escapeHtml(client)}</span> <span class="sede">${escapeHtml(site)}</span>${signer}</td>` +
       `<td>${escapeHtml(technician)}</td></tr>`
     );
@@ -97,7 +103,10 @@ function listBody(rows: readonly ListRow[]): string {
     '<th scope="col" class="stretta">Tecnico</th></tr></thead>' +
     `<tbody>${lines.join('')}</tbody></table>`;
   return (
-    '<main><h1>Certificati di intervento</h1>' + (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') + '</main>'
+    '<nav class="indietro" aria-label="Posta"><a href="/posta">Invii per e-mail ai clienti</a></nav>' +
+    '<main><h1>Certificati di intervento</h1>' +
+    (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') +
+    '</main>'
   );
 }
 
@@ -146,6 +155,12 @@ function certificateTitle(visit: VisitRow): string {
   return `Certificato di intervento - ${label}${day ? ` - ${day}` : ''}`;
 }
 
+/** A concluded visit's whole row with the names of its client, site and technician, or undefined. */
+export async function concludedVisit(db: Kysely<StoreTables>, code: string): Promise<VisitRow | undefined> {
+  const query = sql<VisitRow>`${ONE_SQL} WHERE v.codice_visita = ${code} AND v.stato_visita = 'conclusa'`;
+  return (await query.execute(db)).rows[0];
+}
+
 export interface CertificatePages {
   list: () => Promise<string>;
   /** The certificate of a concluded visit, or undefined when there is none under that code. */
@@ -156,8 +171,7 @@ export function prepareCertificatePages(db: Kysely<StoreTables>): CertificatePag
   return {
     list: async () => htmlPage('Certificati di intervento', listBody((await sql<ListRow>`${LIST_SQL}`.execute(db)).rows)),
     one: async (code) => {
-      const query = sql<VisitRow>`${ONE_SQL} WHERE v.codice_visita = ${code} AND v.stato_visita = 'conclusa'`;
-      const [visit] = (await query.execute(db)).rows;
+      const visit = await concludedVisit(db, code);
       return visit && htmlPage(certificateTitle(visit), certificateBody(visit));
     },
   };

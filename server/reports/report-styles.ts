@@ -18,6 +18,20 @@ table.storico th, table.storico td, table.dati-grafico th, table.dati-grafico td
 table.storico td:first-child, table.dati-grafico th[scope="row"] { white-space: nowrap; }
 .grafico { margin: 1rem 0; }
 .grafico-area { min-height: 300px; width: 100%; }
+.grafico-area .u-legend { font-size: 1rem; }
+form.filtri .campo, form.filtri select { max-width: 100%; }
+.periodo a { display: inline-flex; align-items: center; min-height: 48px; }
+form.correzione fieldset { margin: 1rem 0; }
+form.correzione .voce { display: flex; align-items: center; gap: 0.5rem; min-height: 48px; }
+form.correzione .voce input[type="checkbox"] { width: 1.5rem; height: 1.5rem; }
+form.correzione .voce.testo { flex-direction: column; align-items: stretch; }
+form.correzione textarea { font: inherit; width: 100%; box-sizing: border-box; }
+form.correzione button { font: inherit; min-height: 48px; padding: 0.25rem 0.75rem; }
+.avviso { font-weight: bold; }
+@media (max-width: 22rem) {
+  table.storico td:first-child { white-space: normal; }
+}
+nav.indietro a + a { margin-left: 1rem; }
 ul.regola { padding-left: 1.2rem; }
 @media (max-width: 30rem) {
   table.storico thead, table.dati-grafico thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }

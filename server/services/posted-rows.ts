@@ -1,20 +1,21 @@
 // A posted row on its way into the store. In one transaction the device's daily quota is charged
 // with the row's bytes, the row is written when its copy wins, the charge is given back when the
-// table did not change, and the lists that read the table are told. The POST is answered once that
-// transaction has committed.
+// table did not change, whatever else a stored row brings with it is written (see StoredRowHooks), and
+// the lists that read the table are told. The POST is answered once that transaction has committed.
 //
 // On SQLite the transaction is the commit queue's: the rows of one turn of the event loop share one
 // commit, each in a savepoint of its own. On PostgreSQL each POST has its own transaction, which
 // first takes an advisory lock on the row's key: two copies of one row are decided one after the
 // other, in the order they took the lock, and each sees the other's commit, as in the commit queue.
 
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { createCommitQueue } from '../store/commit-queue.ts';
 import { prepareDailyQuota, quotaThroughQueries } from '../store/daily-quota.ts';
 import type { ServerDatabase } from '../store/open-database.ts';
 import type { Store } from '../store/open-store.ts';
 import type { PostedTable } from '../store/schema.ts';
-import { prepareRowWriter, writeRowThroughQueries, type PostedRow, type WriteOutcome } from './row-writer.ts';
+import type { StoreTables } from '../store/store-tables.ts';
+import { prepareRowWriter, writeRowThroughQueries, type PostedRow, type PostedValues, type WriteOutcome } from './row-writer.ts';
 
 /** Who pays for a row, and how many bytes its form took. */
 interface Charge {
@@ -25,6 +26,12 @@ interface Charge {
 /** What became of a posted row: as the row writer says, or refused by the day's quota. */
 type PostOutcome = WriteOutcome | { quotaWait: number };
 
+/** What else is written, in the row's own transaction, when a posted row changed its table. */
+export interface StoredRowHooks {
+  sqlite: (sqlite: ServerDatabase) => (table: PostedTable, values: PostedValues) => void;
+  queries: (trx: Kysely<StoreTables>, table: PostedTable, values: PostedValues) => Promise<void>;
+}
+
 /** Stores one posted row of a table; settles once the transaction that decided it has committed. */
 export type PostRow = (row: PostedRow, charge: Charge) => Promise<PostOutcome>;
 
@@ -34,7 +41,9 @@ function sqliteForm(
   tables: readonly PostedTable[],
   dailyBytes: number,
   noteWrite: (table: string) => void,
+  hooks: StoredRowHooks | undefined,
 ): ReadonlyMap<PostedTable, PostRow> {
+  const stored = hooks?.sqlite(sqlite);
   const commit = createCommitQueue(sqlite);
   const quota = prepareDailyQuota(sqlite, dailyBytes);
   return new Map(
@@ -45,8 +54,10 @@ function sqliteForm(
           const wait = quota.charge(charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
           const outcome = write(row);
-          if (outcome.taken && outcome.changed) noteWrite(table.name);
-          else quota.refund(charge.key, charge.bytes);
+          if (outcome.taken && outcome.changed) {
+            stored?.(table, row.values);
+            noteWrite(table.name);
+          } else quota.refund(charge.key, charge.bytes);
           return outcome;
         });
       return [table, post] as const;
@@ -59,6 +70,7 @@ function queriesForm(
   tables: readonly PostedTable[],
   dailyBytes: number,
   noteWrite: (table: string) => void,
+  hooks: StoredRowHooks | undefined,
 ): ReadonlyMap<PostedTable, PostRow> {
   const quota = quotaThroughQueries(dailyBytes);
   return new Map(
@@ -71,6 +83,7 @@ function queriesForm(
           if (wait !== undefined) return { quotaWait: wait };
           const written = await writeRowThroughQueries(trx, table, row);
           if (!written.taken || !written.changed) await quota.refund(trx, charge.key, charge.bytes);
+          else await hooks?.queries(trx, table, row.values);
           return written;
         });
         // Told after the commit: a list read in between is built without the row and not kept.
@@ -87,6 +100,9 @@ export function preparePostedRows(
   tables: readonly PostedTable[],
   dailyBytes: number,
   noteWrite: (table: string) => void,
+  hooks?: StoredRowHooks,
 ): ReadonlyMap<PostedTable, PostRow> {
-  return store.sqlite ? sqliteForm(store, store.sqlite, tables, dailyBytes, noteWrite) : queriesForm(store, tables, dailyBytes, noteWrite);
+  return store.sqlite
+    ? sqliteForm(store, store.sqlite, tables, dailyBytes, noteWrite, hooks)
+    : queriesForm(store, tables, dailyBytes, noteWrite, hooks);
 }

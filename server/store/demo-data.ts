@@ -67,16 +67,28 @@ const CLIENTS = [
   ],
 ] as const;
 
-// [client id, site name, address, CAP, town, province, contact, phone, latitude, longitude]
+// [client id, site name, address, CAP, town, province, contact, phone, latitude, longitude, e-mail of the site's own or '']
 const SITES = [
-  [1, 'Magazzino Via Emilia', 'Via Emilia Ovest 120', '42124', 'Reggio Emilia', 'RE', 'Mario Rossi', '0522 431122', 44.6921, 10.5997],
-  [1, 'Stabilimento Mancasale', "Via dell'Industria 8", '42124', 'Reggio Emilia', 'RE', 'Luigi Rossi', '0522 431150', 44.7352, 10.6231],
-  [2, 'Laboratorio', 'Via Roma 45', '43121', 'Parma', 'PR', 'Anna Bellini', '0521 284410', 44.8009, 10.3279],
-  [2, 'Punto vendita Centro', 'Piazza Garibaldi 3', '43121', 'Parma', 'PR', 'Sara Bellini', '0521 284415', 44.8015, 10.328],
-  [3, 'Parti comuni', 'Via Garibaldi 12', '41121', 'Modena', 'MO', 'Sig. Franco Neri (portiere)', '059 221904', 44.6459, 10.9252],
-  [4, 'Ristorante', 'Via San Vitale 30', '40125', 'Bologna', 'BO', 'Gino Lambertini', '051 6440321', 44.4937, 11.3521],
-  [5, 'Hub Piacenza', 'Strada Caorsana 50', '29122', 'Piacenza', 'PC', 'Ing. Paola Cerri', '0523 609870', 45.0541, 9.7356],
-  [5, 'Deposito Fiorenzuola', 'Via Emilia 200', '29017', "Fiorenzuola d'Arda", 'PC', 'Marco Gatti', '0523 982211', 44.9262, 9.9101],
+  [
+    1,
+    'Magazzino Via Emilia',
+    'Via Emilia Ovest 120',
+    '42124',
+    'Reggio Emilia',
+    'RE',
+    'Mario Rossi',
+    '0522 431122',
+    44.6921,
+    10.5997,
+    'magazzino@rossialimentari.example.com',
+  ],
+  [1, 'Stabilimento Mancasale', "Via dell'Industria 8", '42124', 'Reggio Emilia', 'RE', 'Luigi Rossi', '0522 431150', 44.7352, 10.6231, ''],
+  [2, 'Laboratorio', 'Via Roma 45', '43121', 'Parma', 'PR', 'Anna Bellini', '0521 284410', 44.8009, 10.3279, ''],
+  [2, 'Punto vendita Centro', 'Piazza Garibaldi 3', '43121', 'Parma', 'PR', 'Sara Bellini', '0521 284415', 44.8015, 10.328, ''],
+  [3, 'Parti comuni', 'Via Garibaldi 12', '41121', 'Modena', 'MO', 'Sig. Franco Neri (portiere)', '059 221904', 44.6459, 10.9252, ''],
+  [4, 'Ristorante', 'Via San Vitale 30', '40125', 'Bologna', 'BO', 'Gino Lambertini', '051 6440321', 44.4937, 11.3521, ''],
+  [5, 'Hub Piacenza', 'Strada Caorsana 50', '29122', 'Piacenza', 'PC', 'Ing. Paola Cerri', '0523 609870', 45.0541, 9.7356, ''],
+  [5, 'Deposito Fiorenzuola', 'Via Emilia 200', '29017', "Fiorenzuola d'Arda", 'PC', 'Marco Gatti', '0523 982211', 44.9262, 9.9101, ''],
 ] as const;
 
 // [form code, description, name of one station of that type]
@@ -146,10 +158,10 @@ export async function seedDemoData(db: Kysely<StoreTables>, pins?: readonly stri
     ]),
   );
   const clients = CLIENTS.map((client, index) => rowOf(['id', ...CLIENT_COLUMNS, 'server_stamp'], [index + 1, ...client, stamp, stamp]));
-  const sites = SITES.map(([client, name, address, cap, town, province, contact, phone], index) =>
+  const sites = SITES.map(([client, name, address, cap, town, province, contact, phone, , , email], index) =>
     rowOf(
       ['id', ...SITE_COLUMNS, 'server_stamp'],
-      [index + 1, client, name, address, cap, town, province, contact, phone, null, null, stamp, stamp],
+      [index + 1, client, name, address, cap, town, province, contact, phone, email || null, null, stamp, stamp],
     ),
   );
   const types = SERVICE_TYPES.map(([code, description], index) =>

@@ -41,6 +41,43 @@ interface VersionCounterTable {
   ultimo: number;
 }
 
+/** A certificate's message in the outbox, and afterwards its record (times in ms since the epoch). */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  codice_visita: string;
+  versione: number;
+  /** The addresses, comma-separated; null when there is none to send to. */
+  indirizzi: string | null;
+  /** Which address was chosen and why, or why there is none. */
+  nota: string;
+  stato: 'in_attesa' | 'inviato' | 'fallito' | 'senza_indirizzo';
+  tentativi: Generated<number>;
+  accodato_il: number;
+  prossimo_tentativo: number | null;
+  /** The server process trying it now, and until when its hold lasts. */
+  preso_da: string | null;
+  preso_fino: number | null;
+  ultimo_errore: string | null;
+  inviato_il: number | null;
+  risposta: string | null;
+  /** The addresses the receiver refused although it took the message, comma-separated. */
+  rifiutati: string | null;
+}
+
+/** The copy of a certificate that an office correction replaced (see migrations/0021). */
+interface VisitCorrectionTable {
+  id: Generated<number>;
+  codice_visita: string;
+  /** The version the kept copy was: 1 for the phone's. */
+  versione: number;
+  /** The certificate's boxes and texts as they were, as JSON. */
+  copia: string;
+  /** The office device that corrected it. */
+  corretto_da: string;
+  /** When, in milliseconds since the epoch. */
+  corretto_il: number;
+}
+
 export interface StoreTables {
   utenti: DataRow;
   clienti: DataRow;
@@ -53,4 +90,6 @@ export interface StoreTables {
   codici_attivazione: ActivationCodeTable;
   quote_giornaliere: DailyQuotaTable;
   contatore_versioni: VersionCounterTable;
+  posta_certificati: MailOutboxTable;
+  correzioni_visite: VisitCorrectionTable;
 }

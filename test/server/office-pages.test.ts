@@ -91,11 +91,11 @@ describe('/certificati', () => {
     expect(headers).toEqual(['Conclusa il', 'Cliente e sede', 'Tecnico']);
     const rows = [...page.querySelectorAll('table.certificati tbody tr')].map((row) => [...row.querySelectorAll('td')].map(text));
     expect(rows).toEqual([
-      ['2025-07-03 09:15:00', `${MARKUP_CLIENT} ${MARKUP_SITE} Firmato da Gino <i>il</i> barista`, 'Giulia Ferri'],
-      ['2025-07-02 11:30:00', 'Cliente non disponibile Sede 99', 'Dipendente 42'],
-      ['2025-07-01 16:05:00', 'Rossi Alimentari S.r.l. Magazzino Via Emilia Firmato da Mario Rossi', 'Marco Bianchi'],
+      ['2025-07-03 09:15:00 PDF Correggi', `${MARKUP_CLIENT} ${MARKUP_SITE} Firmato da Gino <i>il</i> barista`, 'Giulia Ferri'],
+      ['2025-07-02 11:30:00 PDF Correggi', 'Cliente non disponibile Sede 99', 'Dipendente 42'],
+      ['2025-07-01 16:05:00 PDF Correggi', 'Rossi Alimentari S.r.l. Magazzino Via Emilia Firmato da Mario Rossi', 'Marco Bianchi'],
     ]);
-    const dates = [...page.querySelectorAll('table.certificati tbody td.quando a')];
+    const dates = [...page.querySelectorAll('table.certificati tbody td.quando a:not(.pdf)')];
     expect(dates.map((link) => link.getAttribute('href'))).toEqual([
       '/certificati/2025-07-03%7C2%7C9',
       '/certificati/2025-07-02%7C42%7C99',

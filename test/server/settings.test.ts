@@ -25,6 +25,7 @@ describe('readSettings', () => {
       dailyQuotaBytes: 100 * 1024 * 1024,
       logFile: resolve('data/server.log'),
       logMaxBytes: 10 * 1024 * 1024,
+      mail: { kind: 'off' },
     });
   });
 
@@ -81,6 +82,12 @@ describe('readSettings', () => {
       { AUTH: 'off' },
       { auth: true, tlsCert: '/a.pem', tlsKey: '/b.pem', postsPerMinute: 10, dailyQuotaBytes: 1024 * 1024, logFile: '/var/log/s.log' },
     ],
+    [
+      'the e-mail settings, a flag before the environment',
+      ['--mail-from=ufficio@ditta.example.com'],
+      { SMTP_URL: 'smtp://utente:segreta@posta.example.com:587', MAIL_FROM: 'altro@ditta.example.com' },
+      { mail: { kind: 'on', smtpUrl: 'smtp://utente:segreta@posta.example.com:587', from: 'ufficio@ditta.example.com' } },
+    ],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -104,5 +111,12 @@ describe('readSettings', () => {
     [[], { DAILY_QUOTA_MB: '1.5' }],
   ])('refuses %j %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
+  });
+
+  it.each([
+    [{ SMTP_URL: 'smtp://posta.example.com' }, 'MAIL_FROM is required'],
+    [{ SMTP_URL: 'http://posta.example.com', MAIL_FROM: 'a@b.example.com' }, 'must start with smtp://'],
+  ])('stops at an e-mail setting it cannot use: %j', (env, reason) => {
+    expect(() => readSettings([], env)).toThrow(reason);
   });
 });

@@ -237,7 +237,14 @@ describe('/certificati', () => {
   it('lists the concluded visits newest first, each linked by its encoded code', async () => {
     const html = await (await server.fetch(`/certificati`)).text();
     const links = [...html.matchAll(/href="(\/certificati\/2025-05[^"]+)"/g)].map((match) => match[1]);
-    expect(links).toEqual(['/certificati/2025-05-03%7C2%7C3', '/certificati/2025-05-02%7C1%7C1']);
+    expect(links).toEqual([
+      '/certificati/2025-05-03%7C2%7C3',
+      '/certificati/2025-05-03%7C2%7C3/pdf',
+      '/certificati/2025-05-03%7C2%7C3/correggi',
+      '/certificati/2025-05-02%7C1%7C1',
+      '/certificati/2025-05-02%7C1%7C1/pdf',
+      '/certificati/2025-05-02%7C1%7C1/correggi',
+    ]);
     expect(html).toContain('Mario &lt;b&gt;Rossi&lt;/b&gt; &amp; C.');
   });
 

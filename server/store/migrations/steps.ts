@@ -8,10 +8,14 @@ import { up as tables } from './0001-tables.ts';
 import { up as dailyQuotas } from './0002-daily-quotas.ts';
 import { up as changeNumbers } from './0003-change-numbers.ts';
 import { up as versions } from './0004-versions.ts';
+import { up as mailOutbox } from './0020-mail-outbox.ts';
+import { up as visitCorrections } from './0021-visit-corrections.ts';
 
 export const STEPS: Readonly<Record<string, Migration>> = {
   '0001-tables': { up: tables },
   '0002-daily-quotas': { up: dailyQuotas },
   '0003-change-numbers': { up: changeNumbers },
   '0004-versions': { up: versions },
+  '0020-mail-outbox': { up: mailOutbox },
+  '0021-visit-corrections': { up: visitCorrections },
 };

@@ -3,7 +3,7 @@
 // link to draw it) does not. The POST sets the device's cookie and leads to the app.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deviceCookie } from './device-cookie.ts';
+import { deviceCookies } from './device-cookie.ts';
 import { devicePage } from './device-page-shell.ts';
 import type { DeviceStore } from './devices.ts';
 import { escapeHtml } from '../http/escape-html.ts';
@@ -42,6 +42,6 @@ export function registerEnrolment(scope: FastifyInstance, devices: DeviceStore, 
     const activated = CODE_FORMAT.test(code) ? await devices.activate(code) : undefined;
     reply.header('cache-control', 'no-store');
     if (!activated) return reply.code(404).type(html).send(unusablePage());
-    return reply.header('set-cookie', deviceCookie(activated.token, secureCookie(request))).redirect('/', 303);
+    return reply.header('set-cookie', deviceCookies(activated.token, secureCookie(request))).redirect('/', 303);
   });
 }

@@ -9,7 +9,7 @@
 
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deviceCookie, deviceToken } from './device-cookie.ts';
+import { type CarriedToken, deviceCookies, deviceTokens } from './device-cookie.ts';
 import type { Device, DeviceStore } from './devices.ts';
 
 export type Access = 'public' | 'device' | 'office';
@@ -108,6 +108,18 @@ export async function limitPosts(app: FastifyInstance, postsPerMinute: number): 
   });
 }
 
+/** The first of the request's device tokens that names an enrolled device, with that device. */
+async function enrolledDevice(
+  request: FastifyRequest,
+  devices: DeviceStore,
+): Promise<{ device: Device; carried: CarriedToken } | undefined> {
+  for (const carried of deviceTokens(request)) {
+    const device = await devices.byToken(carried.token);
+    if (device) return { device, carried };
+  }
+  return undefined;
+}
+
 export function guardRequests(app: FastifyInstance, settings: GuardSettings): void {
   app.decorateRequest('device', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -118,13 +130,16 @@ export function guardRequests(app: FastifyInstance, settings: GuardSettings): vo
     }
     const access = request.routeOptions.config.access ?? 'public';
     if (access !== 'public' && settings.auth) {
-      const token = deviceToken(request);
-      const device = token === undefined ? undefined : await settings.devices.byToken(token);
-      if (!device) return refuse(reply, 401, NOT_ENROLLED);
+      const found = await enrolledDevice(request, settings.devices);
+      if (!found) return refuse(reply, 401, NOT_ENROLLED);
+      const { device, carried } = found;
       if (access === 'office' && !device.office) return refuse(reply, 401, OFFICE_ONLY);
       request.device = device;
-      // The cookie's life starts again while the device is in use.
-      if (await settings.devices.noteUse(device.id)) reply.header('set-cookie', deviceCookie(token!, settings.secureCookie(request)));
+      // The cookie's life starts again while the device is in use; over https a cookie of the old
+      // name is replaced by the prefixed one at once.
+      const secure = settings.secureCookie(request);
+      const renewed = await settings.devices.noteUse(device.id);
+      if (renewed || (secure && carried.plain)) reply.header('set-cookie', deviceCookies(carried.token, secure));
     }
     return undefined;
   });

@@ -408,34 +408,53 @@ describe('enrolment off', () => {
 });
 
 describe('https', () => {
-  it('serves https with the given certificate, with Strict-Transport-Security and Secure cookies', async () => {
+  it('serves https with the given certificate, with Strict-Transport-Security and a __Host- cookie that replaces the old one', async () => {
     // A self-signed certificate for 127.0.0.1, made for this test only.
     const tls = new URL('./tls/', import.meta.url);
-    {
-      const cert = readFileSync(new URL('cert.pem', tls));
-      const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
-      try {
-        const { code } = await secure.devices.add('Telefono https', false);
-        const get = (method: string, path: string) =>
-          new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
-            const url = new URL(secure.base);
-            const sent = httpsRequest({ host: url.hostname, port: url.port, path, method, ca: cert }, (response) => {
-              response.resume();
-              response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
-            });
-            sent.on('error', reject);
-            sent.end();
+    const cert = readFileSync(new URL('cert.pem', tls));
+    const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
+    try {
+      const { code } = await secure.devices.add('Telefono https', false);
+      const get = (method: string, path: string, headers: Record<string, string> = {}) =>
+        new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+          const url = new URL(secure.base);
+          const sent = httpsRequest({ host: url.hostname, port: url.port, path, method, ca: cert, headers }, (response) => {
+            response.resume();
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
           });
-        const page = await get('GET', '/');
-        expect(page.status).toBe(200);
-        expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
-        const activated = await get('POST', `/attiva/${code}`);
-        expect(activated.status).toBe(303);
-        expect(String(activated.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
-      } finally {
-        await secure.close();
-      }
+          sent.on('error', reject);
+          sent.end();
+        });
+      const page = await get('GET', '/');
+      expect(page.status).toBe(200);
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
+      const activated = await get('POST', `/attiva/${code}`);
+      expect(activated.status).toBe(303);
+      const [given, cleared] = activated.headers['set-cookie'] as string[];
+      expect(given).toMatch(/^__Host-dispositivo=[\w-]+; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict; Secure$/);
+      expect(cleared).toMatch(/^dispositivo=; Path=\/; Max-Age=0;/);
+      const token = given.split(';', 1)[0].split('=')[1];
+      expect((await get('GET', USERS, { cookie: `__Host-dispositivo=${token}` })).status).toBe(200);
+      // A phone of an older release, holding the plain cookie: taken, and handed the new one.
+      const older = await get('GET', USERS, { cookie: `dispositivo=${token}` });
+      expect(older.status).toBe(200);
+      expect((older.headers['set-cookie'] as string[])[0]).toMatch(/^__Host-dispositivo=/);
+    } finally {
+      await secure.close();
     }
+  });
+});
+
+describe('a tossed cookie', () => {
+  it.each([
+    ['before the real one', (tossed: string, real: string) => `dispositivo=${tossed}; dispositivo=${real}`],
+    ['malformed, before the real one', (_tossed: string, real: string) => `dispositivo=x; dispositivo=${real}`],
+    ['under the prefixed name', (tossed: string, real: string) => `__Host-dispositivo=${tossed}; dispositivo=${real}`],
+  ])('%s does not log the phone out', async (_case, header) => {
+    const phone = await server.enrol('Telefono tossing', false);
+    const real = phone.cookie.split('=')[1];
+    const reply = await server.fetch(USERS, { headers: { cookie: header('A'.repeat(43), real) } });
+    expect(reply.status).toBe(200);
   });
 });
 

@@ -21,9 +21,10 @@ import { isStoreUnavailable } from './store/store-errors.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
 import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
 import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
+import { type AuditLine, keepAudit } from './http/audit-log.ts';
 import { preparePostedRows } from './services/posted-rows.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
-import { addSecurityHeaders } from './http/security-headers.ts';
+import { addSecurityHeaders, clientRefusal, frameworkRefusal, sendOwnOrigin } from './http/security-headers.ts';
 import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
 
 export { CONTENT_SECURITY_POLICY } from './http/security-headers.ts';
@@ -54,6 +55,10 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** Where the one line per request goes; no request log when absent. */
   log?: LogLine;
+  /** The reverse proxies (addresses, ranges) whose X-Forwarded-For names the client the limits count. */
+  trustProxy?: readonly string[];
+  /** Where the enrolments, revocations and office changes are written; nowhere when absent. */
+  audit?: AuditLine;
   /** Told of the store's copy before a change of its schema, and of the steps run. */
   store?: Omit<StoreOptions, 'migrate'>;
   /** Told what this start created: the demo PINs, the first office device's code. */
@@ -194,17 +199,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: false,
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     bodyLimit: FORM_BODY_LIMIT_BYTES,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy.join(',') }),
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    frameworkErrors: frameworkRefusal(https),
+    clientErrorHandler: clientRefusal(https),
   });
   const isClosing = stopCleanly(app, opened);
   answerErrors(app);
   addSecurityHeaders(app, https);
   addResponseHeaders(app, isClosing);
   if (options.log) logRequests(app, options.log);
+  keepAudit(app, options.audit);
 
   const publicHost = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).host.toLowerCase();
   // A cookie set over plain http to the public https name went there through a proxy that speaks https.
@@ -238,11 +247,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     await replies.register((office, _options, done) => {
       setAccess(office, 'office');
+      sendOwnOrigin(office);
       registerPages(office, opened.db);
       registerDevicesPage(office, devices, publicBase);
       done();
     });
-    registerEnrolment(replies, devices, secureCookie);
+    await replies.register((enrolment, _options, done) => {
+      sendOwnOrigin(enrolment);
+      registerEnrolment(enrolment, devices, secureCookie);
+      done();
+    });
     registerStylesheets(replies);
   });
   await registerStaticFiles(app, options.staticDir);

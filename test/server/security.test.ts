@@ -238,6 +238,28 @@ describe('requests of another site', () => {
     expect((await postRow(server, 'settablevisite.php', row(), undefined, sent)).status).toBe(200);
   });
 
+  // A browser that sends no Sec-Fetch-Site (Safari before 16.4): the office pages, under
+  // Referrer-Policy same-origin, make their forms carry the server's own Origin.
+  it('the office pages make their forms send their own Origin', async () => {
+    expect((await server.fetch('/dispositivi')).headers.get('referrer-policy')).toBe('same-origin');
+    expect((await server.fetch('/attiva/nessuno')).headers.get('referrer-policy')).toBe('same-origin');
+  });
+
+  it.each([
+    ['its own Origin', 'SELF', 200],
+    ['an Origin of another site', 'http://evil.example', 403],
+    ['the Origin "null"', 'null', 403],
+  ])('an office form POST without Sec-Fetch-Site and with %s is answered %i', async (_case, origin, status) => {
+    const name = `Telefono ${origin}`;
+    const reply = await server.fetch('/dispositivi', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: origin === 'SELF' ? server.base : origin },
+      body: new URLSearchParams({ nome: name }).toString(),
+    });
+    expect(reply.status).toBe(status);
+    expect((await server.devices.list()).some((device) => device.name === name)).toBe(status === 200);
+  });
+
   it.each(['evil.example', 'evil.example:80', '127.0.0.1.evil.example', 'localhost.evil.example', ''])(
     'a request for the Host "%s" is answered 421',
     async (host) => {
@@ -348,19 +370,19 @@ describe('limits per device', () => {
 
 describe('headers on every reply', () => {
   it.each([
-    ['a page', '/etichette', {}, 200],
-    ['a file', '/sw.js', {}, 200],
-    ['a missing file', '/nessuno.js', {}, 404],
-    ['a bad query', '/admin/services/gettableusers.php?ult=ieri', {}, 400],
-    ['a device that is not enrolled', USERS, { cookie: '' }, 401],
-    ['a foreign Host', USERS, { host: 'evil.example' }, 421],
-  ])('%s (%s) carries them', async (_case, path, headers, status) => {
+    ['a page', '/etichette', {}, 200, 'same-origin'],
+    ['a file', '/sw.js', {}, 200, 'no-referrer'],
+    ['a missing file', '/nessuno.js', {}, 404, 'no-referrer'],
+    ['a bad query', '/admin/services/gettableusers.php?ult=ieri', {}, 400, 'no-referrer'],
+    ['a device that is not enrolled', USERS, { cookie: '' }, 401, 'no-referrer'],
+    ['a foreign Host', USERS, { host: 'evil.example' }, 421, 'no-referrer'],
+  ])('%s (%s) carries them', async (_case, path, headers, status, referrerPolicy) => {
     const reply = await rawRequest(server, path, { host: new URL(server.base).host, cookie: server.officeCookie, ...headers });
     expect(reply.status).toBe(status);
     expect(reply.headers).toMatchObject({
       'content-security-policy': CONTENT_SECURITY_POLICY,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      'referrer-policy': referrerPolicy,
       'permissions-policy': PERMISSIONS_POLICY,
     });
     expect(PERMISSIONS_POLICY.startsWith('camera=(self), geolocation=(self)')).toBe(true);

@@ -25,6 +25,8 @@ describe('readSettings', () => {
       dailyQuotaBytes: 100 * 1024 * 1024,
       logFile: resolve('data/server.log'),
       logMaxBytes: 10 * 1024 * 1024,
+      trustProxy: undefined,
+      auditLog: resolve('data/audit.log'),
     });
   });
 
@@ -62,6 +64,8 @@ describe('readSettings', () => {
         DAILY_QUOTA_MB: '5',
         LOG_FILE: '-',
         LOG_MAX_MB: '1',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,Loopback',
+        AUDIT_LOG: '-',
       },
       {
         auth: false,
@@ -73,13 +77,33 @@ describe('readSettings', () => {
         dailyQuotaBytes: 5 * 1024 * 1024,
         logFile: '-',
         logMaxBytes: 1024 * 1024,
+        trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+        auditLog: '-',
       },
     ],
     [
       'the security settings from flags',
-      ['--auth=on', '--cert=/a.pem', '--key=/b.pem', '--post-rate=10', '--daily-quota-mb=1', '--log=/var/log/s.log'],
-      { AUTH: 'off' },
-      { auth: true, tlsCert: '/a.pem', tlsKey: '/b.pem', postsPerMinute: 10, dailyQuotaBytes: 1024 * 1024, logFile: '/var/log/s.log' },
+      [
+        '--auth=on',
+        '--cert=/a.pem',
+        '--key=/b.pem',
+        '--post-rate=10',
+        '--daily-quota-mb=1',
+        '--log=/var/log/s.log',
+        '--audit-log=/var/log/a.log',
+        '--trust-proxy=off',
+      ],
+      { AUTH: 'off', TRUST_PROXY: '127.0.0.1' },
+      {
+        auth: true,
+        tlsCert: '/a.pem',
+        tlsKey: '/b.pem',
+        postsPerMinute: 10,
+        dailyQuotaBytes: 1024 * 1024,
+        logFile: '/var/log/s.log',
+        auditLog: '/var/log/a.log',
+        trustProxy: undefined,
+      },
     ],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
@@ -102,6 +126,8 @@ describe('readSettings', () => {
     [['--cert=/a.pem'], {}],
     [[], { POST_RATE_LIMIT: '0' }],
     [[], { DAILY_QUOTA_MB: '1.5' }],
+    [[], { TRUST_PROXY: 'nginx' }],
+    [['--trust-proxy=10.0.0.1;rm'], {}],
   ])('refuses %j %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
   });

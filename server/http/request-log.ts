@@ -85,7 +85,10 @@ export function logRequests(app: FastifyInstance, log: LogLine): void {
   });
   app.addHook('onResponse', (request, reply, done) => {
     const refused = reply.statusCode >= 400 && reply.statusCode < 500;
-    if (refused && !refusals.note(request.ip, reply.statusCode)) return done();
+    if (refused && !refusals.note(request.ip, reply.statusCode)) {
+      done();
+      return;
+    }
     const path = printable(loggedPath(request), MAX_PATH_CHARS);
     const device = request.device ? ` dispositivo ${request.device.id}` : '';
     const failure = failures.get(request);

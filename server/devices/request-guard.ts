@@ -6,6 +6,7 @@
 // - a route's access decides who may use it: the app's own files are public, the services need an
 //   enrolled device, the office pages an office device (401 otherwise);
 // - every POST counts against its device's rate (429 with Retry-After once past it).
+// All of it runs before a byte of the body is read.
 
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -93,7 +94,8 @@ export function tooManyReply(reply: FastifyReply, error: { retryAfterSeconds?: u
 export async function limitPosts(app: FastifyInstance, postsPerMinute: number): Promise<void> {
   await app.register(rateLimit, {
     global: true,
-    hook: 'preHandler',
+    // Before the body is read: a POST past its rate costs no parsing.
+    hook: 'preParsing',
     max: postsPerMinute,
     timeWindow: 60_000,
     allowList: (request) => request.method !== 'POST',
@@ -145,9 +147,16 @@ export function guardRequests(app: FastifyInstance, settings: GuardSettings): vo
   });
 }
 
+/**
+ * The body limit of an office route that sets none: the guard has checked the office device before
+ * a byte of the body is read, so its forms may be larger than the public routes' few KB.
+ */
+const OFFICE_BODY_LIMIT_BYTES = 1024 * 1024;
+
 /** Routes registered in `scope` from now on get `access`. */
 export function setAccess(scope: FastifyInstance, access: Access): void {
   scope.addHook('onRoute', (route) => {
     route.config = { ...route.config, access };
+    if (access === 'office') route.bodyLimit ??= OFFICE_BODY_LIMIT_BYTES;
   });
 }

@@ -23,6 +23,7 @@ import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/re
 import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
 import { type AuditLine, keepAudit } from './http/audit-log.ts';
 import { preparePostedRows } from './services/posted-rows.ts';
+import { streamPieces } from './services/list-stream.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
 import { capConnections, trustedProxy } from './http/connection-cap.ts';
 import { DEFAULT_PRESSURE, type PressureSettings, shedLoad } from './http/load-shedding.ts';
@@ -81,7 +82,7 @@ interface LimitSettings {
   connectionsPerAddress: number;
 }
 
-const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024, connectionsPerAddress: 256 };
+const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024, connectionsPerAddress: 1000 };
 
 /** What a request that met an unreachable database is told to wait before it tries again. */
 const STORE_RETRY_SECONDS = 5;
@@ -205,7 +206,7 @@ function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
     return reply
       .type(html)
       .header('cache-control', 'no-store')
-      .send(await labelsPage(siteId));
+      .send(streamPieces(labelsPage(siteId)));
   });
   app.get('/certificati', async (_request, reply) =>
     reply

@@ -60,6 +60,7 @@ async function main(): Promise<void> {
   await attempt('PIN guessing', async () => (await import('./pin-guess.ts')).benchPinGuess());
   await attempt('Sync server', benchSyncServer);
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
+  await attempt('A phone under a flood and the labels sheet', async () => (await import('./flood.ts')).benchFlood());
   await attempt("A fleet's morning", async () => (await import('./fleet.ts')).benchFleet());
   await attempt('Office', async () => (await import('./office.ts')).benchOffice());
   await attempt('Reports', async () => (await import('./reports.ts')).benchReports());

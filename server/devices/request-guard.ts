@@ -52,9 +52,10 @@ function hostName(header: string | undefined): string | undefined {
 }
 
 function isCrossSite(request: FastifyRequest, publicOrigin: string | undefined): boolean {
-  // A browser that sends Sec-Fetch-Site says it for sure. It is the one to trust: under the
-  // pages' Referrer-Policy no-referrer, a browser sends "Origin: null" with a form of the server's
-  // own pages.
+  // A browser that sends Sec-Fetch-Site says it for sure. It is the one to trust: a page under
+  // Referrer-Policy no-referrer sends "Origin: null" with its forms. A browser without it (Safari
+  // before 16.4) is told apart by the Origin, which the server's own pages, under Referrer-Policy
+  // same-origin, make their forms send; "null" is refused then.
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;

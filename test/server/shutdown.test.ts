@@ -52,11 +52,15 @@ beforeAll(async () => {
   const store = await freshStore(inject('postgresUrl'), join(dir, 'server.db'));
   sql = store.sql;
   const storeFlag = store.engine === 'postgres' ? `--database-url=${store.location}` : `--db=${store.location}`;
-  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, '--log=-'], {
-    cwd: ROOT,
-    env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    ['--import', TSX, 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, '--log=-', '--audit-log=-'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   base = await waitForAddress();
   cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { openStore } from '../server/store/open-store.ts';
+import { storeStations } from './stored-stations.ts';
 import { atMost, report } from './figures.ts';
 import type { FloodPlan } from './server-target.ts';
 
@@ -50,8 +50,7 @@ function lines(process: ChildProcess): () => Promise<Record<string, unknown>> {
   };
 }
 
-async function prepareStations(dbPath: string): Promise<void> {
-  const store = await openStore(dbPath);
+function prepareStations(dbPath: string): Promise<void> {
   const rows = Array.from({ length: LABEL_STATIONS }, (_, index) => ({
     codice_postazione: `ST-${String(index + 1).padStart(6, '0')}`,
     id_sede: String((index % SITES) + 1),
@@ -59,14 +58,7 @@ async function prepareStations(dbPath: string): Promise<void> {
     nome: `Erogatore esca esterno n. ${index + 1}`,
     server_stamp: '2025-06-01 08:00:00',
   }));
-  await store.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < rows.length; start += 500)
-      await trx
-        .insertInto('postazioni')
-        .values(rows.slice(start, start + 500))
-        .execute();
-  });
-  await store.close();
+  return storeStations(dbPath, rows);
 }
 
 function p99(times: number[]): number {

@@ -20,7 +20,8 @@ import { openStore, type Store, type StoreOptions } from './store/open-store.ts'
 import { isStoreUnavailable } from './store/store-errors.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
 import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
-import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
+import { logRequests, noteFailure } from './http/request-log.ts';
+import type { LogLine } from './http/log-line.ts';
 import { type AuditLine, keepAudit } from './http/audit-log.ts';
 import { preparePostedRows } from './services/posted-rows.ts';
 import { streamPieces } from './services/list-stream.ts';

@@ -7,7 +7,7 @@ import { mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { localStamp } from '../store/stamp.ts';
-import { printable } from './printable.ts';
+import { printable } from './log-line.ts';
 
 export type AuditLine = (line: string) => void;
 

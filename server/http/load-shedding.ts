@@ -15,7 +15,7 @@ export interface PressureSettings {
 export const DEFAULT_PRESSURE: PressureSettings = { maxEventLoopDelayMs: 1000, sampleIntervalMs: 1000 };
 
 /** The seconds a request turned away is told to wait. */
-export const PRESSURE_RETRY_SECONDS = 10;
+const PRESSURE_RETRY_SECONDS = 10;
 
 export async function shedLoad(app: FastifyInstance, settings: PressureSettings): Promise<void> {
   await app.register(underPressure, {

@@ -3,7 +3,7 @@
 // many more there were and with which statuses. A flood of junk requests then writes a few lines a
 // minute instead of one per request, and cannot rotate the useful lines out of the log.
 
-import type { LogLine } from './request-log.ts';
+import type { LogLine } from './log-line.ts';
 import { localStamp } from '../store/stamp.ts';
 
 /** Refusals of one address written in full per minute. */

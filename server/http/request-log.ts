@@ -9,10 +9,8 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { localStamp } from '../store/stamp.ts';
-import { printable } from './printable.ts';
+import { type LogLine, printable } from './log-line.ts';
 import { countRefusals } from './refusal-count.ts';
-
-export type LogLine = (line: string) => void;
 
 /** The path written for an activation link. */
 export const LOGGED_ACTIVATION_PATH = '/attiva/(codice)';

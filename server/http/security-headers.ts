@@ -18,7 +18,7 @@ export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone
 const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 /** The server's own HTML pages (office, devices, activation): their forms then carry their real Origin. */
-export const PAGES_REFERRER_POLICY = 'same-origin';
+const PAGES_REFERRER_POLICY = 'same-origin';
 
 function securityHeaders(https: boolean): Record<string, string> {
   return {

@@ -21,7 +21,7 @@ import { checkRow, checkText } from './row-checks.ts';
 export const SERVICES_PREFIX = SERVICES_PATH;
 
 /** The largest form body accepted: a full-size signature, percent-encoded, plus the other fields. */
-export const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
 
 /** The body limit of every route that does not set its own: a form of a few fields. */
 export const PUBLIC_BODY_LIMIT_BYTES = 16 * 1024;

@@ -1,5 +1,7 @@
-// Text made safe for one line of a log: no control character (a request cannot forge lines), and
-// bounded in length.
+// A line of a log, and text made safe for one: no control character (a request cannot forge
+// lines), and bounded in length.
+
+export type LogLine = (line: string) => void;
 
 export function printable(text: string, max: number): string {
   // oxlint-disable-next-line no-control-regex -- control characters are what is replaced

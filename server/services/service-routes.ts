@@ -24,7 +24,7 @@ export const SERVICES_PREFIX = SERVICES_PATH;
 const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
 
 /** The body limit of every route that does not set its own: a form of a few fields. */
-export const PUBLIC_BODY_LIMIT_BYTES = 16 * 1024;
+export const PUBLIC_BODY_LIMIT_BYTES = 8 * 1024;
 
 const TAKEN = JSON.stringify({ ok: true, applied: true });
 

@@ -142,14 +142,21 @@ describe('behind a trusted reverse proxy', () => {
 
 describe('an event loop that lags', () => {
   it('turns requests away with 503 and Retry-After, and serves again once it keeps up', async () => {
-    const loaded = await startServer({ pressure: { maxEventLoopDelayMs: 10, sampleIntervalMs: 500 } });
-    try {
-      const until = Date.now() + 1200;
+    const loaded = await startServer({ pressure: { maxEventLoopDelayMs: 20, sampleIntervalMs: 100 } });
+    // The event loop held for 80 ms at every turn, as long tasks on it would, until told to stop.
+    let lagging = true;
+    const lag = (): void => {
+      const until = Date.now() + 80;
       while (Date.now() < until) {
-        // The event loop held, as a long task on it would.
+        // held
       }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (lagging) setImmediate(lag);
+    };
+    try {
+      setImmediate(lag);
+      await new Promise((resolve) => setTimeout(resolve, 400));
       const busy = await fetch(`${loaded.base}/sw.js`);
+      lagging = false;
       expect(busy.status).toBe(503);
       expect(busy.headers.get('retry-after')).toBe('10');
       let status = 503;
@@ -159,6 +166,7 @@ describe('an event loop that lags', () => {
       }
       expect(status).toBe(200);
     } finally {
+      lagging = false;
       await loaded.close();
     }
   });

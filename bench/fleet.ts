@@ -87,7 +87,16 @@ function startServer(storeFlag: string, dir: string, days: number): Promise<{ ch
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', import.meta.resolve('tsx'), 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, `--log=${join(dir, 'log')}`],
+      [
+        '--import',
+        import.meta.resolve('tsx'),
+        'server/main.ts',
+        '--port=0',
+        storeFlag,
+        `--static=${dir}`,
+        `--log=${join(dir, 'log')}`,
+        `--audit-log=${join(dir, 'audit.log')}`,
+      ],
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -11,7 +11,9 @@ import { buildServer } from '../server/app.ts';
 //   activation link of its first start, as JSON on one line;
 // - "bare": a plain Node http server that answers GETs with the given bytes and POSTs, once their
 //   body is read, with the same small reply the sync server gives; prints its port the same way;
-// - "load": autocannon against one URL with the options given as JSON; prints its figures as JSON.
+// - "load": autocannon against one URL with the options given as JSON; prints its figures as JSON;
+// - "flood": senders that post large junk bodies to one URL over and over for some seconds, each
+//   waiting for its reply before the next (see flood.ts); prints how many were answered.
 
 const [mode, argument] = process.argv.slice(2);
 const POST_REPLY = '{"ok":true,"applied":true}';
@@ -125,6 +127,41 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
+/** What the flood child is told: where, with how many senders, for how long, and what body. */
+export interface FloodPlan {
+  url: string;
+  senders: number;
+  seconds: number;
+  bodyBytes: number;
+}
+
+async function runFlood(plan: FloodPlan): Promise<void> {
+  // Deeply nested JSON: the body that costs a server the most to parse.
+  const half = Math.floor(plan.bodyBytes / 2);
+  const body = Buffer.from(`${'['.repeat(half)}${']'.repeat(half)}`);
+  const until = Date.now() + plan.seconds * 1000;
+  let answered = 0;
+  const sender = async (): Promise<void> => {
+    while (Date.now() < until) {
+      await new Promise<void>((resolve) => {
+        const sent = httpRequest(plan.url, { method: 'POST', headers: { 'content-type': 'application/json' } }, (reply) => {
+          reply.resume();
+          reply.on('end', () => {
+            answered += 1;
+            resolve();
+          });
+        });
+        sent.on('error', () => resolve());
+        sent.end(body);
+      });
+    }
+  };
+  process.stdout.write('{"started":true}\n');
+  await Promise.all(Array.from({ length: plan.senders }, sender));
+  process.stdout.write(`${JSON.stringify({ answered })}\n`);
+}
+
 if (mode === 'real') await startReal(argument);
+else if (mode === 'flood') await runFlood(JSON.parse(argument) as FloodPlan);
 else if (mode === 'bare') startBare(argument);
 else if (mode === 'load') await runLoad(JSON.parse(argument) as LoadPlan);

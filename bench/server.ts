@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
-import { openStore } from '../server/store/open-store.ts';
+import { storeStations } from './stored-stations.ts';
 import { startCluster } from '../test/support/postgres-cluster.ts';
 import { INSPECTIONS } from '../server/store/schema.ts';
 import { VERSION_BASE_FIELD } from '../src/contract/versions.ts';
@@ -29,7 +29,6 @@ const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url));
 
 /** The stations of the benchmark, written through the store's query layer (either engine). */
 async function prepareDatabase(location: string): Promise<void> {
-  const store = await openStore(location);
   const rows = Array.from({ length: STATION_COUNT }, (_, index) => {
     const number = index + 1;
     const located = number % 3 === 0;
@@ -44,14 +43,7 @@ async function prepareDatabase(location: string): Promise<void> {
       server_stamp: '2025-06-01 08:00:00',
     };
   });
-  await store.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < rows.length; start += 500)
-      await trx
-        .insertInto('postazioni')
-        .values(rows.slice(start, start + 500))
-        .execute();
-  });
-  await store.close();
+  await storeStations(location, rows);
 }
 
 /** A form-encoded inspection row whose station code is KEY_PLACEHOLDER, replaced per request, with its `versione_base`. */

@@ -20,15 +20,20 @@ import { openStore, type Store, type StoreOptions } from './store/open-store.ts'
 import { isStoreUnavailable } from './store/store-errors.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
 import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
-import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
+import { logRequests, noteFailure } from './http/request-log.ts';
+import type { LogLine } from './http/log-line.ts';
+import { type AuditLine, keepAudit } from './http/audit-log.ts';
 import { preparePostedRows } from './services/posted-rows.ts';
 import { refusalAnswer } from './services/refusal-answer.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
-import { addSecurityHeaders } from './http/security-headers.ts';
 import { startMailOutbox } from './reports/mail-outbox-start.ts';
 import type { MailSettings } from './reports/mail-settings.ts';
 import { registerReportFiles, registerReportRoutes } from './reports/report-routes.ts';
-import { FORM_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
+import { streamPieces } from './services/list-stream.ts';
+import { capConnections, trustedProxy } from './http/connection-cap.ts';
+import { DEFAULT_PRESSURE, type PressureSettings, shedLoad } from './http/load-shedding.ts';
+import { addSecurityHeaders, clientRefusal, frameworkRefusal, sendOwnOrigin } from './http/security-headers.ts';
+import { PUBLIC_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
 
 export { CONTENT_SECURITY_POLICY } from './http/security-headers.ts';
 
@@ -56,8 +61,16 @@ export interface ServerOptions {
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Per device: POSTs per minute and bytes stored per day. */
   limits?: Partial<LimitSettings>;
+  /** The limits of a connection's time (tests shorten them). */
+  timeouts?: Partial<Timeouts>;
+  /** When requests are turned away under an event loop that lags. */
+  pressure?: Partial<PressureSettings>;
   /** Where the one line per request goes; no request log when absent. */
   log?: LogLine;
+  /** The reverse proxies (addresses, ranges) whose X-Forwarded-For names the client the limits count. */
+  trustProxy?: readonly string[];
+  /** Where the enrolments, revocations and office changes are written; nowhere when absent. */
+  audit?: AuditLine;
   /** Told of the store's copy before a change of its schema, and of the steps run. */
   store?: Omit<StoreOptions, 'migrate'>;
   /** Sending the certificates by e-mail; off unless told. */
@@ -74,22 +87,50 @@ const DEFAULT_VISIT_DAYS = 30;
 interface LimitSettings {
   postsPerMinute: number;
   dailyBytes: number;
+  /** Connections one client address may hold open (requests under way, behind a trusted proxy). */
+  connectionsPerAddress: number;
 }
 
-const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024 };
+const DEFAULT_LIMITS: LimitSettings = { postsPerMinute: 1200, dailyBytes: 100 * 1024 * 1024, connectionsPerAddress: 1000 };
 
 /** What a request that met an unreachable database is told to wait before it tries again. */
 const STORE_RETRY_SECONDS = 5;
 
-/** Generous for a signature sent over a weak mobile connection, short enough to drop stalled ones. */
-const REQUEST_TIMEOUT_MS = 120_000;
-const IDLE_SOCKET_TIMEOUT_MS = 60_000;
-const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** How long a connection may take over its parts; a socket that trickles its request in is cut. */
+interface Timeouts {
+  /** The whole request head; generous for a weak mobile connection. */
+  headersMs: number;
+  /** The whole request, body included: a full-size signature over a weak mobile connection. */
+  requestMs: number;
+  /** A socket with nothing sent either way. */
+  idleSocketMs: number;
+  keepAliveMs: number;
+  /** How often the open connections are checked against the first two. */
+  checkEveryMs: number;
+  /** Requests one keep-alive connection may carry before it is closed. */
+  requestsPerSocket: number;
+}
+
+const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 15_000,
+  requestMs: 120_000,
+  idleSocketMs: 60_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 5_000,
+  requestsPerSocket: 1000,
+};
 
 function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 429) return tooManyReply(reply, error as { retryAfterSeconds?: unknown });
+    // Turned away under load (load-shedding.ts has set the Retry-After).
+    if (status === 503) {
+      return reply
+        .code(503)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ error: 'server busy' }));
+    }
     // Every refusal of a request's input is a 400, whatever Fastify's own code for it (413 for a
     // body over the limit, 415 for a content type that is not a form).
     if (status >= 400 && status < 500) {
@@ -175,7 +216,7 @@ function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
     return reply
       .type(html)
       .header('cache-control', 'no-store')
-      .send(await labelsPage(siteId));
+      .send(streamPieces(labelsPage(siteId)));
   });
   app.get('/certificati', async (_request, reply) =>
     reply
@@ -199,28 +240,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const created = await prepareFirstStart(opened.db, devices, { seed: options.seed, demoPins: options.demoPins, auth });
   options.onFirstStart?.(created);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const socketTimeouts = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
   const app = Fastify({
     logger: false,
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
-    bodyLimit: FORM_BODY_LIMIT_BYTES,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: IDLE_SOCKET_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key, ...socketTimeouts } } : { http: socketTimeouts }),
+    // A few KB for every route that does not say otherwise: the public ones (the activation
+    // button, a missing path) are refused past that before their body is read.
+    bodyLimit: PUBLIC_BODY_LIMIT_BYTES,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy.join(',') }),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleSocketMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    maxRequestsPerSocket: timeouts.requestsPerSocket,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    frameworkErrors: frameworkRefusal(https),
+    clientErrorHandler: clientRefusal(https),
   });
+  // No body is parsed but where a route takes it: the form parser is added with the routes that
+  // read forms; a JSON or text body sent anywhere is refused unread.
+  app.removeAllContentTypeParsers();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  capConnections(app, limits.connectionsPerAddress, trustedProxy(options.trustProxy));
+  await shedLoad(app, { ...DEFAULT_PRESSURE, ...options.pressure });
   const isClosing = stopCleanly(app, opened);
   answerErrors(app);
   addSecurityHeaders(app, https);
   addResponseHeaders(app, isClosing);
   if (options.log) logRequests(app, options.log);
+  keepAudit(app, options.audit);
 
   const publicHost = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).host.toLowerCase();
   // A cookie set over plain http to the public https name went there through a proxy that speaks https.
   const secureCookie = (request: FastifyRequest): boolean =>
     https || (options.publicUrl?.startsWith('https:') === true && (request.headers.host ?? '').toLowerCase() === publicHost);
   const publicBase = (): string => options.publicUrl ?? listeningBase(app, https);
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   await limitPosts(app, limits.postsPerMinute);
   guardRequests(app, {
     auth,
@@ -249,12 +308,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     await replies.register((office, _options, done) => {
       setAccess(office, 'office');
+      sendOwnOrigin(office);
       registerPages(office, opened.db);
       registerReportRoutes(office, opened, mail, { correction: outbox.correction, kick: outbox.kick, noteWrite: lists.noteWrite });
       registerDevicesPage(office, devices, publicBase);
       done();
     });
-    registerEnrolment(replies, devices, secureCookie);
+    await replies.register((enrolment, _options, done) => {
+      sendOwnOrigin(enrolment);
+      registerEnrolment(enrolment, devices, secureCookie);
+      done();
+    });
     registerStylesheets(replies);
     registerReportFiles(replies);
   });

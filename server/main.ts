@@ -6,6 +6,7 @@ import { allowedHostNames, listeningBase } from './http/addresses.ts';
 import { buildServer } from './app.ts';
 import type { FirstStart } from './first-start.ts';
 import { fileLog, standardOutputLog } from './http/request-log.ts';
+import { auditFile } from './http/audit-log.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { mailStatusText } from './reports/mail-settings.ts';
 import { withoutPassword } from './store/open-postgres.ts';
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
     limits: { postsPerMinute: settings.postsPerMinute, dailyBytes: settings.dailyQuotaBytes },
     mail: settings.mail,
     log: settings.logFile === '-' ? standardOutputLog() : fileLog(settings.logFile, settings.logMaxBytes),
+    trustProxy: settings.trustProxy,
+    audit: settings.auditLog === '-' ? standardOutputLog() : auditFile(settings.auditLog),
     store: {
       onBackup: (path) => storeLines.push(`  copia del database prima della modifica dello schema: ${path}`),
       onMigrated: (steps) => storeLines.push(`  schema aggiornato: ${steps.join(', ')}`),
@@ -105,6 +108,7 @@ async function main(): Promise<void> {
     ...storeLines,
     `  applicazione: ${settings.staticDir}`,
     `  registro delle richieste: ${settings.logFile === '-' ? 'uscita standard' : settings.logFile}`,
+    `  registro delle modifiche: ${settings.auditLog === '-' ? 'uscita standard' : settings.auditLog}`,
     `  servizi: ${base}/admin/services/`,
     `  etichette: ${base}/etichette`,
     `  certificati: ${base}/certificati`,

@@ -36,16 +36,21 @@ export interface Settings {
   logMaxBytes: number;
   /** Sending the certificates by e-mail: SMTP_URL and MAIL_FROM. */
   mail: MailSettings;
+  /** The reverse proxies whose X-Forwarded-For names the real client (addresses, CIDR ranges, "loopback"). */
+  trustProxy?: string[];
+  /** The audit file of enrolments, revocations and office changes, or "-" for the standard output. */
+  auditLog: string;
 }
 
 const USAGE =
   'Usage: node build/server/main.js [--port=8080] [--host=127.0.0.1] [--db=data/server.db | --database-url=postgres://...]' +
   ' [--static=dist] [--no-seed] [--history-days=7] [--visit-days=30] [--public-url=https://name]' +
   ' [--allowed-hosts=a,b] [--cert=file.pem --key=file.pem] [--auth=off] [--post-rate=1200]' +
-  ' [--daily-quota-mb=100] [--log=data/server.log] [--log-max-mb=10] [--smtp-url=smtp://user:password@host:587 --mail-from=address]\n' +
+  ' [--daily-quota-mb=100] [--log=data/server.log] [--log-max-mb=10] [--audit-log=data/audit.log]' +
+  ' [--trust-proxy=127.0.0.1,10.0.0.0/8] [--smtp-url=smtp://user:password@host:587 --mail-from=address]\n' +
   'Environment: PORT, HOST, DB_PATH, DATABASE_URL, STATIC_DIR, SEED=0 (no demo data), DEMO_PINS=1111,2222,3333,' +
   ' HISTORY_DAYS, VISIT_DAYS, PUBLIC_URL, ALLOWED_HOSTS, TLS_CERT, TLS_KEY, AUTH=off, POST_RATE_LIMIT,' +
-  ' DAILY_QUOTA_MB, LOG_FILE, LOG_MAX_MB, SMTP_URL, MAIL_FROM';
+  ' DAILY_QUOTA_MB, LOG_FILE, LOG_MAX_MB, AUDIT_LOG, TRUST_PROXY, SMTP_URL, MAIL_FROM';
 
 /** A PostgreSQL URL; empty counts as none. */
 function parseDatabaseUrl(text: string | undefined): string | undefined {
@@ -82,6 +87,8 @@ const FLAGS = [
   'daily-quota-mb',
   'log',
   'log-max-mb',
+  'audit-log',
+  'trust-proxy',
 ];
 
 function flag(argv: readonly string[], name: string): string | undefined {
@@ -156,6 +163,24 @@ function parseHosts(text: string | undefined): string[] | undefined {
   return hosts;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** The trusted proxies: names of address ranges, addresses and CIDR ranges joined by commas; "off" or empty for none. */
+function parseTrustProxy(text: string | undefined): string[] | undefined {
+  if (text === undefined || text === '' || text === 'off') return undefined;
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  const valid = (entry: string) => PROXY_NAMES.has(entry) || /^[0-9a-f.:]+(\/\d{1,3})?$/.test(entry);
+  if (entries.length === 0 || !entries.every(valid)) {
+    throw new Error(
+      `invalid TRUST_PROXY "${text}": addresses or ranges of the reverse proxies joined by commas (127.0.0.1, 10.0.0.0/8, loopback)\n${USAGE}`,
+    );
+  }
+  return entries;
+}
+
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const known = new RegExp(`^--(${FLAGS.join('|')})=|^--no-seed$`);
   const unknown = argv.find((argument) => !known.test(argument));
@@ -164,6 +189,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const tlsKey = flag(argv, 'key') ?? env.TLS_KEY;
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new Error(`https needs both a certificate and its key\n${USAGE}`);
   const logFile = flag(argv, 'log') ?? env.LOG_FILE ?? 'data/server.log';
+  const auditLog = flag(argv, 'audit-log') ?? env.AUDIT_LOG ?? 'data/audit.log';
   return {
     port: parsePort(flag(argv, 'port') ?? env.PORT ?? '8080'),
     host: flag(argv, 'host') ?? env.HOST ?? '127.0.0.1',
@@ -184,5 +210,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     logFile: logFile === '-' ? '-' : resolve(logFile),
     logMaxBytes: parseCount('log size', flag(argv, 'log-max-mb') ?? env.LOG_MAX_MB ?? '10', 100_000) * MB,
     mail: parseMailSettings({ smtpUrl: flag(argv, 'smtp-url') ?? env.SMTP_URL, mailFrom: flag(argv, 'mail-from') ?? env.MAIL_FROM }),
+    trustProxy: parseTrustProxy(flag(argv, 'trust-proxy') ?? env.TRUST_PROXY),
+    auditLog: auditLog === '-' ? '-' : resolve(auditLog),
   };
 }

@@ -28,7 +28,15 @@ export async function startSyncServer(pins = ['1111', '2222', '3333'], extraArgs
   const dbPath = join(dir, 'server.db');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['build/server/main.js', '--port=0', `--db=${dbPath}`, `--static=${process.env.APP_DIST ?? 'dist'}`, '--log=-', ...extraArgs],
+    [
+      'build/server/main.js',
+      '--port=0',
+      `--db=${dbPath}`,
+      `--static=${process.env.APP_DIST ?? 'dist'}`,
+      '--log=-',
+      '--audit-log=-',
+      ...extraArgs,
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, DEMO_PINS: pins.join(','), HOST: '127.0.0.1' },

@@ -8,6 +8,7 @@ import { badRequest } from '../http/bad-request.ts';
 import { devicePage } from './device-page-shell.ts';
 import { deviceName, DEVICE_NAME_MAX_CHARS, type DeviceListing, type DeviceStore } from './devices.ts';
 import { escapeHtml } from '../http/escape-html.ts';
+import { audit } from '../http/audit-log.ts';
 
 const TITLE = 'Dispositivi';
 
@@ -69,7 +70,9 @@ export function registerDevicesPage(scope: FastifyInstance, devices: DeviceStore
     const form = request.body instanceof Map ? (request.body as Map<string, string>) : new Map<string, string>();
     const name = deviceName(form.get('nome') ?? '');
     if (name === undefined) throw badRequest(`a device name of 1 to ${DEVICE_NAME_MAX_CHARS} characters is needed`);
-    const { code } = await devices.add(name, form.get('ufficio') === '1');
+    const office = form.get('ufficio') === '1';
+    const { id, code } = await devices.add(name, office);
+    audit(request, office ? "dispositivo dell'ufficio aggiunto" : 'dispositivo aggiunto', `dispositivo ${id} (${name})`);
     const page = await newLinkPage(name, `${publicBase(request)}/attiva/${code}`);
     return reply.type(html).header('cache-control', 'no-store').send(page);
   });
@@ -78,6 +81,7 @@ export function registerDevicesPage(scope: FastifyInstance, devices: DeviceStore
     if (!/^\d{1,15}$/.test(id) || !(await devices.revoke(Number(id)))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Dispositivo non trovato');
     }
+    audit(request, 'dispositivo revocato', `dispositivo ${id}`);
     return reply.redirect('/dispositivi', 303);
   });
 }

@@ -3,10 +3,12 @@
 // link to draw it) does not. The POST sets the device's cookie and leads to the app.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deviceCookie } from './device-cookie.ts';
+import { deviceCookies } from './device-cookie.ts';
 import { devicePage } from './device-page-shell.ts';
 import type { DeviceStore } from './devices.ts';
 import { escapeHtml } from '../http/escape-html.ts';
+import { audit } from '../http/audit-log.ts';
+import { LOGGED_ACTIVATION_PATH } from '../http/request-log.ts';
 
 const CODE_FORMAT = /^[A-Za-z0-9_-]{16,64}$/;
 const TITLE = 'Attivazione del dispositivo';
@@ -30,18 +32,19 @@ function activationPage(code: string, deviceName: string): string {
 
 export function registerEnrolment(scope: FastifyInstance, devices: DeviceStore, secureCookie: (request: FastifyRequest) => boolean): void {
   const html = 'text/html; charset=utf-8';
-  scope.get('/attiva/:code', async (request, reply) => {
+  scope.get('/attiva/:code', { config: { loggedPath: LOGGED_ACTIVATION_PATH } }, async (request, reply) => {
     const { code } = request.params as { code: string };
     const device = CODE_FORMAT.test(code) ? await devices.waitingDevice(code) : undefined;
     reply.type(html).header('cache-control', 'no-store');
     if (!device) return reply.code(404).send(unusablePage());
     return reply.send(activationPage(code, device.name));
   });
-  scope.post('/attiva/:code', async (request, reply) => {
+  scope.post('/attiva/:code', { config: { loggedPath: LOGGED_ACTIVATION_PATH } }, async (request, reply) => {
     const { code } = request.params as { code: string };
     const activated = CODE_FORMAT.test(code) ? await devices.activate(code) : undefined;
     reply.header('cache-control', 'no-store');
     if (!activated) return reply.code(404).type(html).send(unusablePage());
-    return reply.header('set-cookie', deviceCookie(activated.token, secureCookie(request))).redirect('/', 303);
+    audit(request, 'dispositivo attivato', `dispositivo ${activated.device.id} (${activated.device.name})`);
+    return reply.header('set-cookie', deviceCookies(activated.token, secureCookie(request))).redirect('/', 303);
   });
 }

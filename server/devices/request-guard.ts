@@ -6,10 +6,11 @@
 // - a route's access decides who may use it: the app's own files are public, the services need an
 //   enrolled device, the office pages an office device (401 otherwise);
 // - every POST counts against its device's rate (429 with Retry-After once past it).
+// All of it runs before a byte of the body is read.
 
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deviceCookie, deviceToken } from './device-cookie.ts';
+import { type CarriedToken, deviceCookies, deviceTokens } from './device-cookie.ts';
 import type { Device, DeviceStore } from './devices.ts';
 
 export type Access = 'public' | 'device' | 'office';
@@ -51,9 +52,10 @@ function hostName(header: string | undefined): string | undefined {
 }
 
 function isCrossSite(request: FastifyRequest, publicOrigin: string | undefined): boolean {
-  // A browser that sends Sec-Fetch-Site says it for sure. It is the one to trust: under the
-  // pages' Referrer-Policy no-referrer, a browser sends "Origin: null" with a form of the server's
-  // own pages.
+  // A browser that sends Sec-Fetch-Site says it for sure. It is the one to trust: a page under
+  // Referrer-Policy no-referrer sends "Origin: null" with its forms. A browser without it (Safari
+  // before 16.4) is told apart by the Origin, which the server's own pages, under Referrer-Policy
+  // same-origin, make their forms send; "null" is refused then.
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
@@ -93,7 +95,8 @@ export function tooManyReply(reply: FastifyReply, error: { retryAfterSeconds?: u
 export async function limitPosts(app: FastifyInstance, postsPerMinute: number): Promise<void> {
   await app.register(rateLimit, {
     global: true,
-    hook: 'preHandler',
+    // Before the body is read: a POST past its rate costs no parsing.
+    hook: 'preParsing',
     max: postsPerMinute,
     timeWindow: 60_000,
     allowList: (request) => request.method !== 'POST',
@@ -108,6 +111,18 @@ export async function limitPosts(app: FastifyInstance, postsPerMinute: number): 
   });
 }
 
+/** The first of the request's device tokens that names an enrolled device, with that device. */
+async function enrolledDevice(
+  request: FastifyRequest,
+  devices: DeviceStore,
+): Promise<{ device: Device; carried: CarriedToken } | undefined> {
+  for (const carried of deviceTokens(request)) {
+    const device = await devices.byToken(carried.token);
+    if (device) return { device, carried };
+  }
+  return undefined;
+}
+
 export function guardRequests(app: FastifyInstance, settings: GuardSettings): void {
   app.decorateRequest('device', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -118,21 +133,31 @@ export function guardRequests(app: FastifyInstance, settings: GuardSettings): vo
     }
     const access = request.routeOptions.config.access ?? 'public';
     if (access !== 'public' && settings.auth) {
-      const token = deviceToken(request);
-      const device = token === undefined ? undefined : await settings.devices.byToken(token);
-      if (!device) return refuse(reply, 401, NOT_ENROLLED);
+      const found = await enrolledDevice(request, settings.devices);
+      if (!found) return refuse(reply, 401, NOT_ENROLLED);
+      const { device, carried } = found;
       if (access === 'office' && !device.office) return refuse(reply, 401, OFFICE_ONLY);
       request.device = device;
-      // The cookie's life starts again while the device is in use.
-      if (await settings.devices.noteUse(device.id)) reply.header('set-cookie', deviceCookie(token!, settings.secureCookie(request)));
+      // The cookie's life starts again while the device is in use; over https a cookie of the old
+      // name is replaced by the prefixed one at once.
+      const secure = settings.secureCookie(request);
+      const renewed = await settings.devices.noteUse(device.id);
+      if (renewed || (secure && carried.plain)) reply.header('set-cookie', deviceCookies(carried.token, secure));
     }
     return undefined;
   });
 }
 
+/**
+ * The body limit of an office route that sets none: the guard has checked the office device before
+ * a byte of the body is read, so its forms may be larger than the public routes' few KB.
+ */
+const OFFICE_BODY_LIMIT_BYTES = 1024 * 1024;
+
 /** Routes registered in `scope` from now on get `access`. */
 export function setAccess(scope: FastifyInstance, access: Access): void {
   scope.addHook('onRoute', (route) => {
     route.config = { ...route.config, access };
+    if (access === 'office') route.bodyLimit ??= OFFICE_BODY_LIMIT_BYTES;
   });
 }

@@ -1,5 +1,6 @@
 // The request log: one line per request, written once it has been answered: time, method, path,
-// status, duration and device. No query string (the lists' filters), no body (rows, PINs), no
+// status, duration, device and address; refusals past a few per address and minute only counted
+// (refusal-count.ts). No query string (the lists' filters), no body (rows, PINs), no
 // header, no reply. A line is bounded in length and holds no control character, so a request
 // cannot forge lines. In a file, the log is rotated at a size: the file becomes "<file>.1"
 // (replacing the one before) and a new one starts, so it never holds more than twice that size.
@@ -8,8 +9,11 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { localStamp } from '../store/stamp.ts';
+import { type LogLine, printable } from './log-line.ts';
+import { countRefusals } from './refusal-count.ts';
 
-export type LogLine = (line: string) => void;
+/** The path written for an activation link. */
+export const LOGGED_ACTIVATION_PATH = '/attiva/(codice)';
 
 const MAX_PATH_CHARS = 200;
 
@@ -36,15 +40,31 @@ export function fileLog(path: string, maxBytes: number): LogLine {
   };
 }
 
-function printable(text: string, max: number): string {
-  // oxlint-disable-next-line no-control-regex -- control characters are what is replaced
-  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
-  return clean.length > max ? `${clean.slice(0, max)}...` : clean;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The path written for the route's requests, where the real one holds a secret. */
+    loggedPath?: string;
+  }
 }
 
-/** An activation link's code opens a door until it is used: it never reaches the log. */
-function withoutSecrets(path: string): string {
-  return path.startsWith('/attiva/') ? '/attiva/(codice)' : path;
+/**
+ * The path as the route names it where the route says so (an activation link's code opens a door
+ * until it is used: it never reaches the log, however it is spelled), else as it came.
+ */
+function loggedPath(request: FastifyRequest): string {
+  const named = request.routeOptions.config.loggedPath;
+  if (named !== undefined) return named;
+  const path = (request.raw.url ?? '').split('?', 1)[0];
+  // A link that reached no route (a slash too many) is not written either.
+  return /^\/+attiva\b/i.test(decodedPath(path)) ? LOGGED_ACTIVATION_PATH : path;
+}
+
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 /** What went wrong in a request answered 500, for its log line. */
@@ -56,12 +76,22 @@ export function noteFailure(request: FastifyRequest, error: unknown): void {
 }
 
 export function logRequests(app: FastifyInstance, log: LogLine): void {
+  const refusals = countRefusals(log);
+  app.addHook('onClose', (_instance, done) => {
+    refusals.stop();
+    done();
+  });
   app.addHook('onResponse', (request, reply, done) => {
-    const path = printable(withoutSecrets((request.raw.url ?? '').split('?', 1)[0]), MAX_PATH_CHARS);
+    const refused = reply.statusCode >= 400 && reply.statusCode < 500;
+    if (refused && !refusals.note(request.ip, reply.statusCode)) {
+      done();
+      return;
+    }
+    const path = printable(loggedPath(request), MAX_PATH_CHARS);
     const device = request.device ? ` dispositivo ${request.device.id}` : '';
     const failure = failures.get(request);
     log(
-      `${localStamp()} ${printable(request.method, 10)} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${device}` +
+      `${localStamp()} ${printable(request.method, 10)} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms${device} ${request.ip}` +
         (failure ? ` ${failure}` : ''),
     );
     done();

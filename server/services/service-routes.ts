@@ -24,7 +24,10 @@ import { SERVER_COPY_FIELD, VERSION_BASE_FIELD, VERSION_FIELD, versionOf } from 
 export const SERVICES_PREFIX = SERVICES_PATH;
 
 /** The largest form body accepted: a full-size signature, percent-encoded, plus the other fields. */
-export const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+
+/** The body limit of every route that does not set its own: a form of a few fields. */
+export const PUBLIC_BODY_LIMIT_BYTES = 8 * 1024;
 
 const WATERMARK = /^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/;
 const SITE_ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
@@ -92,21 +95,17 @@ export interface ServiceStore {
   writers: ReadonlyMap<PostedTable, PostRow>;
 }
 
-/** Form bodies, read as UTF-8 fields; for the services and the office's forms alike. */
+/** Form bodies, read as UTF-8 fields, up to each route's body limit; for the services and the office's forms alike. */
 export function registerFormParser(app: FastifyInstance): void {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT_BYTES },
-    (request, body, done) => {
-      try {
-        checkFormCharset(request.headers['content-type']);
-        formBytes.set(request, (body as Buffer).length);
-        done(null, parseFormBody(body as Buffer));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      checkFormCharset(request.headers['content-type']);
+      formBytes.set(request, (body as Buffer).length);
+      done(null, parseFormBody(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 }
 
 export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore): void {
@@ -129,7 +128,7 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
   for (const [phoneTable, endpoint] of Object.entries(ROW_ENDPOINTS) as [PostedTableName, string][]) {
     const table = POSTED_TABLES[phoneTable];
     const writeRow = store.writers.get(table)!;
-    app.post(SERVICES_PREFIX + endpoint, async (request, reply) => {
+    app.post(SERVICES_PREFIX + endpoint, { bodyLimit: FORM_BODY_LIMIT_BYTES }, async (request, reply) => {
       if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
       const fields = request.body as Map<string, string>;
       const values = rowFromForm(table, fields);

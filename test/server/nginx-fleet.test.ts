@@ -33,7 +33,18 @@ function startInstance(): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', TSX, 'server/main.ts', '--port=0', `--database-url=${databaseUrl}`, `--static=${dir}`, '--auth=off', '--log=-'],
+      [
+        '--import',
+        TSX,
+        'server/main.ts',
+        '--port=0',
+        `--database-url=${databaseUrl}`,
+        `--static=${dir}`,
+        '--auth=off',
+        '--log=-',
+        '--audit-log=-',
+        '--trust-proxy=127.0.0.1',
+      ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     servers.push(child);

@@ -48,7 +48,15 @@ function startProcess(databaseUrl: string): Promise<{ code: number | null; stder
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', TSX, 'server/main.ts', '--port=0', `--database-url=${databaseUrl}`, `--static=${dir}`],
+      [
+        '--import',
+        TSX,
+        'server/main.ts',
+        '--port=0',
+        `--database-url=${databaseUrl}`,
+        `--static=${dir}`,
+        `--audit-log=${join(dir, 'audit.log')}`,
+      ],
       {
         cwd: ROOT,
         stdio: ['ignore', 'ignore', 'pipe'],

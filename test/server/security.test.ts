@@ -239,6 +239,28 @@ describe('requests of another site', () => {
     expect((await postRow(server, 'settablevisite.php', row(), undefined, sent)).status).toBe(200);
   });
 
+  // A browser that sends no Sec-Fetch-Site (Safari before 16.4): the office pages, under
+  // Referrer-Policy same-origin, make their forms carry the server's own Origin.
+  it('the office pages make their forms send their own Origin', async () => {
+    expect((await server.fetch('/dispositivi')).headers.get('referrer-policy')).toBe('same-origin');
+    expect((await server.fetch('/attiva/nessuno')).headers.get('referrer-policy')).toBe('same-origin');
+  });
+
+  it.each([
+    ['its own Origin', 'SELF', 200],
+    ['an Origin of another site', 'http://evil.example', 403],
+    ['the Origin "null"', 'null', 403],
+  ])('an office form POST without Sec-Fetch-Site and with %s is answered %i', async (_case, origin, status) => {
+    const name = `Telefono ${origin}`;
+    const reply = await server.fetch('/dispositivi', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: origin === 'SELF' ? server.base : origin },
+      body: new URLSearchParams({ nome: name }).toString(),
+    });
+    expect(reply.status).toBe(status);
+    expect((await server.devices.list()).some((device) => device.name === name)).toBe(status === 200);
+  });
+
   it.each(['evil.example', 'evil.example:80', '127.0.0.1.evil.example', 'localhost.evil.example', ''])(
     'a request for the Host "%s" is answered 421',
     async (host) => {
@@ -349,19 +371,19 @@ describe('limits per device', () => {
 
 describe('headers on every reply', () => {
   it.each([
-    ['a page', '/etichette', {}, 200],
-    ['a file', '/sw.js', {}, 200],
-    ['a missing file', '/nessuno.js', {}, 404],
-    ['a bad query', '/admin/services/gettableusers.php?ult=ieri', {}, 400],
-    ['a device that is not enrolled', USERS, { cookie: '' }, 401],
-    ['a foreign Host', USERS, { host: 'evil.example' }, 421],
-  ])('%s (%s) carries them', async (_case, path, headers, status) => {
+    ['a page', '/etichette', {}, 200, 'same-origin'],
+    ['a file', '/sw.js', {}, 200, 'no-referrer'],
+    ['a missing file', '/nessuno.js', {}, 404, 'no-referrer'],
+    ['a bad query', '/admin/services/gettableusers.php?ult=ieri', {}, 400, 'no-referrer'],
+    ['a device that is not enrolled', USERS, { cookie: '' }, 401, 'no-referrer'],
+    ['a foreign Host', USERS, { host: 'evil.example' }, 421, 'no-referrer'],
+  ])('%s (%s) carries them', async (_case, path, headers, status, referrerPolicy) => {
     const reply = await rawRequest(server, path, { host: new URL(server.base).host, cookie: server.officeCookie, ...headers });
     expect(reply.status).toBe(status);
     expect(reply.headers).toMatchObject({
       'content-security-policy': CONTENT_SECURITY_POLICY,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      'referrer-policy': referrerPolicy,
       'permissions-policy': PERMISSIONS_POLICY,
     });
     expect(PERMISSIONS_POLICY.startsWith('camera=(self), geolocation=(self)')).toBe(true);
@@ -409,34 +431,53 @@ describe('enrolment off', () => {
 });
 
 describe('https', () => {
-  it('serves https with the given certificate, with Strict-Transport-Security and Secure cookies', async () => {
+  it('serves https with the given certificate, with Strict-Transport-Security and a __Host- cookie that replaces the old one', async () => {
     // A self-signed certificate for 127.0.0.1, made for this test only.
     const tls = new URL('./tls/', import.meta.url);
-    {
-      const cert = readFileSync(new URL('cert.pem', tls));
-      const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
-      try {
-        const { code } = await secure.devices.add('Telefono https', false);
-        const get = (method: string, path: string) =>
-          new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
-            const url = new URL(secure.base);
-            const sent = httpsRequest({ host: url.hostname, port: url.port, path, method, ca: cert }, (response) => {
-              response.resume();
-              response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
-            });
-            sent.on('error', reject);
-            sent.end();
+    const cert = readFileSync(new URL('cert.pem', tls));
+    const secure = await startServer({ https: { cert, key: readFileSync(new URL('key.pem', tls)) } });
+    try {
+      const { code } = await secure.devices.add('Telefono https', false);
+      const get = (method: string, path: string, headers: Record<string, string> = {}) =>
+        new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+          const url = new URL(secure.base);
+          const sent = httpsRequest({ host: url.hostname, port: url.port, path, method, ca: cert, headers }, (response) => {
+            response.resume();
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
           });
-        const page = await get('GET', '/');
-        expect(page.status).toBe(200);
-        expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
-        const activated = await get('POST', `/attiva/${code}`);
-        expect(activated.status).toBe(303);
-        expect(String(activated.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
-      } finally {
-        await secure.close();
-      }
+          sent.on('error', reject);
+          sent.end();
+        });
+      const page = await get('GET', '/');
+      expect(page.status).toBe(200);
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
+      const activated = await get('POST', `/attiva/${code}`);
+      expect(activated.status).toBe(303);
+      const [given, cleared] = activated.headers['set-cookie'] as string[];
+      expect(given).toMatch(/^__Host-dispositivo=[\w-]+; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict; Secure$/);
+      expect(cleared).toMatch(/^dispositivo=; Path=\/; Max-Age=0;/);
+      const token = given.split(';', 1)[0].split('=')[1];
+      expect((await get('GET', USERS, { cookie: `__Host-dispositivo=${token}` })).status).toBe(200);
+      // A phone of an older release, holding the plain cookie: taken, and handed the new one.
+      const older = await get('GET', USERS, { cookie: `dispositivo=${token}` });
+      expect(older.status).toBe(200);
+      expect((older.headers['set-cookie'] as string[])[0]).toMatch(/^__Host-dispositivo=/);
+    } finally {
+      await secure.close();
     }
+  });
+});
+
+describe('a tossed cookie', () => {
+  it.each([
+    ['before the real one', (tossed: string, real: string) => `dispositivo=${tossed}; dispositivo=${real}`],
+    ['malformed, before the real one', (_tossed: string, real: string) => `dispositivo=x; dispositivo=${real}`],
+    ['under the prefixed name', (tossed: string, real: string) => `__Host-dispositivo=${tossed}; dispositivo=${real}`],
+  ])('%s does not log the phone out', async (_case, header) => {
+    const phone = await server.enrol('Telefono tossing', false);
+    const real = phone.cookie.split('=')[1];
+    const reply = await server.fetch(USERS, { headers: { cookie: header('A'.repeat(43), real) } });
+    expect(reply.status).toBe(200);
   });
 });
 

@@ -26,6 +26,8 @@ describe('readSettings', () => {
       logFile: resolve('data/server.log'),
       logMaxBytes: 10 * 1024 * 1024,
       mail: { kind: 'off' },
+      trustProxy: undefined,
+      auditLog: resolve('data/audit.log'),
     });
   });
 
@@ -63,6 +65,8 @@ describe('readSettings', () => {
         DAILY_QUOTA_MB: '5',
         LOG_FILE: '-',
         LOG_MAX_MB: '1',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,Loopback',
+        AUDIT_LOG: '-',
       },
       {
         auth: false,
@@ -74,13 +78,33 @@ describe('readSettings', () => {
         dailyQuotaBytes: 5 * 1024 * 1024,
         logFile: '-',
         logMaxBytes: 1024 * 1024,
+        trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+        auditLog: '-',
       },
     ],
     [
       'the security settings from flags',
-      ['--auth=on', '--cert=/a.pem', '--key=/b.pem', '--post-rate=10', '--daily-quota-mb=1', '--log=/var/log/s.log'],
-      { AUTH: 'off' },
-      { auth: true, tlsCert: '/a.pem', tlsKey: '/b.pem', postsPerMinute: 10, dailyQuotaBytes: 1024 * 1024, logFile: '/var/log/s.log' },
+      [
+        '--auth=on',
+        '--cert=/a.pem',
+        '--key=/b.pem',
+        '--post-rate=10',
+        '--daily-quota-mb=1',
+        '--log=/var/log/s.log',
+        '--audit-log=/var/log/a.log',
+        '--trust-proxy=off',
+      ],
+      { AUTH: 'off', TRUST_PROXY: '127.0.0.1' },
+      {
+        auth: true,
+        tlsCert: '/a.pem',
+        tlsKey: '/b.pem',
+        postsPerMinute: 10,
+        dailyQuotaBytes: 1024 * 1024,
+        logFile: '/var/log/s.log',
+        auditLog: '/var/log/a.log',
+        trustProxy: undefined,
+      },
     ],
     [
       'the e-mail settings, a flag before the environment',
@@ -109,6 +133,8 @@ describe('readSettings', () => {
     [['--cert=/a.pem'], {}],
     [[], { POST_RATE_LIMIT: '0' }],
     [[], { DAILY_QUOTA_MB: '1.5' }],
+    [[], { TRUST_PROXY: 'nginx' }],
+    [['--trust-proxy=10.0.0.1;rm'], {}],
   ])('refuses %j %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
   });

@@ -52,11 +52,15 @@ beforeAll(async () => {
   const store = await freshStore(inject('postgresUrl'), join(dir, 'server.db'));
   sql = store.sql;
   const storeFlag = store.engine === 'postgres' ? `--database-url=${store.location}` : `--db=${store.location}`;
-  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, '--log=-'], {
-    cwd: ROOT,
-    env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    ['--import', TSX, 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, '--log=-', '--audit-log=-'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   base = await waitForAddress();
   cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]);
@@ -103,11 +107,11 @@ describe('the server process', () => {
     // The log reaches this process after the replies: wait for the lines of both requests.
     await waitFor(() => serviceLines().length >= before + 2, 'the log lines of both requests');
     expect(logLines().filter((line) => line.includes('/attiva/'))).toEqual([
-      expect.stringMatching(/ POST \/attiva\/\(codice\) 303 \d+ms$/),
+      expect.stringMatching(/ POST \/attiva\/\(codice\) 303 \d+ms 127\.0\.0\.1$/),
     ]);
     expect(serviceLines().slice(before)).toEqual([
-      expect.stringMatching(/ GET \/admin\/services\/gettableusers\.php 200 \d+ms dispositivo 1$/),
-      expect.stringMatching(/ POST \/admin\/services\/settableispezioni\.php 200 \d+ms dispositivo 1$/),
+      expect.stringMatching(/ GET \/admin\/services\/gettableusers\.php 200 \d+ms dispositivo 1 127\.0\.0\.1$/),
+      expect.stringMatching(/ POST \/admin\/services\/settableispezioni\.php 200 \d+ms dispositivo 1 127\.0\.0\.1$/),
     ]);
     for (const secret of [...PINS, 'ult=', '0000-00-00', 'BURST-0', 'Buono']) {
       expect(logLines().filter((line) => line.includes(secret))).toEqual([]);

@@ -68,6 +68,12 @@ function writeStaticFiles(dir: string): string {
 /** Limits no test reaches unless it asks for them. */
 const UNREACHED_LIMITS = { postsPerMinute: 1_000_000, dailyBytes: 1024 ** 4 };
 
+/**
+ * No turning away under a lagging event loop unless a test asks for it: the tests share their
+ * process with the server and hold its loop for seconds when they fill the store.
+ */
+const NO_LOAD_SHEDDING = { maxEventLoopDelayMs: 0 };
+
 type StartOptions = Partial<Omit<ServerOptions, 'dbPath' | 'databaseUrl' | 'staticDir' | 'demoPins' | 'onFirstStart'>>;
 
 /** Activates a device through its link as a browser's button would, and gives its cookie header. */
@@ -88,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     seed: true,
     ...options,
     limits: { ...UNREACHED_LIMITS, ...options.limits },
+    pressure: { ...NO_LOAD_SHEDDING, ...options.pressure },
     dbPath,
     databaseUrl: engine === 'postgres' ? location : undefined,
     staticDir,

@@ -19,9 +19,10 @@ import type { StoreTables } from './store/store-tables.ts';
 import { openStore, type Store, type StoreOptions } from './store/open-store.ts';
 import { isStoreUnavailable } from './store/store-errors.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
-import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
+import { guardRequests, limitPosts, setAccess } from './devices/request-guard.ts';
 import { logRequests, noteFailure, type LogLine } from './http/request-log.ts';
 import { preparePostedRows } from './services/posted-rows.ts';
+import { preparePostCounts } from './store/post-counts.ts';
 import { refusalAnswer } from './services/refusal-answer.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
 import { addSecurityHeaders } from './http/security-headers.ts';
@@ -82,7 +83,6 @@ const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 429) return tooManyReply(reply, error as { retryAfterSeconds?: unknown });
     // Every refusal of a request's input is a 400, whatever Fastify's own code for it (413 for a
     // body over the limit, 415 for a content type that is not a form).
     if (status >= 400 && status < 500) {
@@ -214,7 +214,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     https || (options.publicUrl?.startsWith('https:') === true && (request.headers.host ?? '').toLowerCase() === publicHost);
   const publicBase = (): string => options.publicUrl ?? listeningBase(app, https);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  await limitPosts(app, limits.postsPerMinute);
   guardRequests(app, {
     auth,
     allowedHosts: allowedHostNames('127.0.0.1', options.allowedHosts, options.publicUrl),
@@ -222,6 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devices,
     secureCookie,
   });
+  limitPosts(app, preparePostCounts(opened, limits.postsPerMinute));
 
   const lists = await cacheLists(opened, prepareListReader(opened));
   const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, lists.noteWrite);

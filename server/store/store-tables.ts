@@ -35,6 +35,15 @@ interface DailyQuotaTable {
   byte: number;
 }
 
+interface PostCountTable {
+  /** Who the count is of: "device 7", or "address 10.0.0.3" with enrolment off. */
+  chiave: string;
+  /** The minute, counted since the epoch. */
+  minuto: number;
+  /** A bigint: PostgreSQL's driver reads it as a string of digits. */
+  numero: number | string;
+}
+
 /** SQLite: the last version handed out, in its one row (PostgreSQL has the SEQUENCE versioni). */
 interface VersionCounterTable {
   id: number;
@@ -52,5 +61,6 @@ export interface StoreTables {
   dispositivi: DeviceTable;
   codici_attivazione: ActivationCodeTable;
   quote_giornaliere: DailyQuotaTable;
+  conteggi_post: PostCountTable;
   contatore_versioni: VersionCounterTable;
 }

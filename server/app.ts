@@ -223,8 +223,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   limitPosts(app, preparePostCounts(opened, limits.postsPerMinute));
 
-  const lists = await cacheLists(opened, prepareListReader(opened));
-  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, lists.noteWrite);
+  const lists = cacheLists(opened, prepareListReader(opened));
+  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes);
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);

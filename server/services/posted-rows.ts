@@ -1,7 +1,7 @@
 // A posted row on its way into the store. In one transaction the device's daily quota is charged
-// with the row's bytes, the row is written when its copy wins, the charge is given back when the
-// table did not change, and the lists that read the table are told. The POST is answered once that
-// transaction has committed.
+// with the row's bytes, the row is written when its copy wins (the table's triggers move its change
+// number, by which the kept lists tell), and the charge is given back when the table did not
+// change. The POST is answered once that transaction has committed.
 //
 // On SQLite the transaction is the commit queue's: the rows of one turn of the event loop share one
 // commit, each in a savepoint of its own. On PostgreSQL each POST has its own transaction, which
@@ -33,7 +33,6 @@ function sqliteForm(
   sqlite: ServerDatabase,
   tables: readonly PostedTable[],
   dailyBytes: number,
-  noteWrite: (table: string) => void,
 ): ReadonlyMap<PostedTable, PostRow> {
   const commit = createCommitQueue(sqlite);
   const quota = prepareDailyQuota(sqlite, dailyBytes);
@@ -45,8 +44,7 @@ function sqliteForm(
           const wait = quota.charge(charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
           const outcome = write(row);
-          if (outcome.taken && outcome.changed) noteWrite(table.name);
-          else quota.refund(charge.key, charge.bytes);
+          if (!outcome.taken || !outcome.changed) quota.refund(charge.key, charge.bytes);
           return outcome;
         });
       return [table, post] as const;
@@ -54,18 +52,13 @@ function sqliteForm(
   );
 }
 
-function queriesForm(
-  store: Store,
-  tables: readonly PostedTable[],
-  dailyBytes: number,
-  noteWrite: (table: string) => void,
-): ReadonlyMap<PostedTable, PostRow> {
+function queriesForm(store: Store, tables: readonly PostedTable[], dailyBytes: number): ReadonlyMap<PostedTable, PostRow> {
   const quota = quotaThroughQueries(dailyBytes);
   return new Map(
     tables.map((table) => {
       const post: PostRow = async (row, charge) => {
         const lockName = `${table.name}\n${row.values.get(table.key) ?? ''}`;
-        const outcome = await store.db.transaction().execute(async (trx): Promise<PostOutcome> => {
+        return store.db.transaction().execute(async (trx): Promise<PostOutcome> => {
           await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lockName}, 0))`.execute(trx);
           const wait = await quota.charge(trx, charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
@@ -73,20 +66,12 @@ function queriesForm(
           if (!written.taken || !written.changed) await quota.refund(trx, charge.key, charge.bytes);
           return written;
         });
-        // Told after the commit: a list read in between is built without the row and not kept.
-        if ('taken' in outcome && outcome.taken && outcome.changed) noteWrite(table.name);
-        return outcome;
       };
       return [table, post] as const;
     }),
   );
 }
 
-export function preparePostedRows(
-  store: Store,
-  tables: readonly PostedTable[],
-  dailyBytes: number,
-  noteWrite: (table: string) => void,
-): ReadonlyMap<PostedTable, PostRow> {
-  return store.sqlite ? sqliteForm(store, store.sqlite, tables, dailyBytes, noteWrite) : queriesForm(store, tables, dailyBytes, noteWrite);
+export function preparePostedRows(store: Store, tables: readonly PostedTable[], dailyBytes: number): ReadonlyMap<PostedTable, PostRow> {
+  return store.sqlite ? sqliteForm(store, store.sqlite, tables, dailyBytes) : queriesForm(store, tables, dailyBytes);
 }

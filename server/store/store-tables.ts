@@ -50,6 +50,13 @@ interface VersionCounterTable {
   ultimo: number;
 }
 
+/** A change number per table, moved by triggers in every transaction that writes the table. */
+interface ChangeNumberTable {
+  tabella: string;
+  /** A bigint on PostgreSQL, whose driver reads it as a string of digits. */
+  numero: number | string;
+}
+
 export interface StoreTables {
   utenti: DataRow;
   clienti: DataRow;
@@ -62,5 +69,6 @@ export interface StoreTables {
   codici_attivazione: ActivationCodeTable;
   quote_giornaliere: DailyQuotaTable;
   conteggi_post: PostCountTable;
+  numeri_modifica: ChangeNumberTable;
   contatore_versioni: VersionCounterTable;
 }

@@ -9,6 +9,7 @@ import { up as dailyQuotas } from './0002-daily-quotas.ts';
 import { up as changeNumbers } from './0003-change-numbers.ts';
 import { up as versions } from './0004-versions.ts';
 import { up as postCounts } from './0030-post-counts.ts';
+import { up as changeNumbersOnSqlite } from './0031-change-numbers-on-sqlite.ts';
 
 export const STEPS: Readonly<Record<string, Migration>> = {
   '0001-tables': { up: tables },
@@ -16,4 +17,5 @@ export const STEPS: Readonly<Record<string, Migration>> = {
   '0003-change-numbers': { up: changeNumbers },
   '0004-versions': { up: versions },
   '0030-post-counts': { up: postCounts },
+  '0031-change-numbers-on-sqlite': { up: changeNumbersOnSqlite },
 };

@@ -19,11 +19,12 @@ import type { StoreTables } from './store/store-tables.ts';
 import { openStore, type Store, type StoreOptions } from './store/open-store.ts';
 import { isStoreUnavailable } from './store/store-errors.ts';
 import { PRINT_STYLESHEET, PRINT_STYLESHEET_PATH } from './office/page-shell.ts';
-import { guardRequests, limitPosts, setAccess, tooManyReply } from './devices/request-guard.ts';
+import { guardRequests, limitPosts, setAccess } from './devices/request-guard.ts';
 import { logRequests, noteFailure } from './http/request-log.ts';
 import type { LogLine } from './http/log-line.ts';
 import { type AuditLine, keepAudit } from './http/audit-log.ts';
 import { preparePostedRows } from './services/posted-rows.ts';
+import { preparePostCounts } from './store/post-counts.ts';
 import { refusalAnswer } from './services/refusal-answer.ts';
 import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
 import { startMailOutbox } from './reports/mail-outbox-start.ts';
@@ -123,7 +124,6 @@ const DEFAULT_TIMEOUTS: Timeouts = {
 function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 429) return tooManyReply(reply, error as { retryAfterSeconds?: unknown });
     // Turned away under load (load-shedding.ts has set the Retry-After).
     if (status === 503) {
       return reply
@@ -280,7 +280,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secureCookie = (request: FastifyRequest): boolean =>
     https || (options.publicUrl?.startsWith('https:') === true && (request.headers.host ?? '').toLowerCase() === publicHost);
   const publicBase = (): string => options.publicUrl ?? listeningBase(app, https);
-  await limitPosts(app, limits.postsPerMinute);
   guardRequests(app, {
     auth,
     allowedHosts: allowedHostNames('127.0.0.1', options.allowedHosts, options.publicUrl),
@@ -288,11 +287,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devices,
     secureCookie,
   });
+  limitPosts(app, preparePostCounts(opened, limits.postsPerMinute));
 
-  const lists = await cacheLists(opened, prepareListReader(opened));
+  const lists = cacheLists(opened, prepareListReader(opened));
   const mail = options.mail ?? { kind: 'off' };
   const outbox = startMailOutbox(app, opened, mail, options.mailEveryMs);
-  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, lists.noteWrite, outbox.hooks);
+  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, outbox.hooks);
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);
@@ -310,7 +310,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setAccess(office, 'office');
       sendOwnOrigin(office);
       registerPages(office, opened.db);
-      registerReportRoutes(office, opened, mail, { correction: outbox.correction, kick: outbox.kick, noteWrite: lists.noteWrite });
+      registerReportRoutes(office, opened, mail, { correction: outbox.correction, kick: outbox.kick });
       registerDevicesPage(office, devices, publicBase);
       done();
     });

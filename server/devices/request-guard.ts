@@ -8,8 +8,8 @@
 // - every POST counts against its device's rate (429 with Retry-After once past it).
 // All of it runs before a byte of the body is read.
 
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PostCounts } from '../store/post-counts.ts';
 import { type CarriedToken, deviceCookies, deviceTokens } from './device-cookie.ts';
 import type { Device, DeviceStore } from './devices.ts';
 
@@ -81,33 +81,16 @@ export function tooMany(reply: FastifyReply, seconds: number): FastifyReply {
   return refuse(reply.header('retry-after', String(seconds)), 429, TOO_MANY);
 }
 
-/** The refusal of a POST past its device's rate, as the rate limiter raises it. */
-export function tooManyReply(reply: FastifyReply, error: { retryAfterSeconds?: unknown }): FastifyReply {
-  const seconds = typeof error.retryAfterSeconds === 'number' ? error.retryAfterSeconds : 60;
-  return tooMany(reply, seconds);
-}
-
 /**
- * Every POST counts against its device's rate, a window of a minute per device (per address when
- * enrolment is off), kept by @fastify/rate-limit; past it, 429 with the seconds to wait. It runs
- * once the request's device is known.
+ * Every POST counts against its device's rate, a minute's count per device (per address when
+ * enrolment is off) kept in the store; past it, 429 with the seconds left in the minute. It runs
+ * once the request's device is known, before its body is read: register it after guardRequests.
  */
-export async function limitPosts(app: FastifyInstance, postsPerMinute: number): Promise<void> {
-  await app.register(rateLimit, {
-    global: true,
-    // Before the body is read: a POST past its rate costs no parsing.
-    hook: 'preParsing',
-    max: postsPerMinute,
-    timeWindow: 60_000,
-    allowList: (request) => request.method !== 'POST',
-    keyGenerator: limitKey,
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)),
-      message: TOO_MANY,
-    }),
+export function limitPosts(app: FastifyInstance, counts: PostCounts): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return undefined;
+    const wait = await counts.charge(limitKey(request));
+    return wait === undefined ? undefined : tooMany(reply, wait);
   });
 }
 

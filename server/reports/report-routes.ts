@@ -185,8 +185,6 @@ function registerActivity(office: FastifyInstance, store: Store): void {
 interface CorrectionWiring {
   correction: CorrectionQueue | undefined;
   kick: () => void;
-  /** Tells the phones' lists that the visits changed. */
-  noteWrite: (table: string) => void;
 }
 
 const correctionPath = (code: string): string => `/certificati/${encodeURIComponent(code)}/correggi`;
@@ -229,7 +227,7 @@ function registerCorrection(office: FastifyInstance, store: Store, wiring: Corre
     const by = request.device?.name ?? 'ufficio';
     const version = await correctCertificate(store, code, parsed.values, by, wiring.correction);
     if (version === undefined) return notFound(reply, 'Certificato non trovato');
-    wiring.noteWrite('visite');
+    // The visits' triggers move their change number: the phones' kept lists see the correction.
     wiring.kick();
     return reply
       .code(303)

@@ -1,7 +1,8 @@
 // A posted row on its way into the store. In one transaction the device's daily quota is charged
-// with the row's bytes, the row is written when its copy wins, the charge is given back when the
-// table did not change, whatever else a stored row brings with it is written (see StoredRowHooks), and
-// the lists that read the table are told. The POST is answered once that transaction has committed.
+// with the row's bytes, the row is written when its copy wins (the table's triggers move its change
+// number, by which the kept lists tell), the charge is given back when the table did not change, and
+// whatever else a stored row brings with it is written (see StoredRowHooks). The POST is answered
+// once that transaction has committed.
 //
 // On SQLite the transaction is the commit queue's: the rows of one turn of the event loop share one
 // commit, each in a savepoint of its own. On PostgreSQL each POST has its own transaction, which
@@ -40,7 +41,6 @@ function sqliteForm(
   sqlite: ServerDatabase,
   tables: readonly PostedTable[],
   dailyBytes: number,
-  noteWrite: (table: string) => void,
   hooks: StoredRowHooks | undefined,
 ): ReadonlyMap<PostedTable, PostRow> {
   const stored = hooks?.sqlite(sqlite);
@@ -54,10 +54,8 @@ function sqliteForm(
           const wait = quota.charge(charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
           const outcome = write(row);
-          if (outcome.taken && outcome.changed) {
-            stored?.(table, row.values);
-            noteWrite(table.name);
-          } else quota.refund(charge.key, charge.bytes);
+          if (outcome.taken && outcome.changed) stored?.(table, row.values);
+          else quota.refund(charge.key, charge.bytes);
           return outcome;
         });
       return [table, post] as const;
@@ -69,7 +67,6 @@ function queriesForm(
   store: Store,
   tables: readonly PostedTable[],
   dailyBytes: number,
-  noteWrite: (table: string) => void,
   hooks: StoredRowHooks | undefined,
 ): ReadonlyMap<PostedTable, PostRow> {
   const quota = quotaThroughQueries(dailyBytes);
@@ -77,7 +74,7 @@ function queriesForm(
     tables.map((table) => {
       const post: PostRow = async (row, charge) => {
         const lockName = `${table.name}\n${row.values.get(table.key) ?? ''}`;
-        const outcome = await store.db.transaction().execute(async (trx): Promise<PostOutcome> => {
+        return store.db.transaction().execute(async (trx): Promise<PostOutcome> => {
           await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lockName}, 0))`.execute(trx);
           const wait = await quota.charge(trx, charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
@@ -86,9 +83,6 @@ function queriesForm(
           else await hooks?.queries(trx, table, row.values);
           return written;
         });
-        // Told after the commit: a list read in between is built without the row and not kept.
-        if ('taken' in outcome && outcome.taken && outcome.changed) noteWrite(table.name);
-        return outcome;
       };
       return [table, post] as const;
     }),
@@ -99,10 +93,7 @@ export function preparePostedRows(
   store: Store,
   tables: readonly PostedTable[],
   dailyBytes: number,
-  noteWrite: (table: string) => void,
   hooks?: StoredRowHooks,
 ): ReadonlyMap<PostedTable, PostRow> {
-  return store.sqlite
-    ? sqliteForm(store, store.sqlite, tables, dailyBytes, noteWrite, hooks)
-    : queriesForm(store, tables, dailyBytes, noteWrite, hooks);
+  return store.sqlite ? sqliteForm(store, store.sqlite, tables, dailyBytes, hooks) : queriesForm(store, tables, dailyBytes, hooks);
 }

@@ -3,12 +3,11 @@
 // build; a kept reply costs nothing. Only replies up to KEPT_REPLY_BYTES are kept: a larger one is
 // read again at every request, slice by slice, and never held whole.
 //
-// Invariant: a kept reply is served only while no table it reads has changed since it was built.
-// The server's own writes say which lists they touch (`noteWrite`); a commit by any other
-// connection (an administrator's tool, another server process) moves the store's mark of others'
-// writes (SQLite's data_version, PostgreSQL's change numbers) and drops every reply. A reply is
-// read over several turns of the event loop, so it is kept only when nothing it reads changed from
-// its first slice to its last.
+// Invariant: a kept reply is served only while the change numbers of the tables it reads are those
+// it was built under. The store keeps those numbers, moved by triggers in every transaction that
+// writes a table, whoever writes it (this process, another server process, an office page, a
+// command), so one cheap read per request tells. A reply is read over several turns of the event
+// loop, so it is kept only when the numbers at its last slice are those of its first.
 
 import type { ListFilter, ListName, ListReader } from './list-queries.ts';
 import type { Store } from './open-store.ts';
@@ -19,10 +18,15 @@ const CACHE_LIMIT_BYTES = 64 * 1024 * 1024;
 /** The largest reply that is kept. */
 const KEPT_REPLY_BYTES = 4 * 1024 * 1024;
 
-const LISTS_READING: Readonly<Record<string, readonly ListName[]>> = {
-  postazioni: ['stations'],
-  visite: ['visits', 'inspections'],
-  ispezioni: ['inspections'],
+/** The tables each list reads. */
+const TABLES_READ: Readonly<Record<ListName, readonly string[]>> = {
+  users: ['utenti'],
+  clients: ['clienti'],
+  sites: ['sedi_clienti', 'clienti'],
+  serviceTypes: ['tipi_servizio'],
+  stations: ['postazioni'],
+  visits: ['visite'],
+  inspections: ['ispezioni', 'visite'],
 };
 
 /** A list's reply: a kept one whole, or one read piece by piece. */
@@ -30,33 +34,27 @@ export type ListReply = string | AsyncIterator<string, undefined>;
 
 export interface CachedLists {
   read: (name: ListName, filter: ListFilter) => Promise<ListReply>;
-  /** To be called after every committed write of the server to `table`. */
-  noteWrite: (table: string) => void;
 }
 
-export async function cacheLists(store: Store, build: ListReader): Promise<CachedLists> {
-  // Replies in least-recently-used order, each with the generation of its list when it was built.
-  const replies = new Map<string, { generation: number; body: string }>();
-  const generations = new Map<ListName, number>();
+export function cacheLists(store: Store, build: ListReader): CachedLists {
+  // Replies in least-recently-used order, each with the change numbers it was built under.
+  const replies = new Map<string, { change: string; body: string }>();
   let keptBytes = 0;
-  let seenMark = await store.othersWriteMark();
+
+  /** The change numbers of the tables `name` reads, as one text; undefined when none can be trusted. */
+  async function changeOf(name: ListName): Promise<string | undefined> {
+    const numbers = await store.changeNumbers();
+    return numbers && TABLES_READ[name].map((table) => numbers.get(table) ?? 0).join(',');
+  }
 
   function drop(key: string): void {
     keptBytes -= replies.get(key)?.body.length ?? 0;
     replies.delete(key);
   }
 
-  async function dropAllIfChangedElsewhere(): Promise<void> {
-    const mark = await store.othersWriteMark();
-    if (mark === seenMark) return;
-    seenMark = mark;
-    replies.clear();
-    keptBytes = 0;
-  }
-
-  function keep(key: string, generation: number, body: string): void {
+  function keep(key: string, change: string, body: string): void {
     drop(key);
-    replies.set(key, { generation, body });
+    replies.set(key, { change, body });
     keptBytes += body.length;
     for (const oldest of replies.keys()) {
       if (keptBytes <= CACHE_LIMIT_BYTES) break;
@@ -65,9 +63,12 @@ export async function cacheLists(store: Store, build: ListReader): Promise<Cache
   }
 
   /** The pieces of a reply as they are read; kept at the end when small and still current. */
-  async function* readAndKeep(name: ListName, filter: ListFilter, key: string): AsyncGenerator<string, undefined> {
-    const generation = generations.get(name) ?? 0;
-    const mark = seenMark;
+  async function* readAndKeep(
+    name: ListName,
+    filter: ListFilter,
+    key: string,
+    change: string | undefined,
+  ): AsyncGenerator<string, undefined> {
     let pieces: string[] | undefined = [];
     let size = 0;
     const reading = build(name, filter);
@@ -81,26 +82,21 @@ export async function cacheLists(store: Store, build: ListReader): Promise<Cache
     } finally {
       await reading.return?.(undefined);
     }
-    const unchanged = (generations.get(name) ?? 0) === generation && seenMark === mark && (await store.othersWriteMark()) === mark;
-    if (pieces && unchanged) keep(key, generation, pieces.join(''));
+    if (pieces && change !== undefined && (await changeOf(name)) === change) keep(key, change, pieces.join(''));
   }
 
   async function read(name: ListName, filter: ListFilter): Promise<ListReply> {
-    await dropAllIfChangedElsewhere();
+    const change = await changeOf(name);
     const key = [name, filter.ult, filter.siteIds.join(','), filter.visitsSince, filter.historySince].join('\n');
     const kept = replies.get(key);
-    if (kept && kept.generation === (generations.get(name) ?? 0)) {
+    if (kept && kept.change === change) {
       replies.delete(key);
       replies.set(key, kept);
       return kept.body;
     }
     drop(key);
-    return readAndKeep(name, filter, key);
+    return readAndKeep(name, filter, key, change);
   }
 
-  function noteWrite(table: string): void {
-    for (const name of LISTS_READING[table] ?? []) generations.set(name, (generations.get(name) ?? 0) + 1);
-  }
-
-  return { read, noteWrite };
+  return { read };
 }

@@ -52,6 +52,10 @@ export async function openPostgres(url: string): Promise<Store> {
       const { rows } = await sql<{ mark: number | null }>`SELECT SUM(numero) AS mark FROM numeri_modifica`.execute(db);
       return rows[0]?.mark ?? 0;
     },
+    changeNumbers: async () => {
+      const rows = await db.selectFrom('numeri_modifica').select(['tabella', 'numero']).execute();
+      return new Map(rows.map((row) => [row.tabella, Number(row.numero)]));
+    },
     location,
     close: () => db.destroy(),
   };

@@ -35,6 +35,15 @@ interface DailyQuotaTable {
   byte: number;
 }
 
+interface PostCountTable {
+  /** Who the count is of: "device 7", or "address 10.0.0.3" with enrolment off. */
+  chiave: string;
+  /** The minute, counted since the epoch. */
+  minuto: number;
+  /** A bigint: PostgreSQL's driver reads it as a string of digits. */
+  numero: number | string;
+}
+
 /** SQLite: the last version handed out, in its one row (PostgreSQL has the SEQUENCE versioni). */
 interface VersionCounterTable {
   id: number;
@@ -78,6 +87,13 @@ interface VisitCorrectionTable {
   corretto_il: number;
 }
 
+/** A change number per table, moved by triggers in every transaction that writes the table. */
+interface ChangeNumberTable {
+  tabella: string;
+  /** A bigint on PostgreSQL, whose driver reads it as a string of digits. */
+  numero: number | string;
+}
+
 export interface StoreTables {
   utenti: DataRow;
   clienti: DataRow;
@@ -89,6 +105,8 @@ export interface StoreTables {
   dispositivi: DeviceTable;
   codici_attivazione: ActivationCodeTable;
   quote_giornaliere: DailyQuotaTable;
+  conteggi_post: PostCountTable;
+  numeri_modifica: ChangeNumberTable;
   contatore_versioni: VersionCounterTable;
   posta_certificati: MailOutboxTable;
   correzioni_visite: VisitCorrectionTable;

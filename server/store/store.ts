@@ -19,6 +19,12 @@ export interface Store {
    * is kept only while it stays the same.
    */
   othersWriteMark: () => Promise<number>;
+  /**
+   * The change number of every watched table, moved by triggers in each transaction that writes
+   * the table, whoever writes it; undefined while this process's own connection is inside a
+   * transaction (SQLite), whose writes may still be undone.
+   */
+  changeNumbers: () => Promise<ReadonlyMap<string, number> | undefined>;
   /** Where the store lives, for messages (a URL without its password). */
   location: string;
   close: () => Promise<void>;

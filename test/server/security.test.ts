@@ -354,17 +354,44 @@ describe('limits per device', () => {
     }
   });
 
-  it("answers the POSTs of one device past its rate with 429 and a Retry-After of the minute's rest", async () => {
+  it("counts one device's POSTs in the store: past its rate on any server of the store, 429 with a Retry-After of the minute's rest", async () => {
+    // The count is the minute's: a run that would cross into the next minute waits for it.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_500 - intoMinute));
     const phone = await limited.enrol('Telefono C', false);
-    const statuses: number[] = [];
-    for (let index = 0; index < 7; index += 1) {
-      statuses.push((await postRow(limited, 'settablepostazioni.php', station('R-1'), undefined, { cookie: phone.cookie })).status);
+    const { buildServer } = await import('../../server/app.ts');
+    const second = await buildServer({ ...sameStore(limited), staticDir: limited.staticDir, seed: false, limits: { postsPerMinute: 5 } });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = second.server.address() as { port: number };
+      const postToSecond = async (): Promise<Response> =>
+        fetch(`http://127.0.0.1:${port}/admin/services/settablepostazioni.php`, {
+          method: 'POST',
+          headers: { cookie: phone.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(station('R-1')).toString(),
+        });
+      const statuses: number[] = [];
+      for (const target of ['first', 'second', 'first', 'second', 'first', 'second', 'first']) {
+        const reply =
+          target === 'first'
+            ? await postRow(limited, 'settablepostazioni.php', station('R-1'), undefined, { cookie: phone.cookie })
+            : await postToSecond();
+        statuses.push(reply.status);
+      }
+      // Five in all, not five on each server.
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      const refused = await postToSecond();
+      expect(refused.status).toBe(429);
+      expect(await refused.text()).toBe('Server occupato: riprova tra qualche minuto.');
+      const retryAfter = Number(refused.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(Math.abs(retryAfter - (60_000 - (Date.now() % 60_000)) / 1000)).toBeLessThan(3);
+    } finally {
+      await second.close();
     }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
-    const refused = await postRow(limited, 'settablepostazioni.php', station('R-1'), undefined, { cookie: phone.cookie });
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
-    // GETs are not counted.
+    // Other devices go on, and GETs are not counted.
+    const other = await limited.enrol('Telefono D', false);
+    expect((await postRow(limited, 'settablepostazioni.php', station('R-2'), undefined, { cookie: other.cookie })).status).toBe(200);
     expect((await limited.fetch(USERS, { headers: { cookie: phone.cookie } })).status).toBe(200);
   });
 });

@@ -10,6 +10,8 @@ import { up as changeNumbers } from './0003-change-numbers.ts';
 import { up as versions } from './0004-versions.ts';
 import { up as mailOutbox } from './0020-mail-outbox.ts';
 import { up as visitCorrections } from './0021-visit-corrections.ts';
+import { up as postCounts } from './0030-post-counts.ts';
+import { up as changeNumbersOnSqlite } from './0031-change-numbers-on-sqlite.ts';
 
 export const STEPS: Readonly<Record<string, Migration>> = {
   '0001-tables': { up: tables },
@@ -18,4 +20,6 @@ export const STEPS: Readonly<Record<string, Migration>> = {
   '0004-versions': { up: versions },
   '0020-mail-outbox': { up: mailOutbox },
   '0021-visit-corrections': { up: visitCorrections },
+  '0030-post-counts': { up: postCounts },
+  '0031-change-numbers-on-sqlite': { up: changeNumbersOnSqlite },
 };

@@ -12,6 +12,8 @@ import { registerDevicesPage } from './devices/devices-page.ts';
 import { registerEnrolment } from './devices/enrolment-page.ts';
 import { prepareFirstStart, type FirstStart } from './first-start.ts';
 import { prepareLabelsPage } from './office/labels-page.ts';
+import { registerOfficeRoutes } from './office/office-routes.ts';
+import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from './office/office-stylesheet.ts';
 import { cacheLists } from './store/list-cache.ts';
 import { prepareListReader } from './store/list-queries.ts';
 import type { Kysely } from 'kysely';
@@ -152,6 +154,9 @@ function registerStylesheets(app: FastifyInstance): void {
   app.get(DEVICE_STYLESHEET_PATH, async (_request, reply) =>
     reply.type(css).header('cache-control', REVALIDATE_CACHE).send(DEVICE_STYLESHEET),
   );
+  app.get(OFFICE_STYLESHEET_PATH, async (_request, reply) =>
+    reply.type(css).header('cache-control', REVALIDATE_CACHE).send(OFFICE_STYLESHEET),
+  );
 }
 
 /** The office pages: the labels and the certificates. */
@@ -239,6 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await replies.register((office, _options, done) => {
       setAccess(office, 'office');
       registerPages(office, opened.db);
+      registerOfficeRoutes(office, opened.db, lists.noteWrite);
       registerDevicesPage(office, devices, publicBase);
       done();
     });

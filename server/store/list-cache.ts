@@ -1,4 +1,4 @@
-// Replies of the lists, kept until the data behind them changes. Every phone asks for the same
+// Replies of the lists (the users list per phone), kept until the data behind them changes. Every phone asks for the same
 // lists at every synchronisation, and a stations list of a few thousand rows costs milliseconds to
 // build; a kept reply costs nothing. Only replies up to KEPT_REPLY_BYTES are kept: a larger one is
 // read again at every request, slice by slice, and never held whole.
@@ -20,6 +20,11 @@ const CACHE_LIMIT_BYTES = 64 * 1024 * 1024;
 const KEPT_REPLY_BYTES = 4 * 1024 * 1024;
 
 const LISTS_READING: Readonly<Record<string, readonly ListName[]>> = {
+  utenti: ['users'],
+  dipendenti_dispositivi: ['users'],
+  clienti: ['clients', 'sites'],
+  sedi_clienti: ['sites'],
+  tipi_servizio: ['serviceTypes'],
   postazioni: ['stations'],
   visite: ['visits', 'inspections'],
   ispezioni: ['inspections'],
@@ -87,7 +92,14 @@ export async function cacheLists(store: Store, build: ListReader): Promise<Cache
 
   async function read(name: ListName, filter: ListFilter): Promise<ListReply> {
     await dropAllIfChangedElsewhere();
-    const key = [name, filter.ult, filter.siteIds.join(','), filter.visitsSince, filter.historySince].join('\n');
+    const key = [
+      name,
+      filter.ult,
+      filter.siteIds.join(','),
+      filter.visitsSince,
+      filter.historySince,
+      name === 'users' ? (filter.device ?? '') : '',
+    ].join('\n');
     const kept = replies.get(key);
     if (kept && kept.generation === (generations.get(name) ?? 0)) {
       replies.delete(key);

@@ -36,6 +36,8 @@ export interface ListFilter {
   visitsSince: string;
   /** The first day of the window of the visits whose inspections are sent, YYYY-MM-DD. */
   historySince: string;
+  /** The phone asking for the users list: it gets the employees assigned to it; absent, every active one. */
+  device?: number | undefined;
 }
 
 interface ListQuery {
@@ -54,10 +56,19 @@ const VISIT_IN_WINDOW = "(stato_visita = 'in_corso' OR data_inizio_visita >= @si
 
 type SlicedList = Exclude<ListName, 'inspections'>;
 
+/** An employee who may log in on the asking phone: not stopped, and assigned to it (every phone, when none is named). */
+const LOGS_IN =
+  '(fermato IS NULL AND (CAST(@device AS INTEGER) IS NULL OR EXISTS (SELECT 1 FROM dipendenti_dispositivi a' +
+  ' WHERE a.id_user = utenti.id_user AND a.id_dispositivo = CAST(@device AS INTEGER))))';
+
 const LISTS: Record<SlicedList, ListQuery> = {
+  // A phone keeps the users it has loaded until it is told otherwise: an employee stopped, or taken
+  // off the phone, since its last run comes once more without his PIN, so that nobody can log in
+  // as him there. A first run gets only the employees who log in.
   users: {
+    expression: (field) => (field === 'PIN' ? `CASE WHEN ${LOGS_IN} THEN "PIN" END` : `"${field}"`),
     from: 'utenti',
-    where: CHANGED_AFTER_ULT,
+    where: `${CHANGED_AFTER_ULT} AND (@ult <> '' OR ${LOGS_IN})`,
     orderBy: 'id_user',
   },
   clients: {
@@ -79,8 +90,9 @@ const LISTS: Record<SlicedList, ListQuery> = {
   },
   stations: {
     from: 'postazioni',
+    // A retired station stays for the history but is no longer inspected: the lists leave it out.
     where: (postgres) =>
-      `${postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))'} AND ${CHANGED_AFTER_ULT}`,
+      `${postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))'} AND ritirata IS NULL AND ${CHANGED_AFTER_ULT}`,
     orderBy: 'codice_postazione',
   },
   visits: {
@@ -332,6 +344,7 @@ export function prepareListReader(store: Store): ListReader {
   return (name, filter) => {
     if (name === 'inspections') return inspectionList(statements, filter);
     const parameters: Parameters = { ult: filter.ult };
+    if (name === 'users') parameters.device = filter.device ?? null;
     if (name === 'stations') parameters.sites = statements.sites(filter.siteIds);
     if (name === 'visits') parameters.since = filter.visitsSince;
     return slicedList(statements.list(name), parameters, statements.start);

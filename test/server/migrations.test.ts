@@ -56,6 +56,29 @@ function contents(path: string): Record<string, unknown[]> {
   }
 }
 
+/** The rows as the steps leave them: each employee not stopped, each station not retired. */
+function withOfficeMarks(rows: Record<string, unknown[]>): Record<string, unknown[]> {
+  const marked = (table: string, column: string) => rows[table].map((row) => ({ ...(row as object), [column]: null }));
+  return { ...rows, utenti: marked('utenti', 'fermato'), postazioni: marked('postazioni', 'ritirata') };
+}
+
+/** The pairs (employee, device) of the assignments, and the pairs every phone not revoked makes with every employee. */
+function assignments(path: string): { stored: unknown[]; everyPhone: unknown[] } {
+  const db = new Database(path, { readonly: true });
+  try {
+    return {
+      stored: db.prepare('SELECT id_user, id_dispositivo FROM dipendenti_dispositivi ORDER BY 1, 2').all(),
+      everyPhone: db
+        .prepare(
+          'SELECT u.id_user, d.id AS id_dispositivo FROM utenti u, dispositivi d WHERE d.ufficio = 0 AND d.revocato IS NULL ORDER BY 1, 2',
+        )
+        .all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
 function columnsOf(path: string, table: string): string[] {
   const db = new Database(path, { readonly: true });
   try {
@@ -96,7 +119,11 @@ describe('a database written before the numbered steps', () => {
       await app.close();
     }
     // Seeding finds the old data and adds nothing; the first start after the steps hashes no PIN anew.
-    expect(contents(path)).toEqual(before);
+    expect(contents(path)).toEqual(withOfficeMarks(before));
+    // Every phone enrolled before keeps serving every employee.
+    const { stored, everyPhone } = assignments(path);
+    expect(everyPhone.length).toBeGreaterThan(0);
+    expect(stored).toEqual(everyPhone);
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatch(/server-copia-\d{8}-\d{6}-prima-di-0001-tables\.db$/);
     expect(contents(copies[0])).toEqual(before);
@@ -121,9 +148,11 @@ describe('the steps', () => {
       tipi_servizio: ['id', ...SERVICE_TYPE_COLUMNS],
       ...Object.fromEntries(Object.values(POSTED_TABLES).map((table) => [table.name, table.columns])),
     };
+    // The office's own marks beside the phone's columns: an employee stopped, a station retired.
+    const office: Record<string, readonly string[]> = { utenti: ['fermato'], postazioni: ['ritirata'] };
     for (const [table, columns] of Object.entries(expected)) {
       const made = columnsOf(path, table).filter((column) => column !== 'server_stamp');
-      expect([table, made.toSorted()]).toEqual([table, [...columns].toSorted()]);
+      expect([table, made.toSorted()]).toEqual([table, [...columns, ...(office[table] ?? [])].toSorted()]);
     }
   });
 

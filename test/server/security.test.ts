@@ -347,20 +347,21 @@ describe('limits per device', () => {
 });
 
 describe('headers on every reply', () => {
+  // An office page sends its referrer to its own origin only, so that its forms carry their Origin.
   it.each([
-    ['a page', '/etichette', {}, 200],
-    ['a file', '/sw.js', {}, 200],
-    ['a missing file', '/nessuno.js', {}, 404],
-    ['a bad query', '/admin/services/gettableusers.php?ult=ieri', {}, 400],
-    ['a device that is not enrolled', USERS, { cookie: '' }, 401],
-    ['a foreign Host', USERS, { host: 'evil.example' }, 421],
-  ])('%s (%s) carries them', async (_case, path, headers, status) => {
+    ['a page', '/etichette', {}, 200, 'same-origin'],
+    ['a file', '/sw.js', {}, 200, 'no-referrer'],
+    ['a missing file', '/nessuno.js', {}, 404, 'no-referrer'],
+    ['a bad query', '/admin/services/gettableusers.php?ult=ieri', {}, 400, 'no-referrer'],
+    ['a device that is not enrolled', USERS, { cookie: '' }, 401, 'no-referrer'],
+    ['a foreign Host', USERS, { host: 'evil.example' }, 421, 'no-referrer'],
+  ])('%s (%s) carries them', async (_case, path, headers, status, referrerPolicy) => {
     const reply = await rawRequest(server, path, { host: new URL(server.base).host, cookie: server.officeCookie, ...headers });
     expect(reply.status).toBe(status);
     expect(reply.headers).toMatchObject({
       'content-security-policy': CONTENT_SECURITY_POLICY,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      'referrer-policy': referrerPolicy,
       'permissions-policy': PERMISSIONS_POLICY,
     });
     expect(PERMISSIONS_POLICY.startsWith('camera=(self), geolocation=(self)')).toBe(true);

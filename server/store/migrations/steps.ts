@@ -7,9 +7,11 @@ import type { Migration } from 'kysely/migration';
 import { up as tables } from './0001-tables.ts';
 import { up as dailyQuotas } from './0002-daily-quotas.ts';
 import { up as changeNumbers } from './0003-change-numbers.ts';
+import { up as officeRecords } from './0010-office-records.ts';
 
 export const STEPS: Readonly<Record<string, Migration>> = {
   '0001-tables': { up: tables },
   '0002-daily-quotas': { up: dailyQuotas },
   '0003-change-numbers': { up: changeNumbers },
+  '0010-office-records': { up: officeRecords },
 };

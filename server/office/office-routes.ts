@@ -1,0 +1,19 @@
+// The office's own pages over the store: employees, clients and sites, stations, service types,
+// the imports and exports. Registered in the office-only scope. Their forms post to the server's
+// own pages, which carry their Origin under `Referrer-Policy: same-origin`.
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { StoreTables } from '../store/store-tables.ts';
+import { prepareEmployeeStore } from './employee-store.ts';
+import { registerEmployeeRoutes } from './employee-routes.ts';
+import { prepareOfficeWrites } from './office-writes.ts';
+
+export function registerOfficeRoutes(app: FastifyInstance, db: Kysely<StoreTables>, noteWrite: (table: string) => void): void {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('referrer-policy', 'same-origin');
+    done(null, payload);
+  });
+  const writes = prepareOfficeWrites(db, noteWrite);
+  registerEmployeeRoutes(app, prepareEmployeeStore(db, writes), writes);
+}

@@ -241,12 +241,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       done();
     });
-    await replies.register((office, _options, done) => {
+    await replies.register(async (office) => {
       setAccess(office, 'office');
       registerPages(office, opened.db);
-      registerOfficeRoutes(office, opened.db, lists.noteWrite);
+      await registerOfficeRoutes(office, opened.db, lists.noteWrite);
       registerDevicesPage(office, devices, publicBase);
-      done();
     });
     registerEnrolment(replies, devices, secureCookie);
     registerStylesheets(replies);

@@ -5,15 +5,28 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { StoreTables } from '../store/store-tables.ts';
+import { prepareClientStore } from './client-store.ts';
+import { registerClientRoutes } from './client-routes.ts';
 import { prepareEmployeeStore } from './employee-store.ts';
 import { registerEmployeeRoutes } from './employee-routes.ts';
+import { prepareImportStore } from './import-store.ts';
+import { registerImportRoutes } from './import-routes.ts';
 import { prepareOfficeWrites } from './office-writes.ts';
+import { registerStationRoutes } from './station-routes.ts';
+import { prepareStationStore } from './station-store.ts';
 
-export function registerOfficeRoutes(app: FastifyInstance, db: Kysely<StoreTables>, noteWrite: (table: string) => void): void {
+export async function registerOfficeRoutes(
+  app: FastifyInstance,
+  db: Kysely<StoreTables>,
+  noteWrite: (table: string) => void,
+): Promise<void> {
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('referrer-policy', 'same-origin');
     done(null, payload);
   });
   const writes = prepareOfficeWrites(db, noteWrite);
   registerEmployeeRoutes(app, prepareEmployeeStore(db, writes), writes);
+  registerClientRoutes(app, prepareClientStore(db, writes), writes);
+  registerStationRoutes(app, prepareStationStore(db, writes), writes);
+  await registerImportRoutes(app, prepareImportStore(db, writes));
 }

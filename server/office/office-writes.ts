@@ -29,6 +29,8 @@ export interface OfficeWork {
   /** The stamp of this write, for the rows' server_stamp. */
   stamp: string;
   record: (change: ChangeNote) => Promise<void>;
+  /** Records many changes with one statement. */
+  recordAll: (changes: readonly ChangeNote[]) => Promise<void>;
 }
 
 export interface OfficeWrites {
@@ -44,23 +46,28 @@ export function prepareOfficeWrites(db: Kysely<StoreTables>, noteWrite: (table: 
   return {
     write: async (author, tables, work) => {
       const stamp = localStamp();
+      const row = (trxAuthor: Device | null, { table, key, before, after, pinChanged = false }: ChangeNote) => ({
+        id_dispositivo: trxAuthor?.id ?? null,
+        dispositivo: trxAuthor?.name ?? NO_DEVICE,
+        quando: stamp,
+        tabella: table,
+        chiave: String(key),
+        prima: before === null ? null : JSON.stringify(recordedSnapshot(before)),
+        dopo: after === null ? null : JSON.stringify(recordedSnapshot(after, pinChanged)),
+      });
       const result = await db.transaction().execute((trx) =>
         work({
           trx,
           stamp,
-          record: async ({ table, key, before, after, pinChanged = false }) => {
-            await trx
-              .insertInto('modifiche')
-              .values({
-                id_dispositivo: author?.id ?? null,
-                dispositivo: author?.name ?? NO_DEVICE,
-                quando: stamp,
-                tabella: table,
-                chiave: String(key),
-                prima: before === null ? null : JSON.stringify(recordedSnapshot(before)),
-                dopo: after === null ? null : JSON.stringify(recordedSnapshot(after, pinChanged)),
-              })
-              .execute();
+          record: async (change) => {
+            await trx.insertInto('modifiche').values(row(author, change)).execute();
+          },
+          recordAll: async (changes) => {
+            if (changes.length > 0)
+              await trx
+                .insertInto('modifiche')
+                .values(changes.map((change) => row(author, change)))
+                .execute();
           },
         }),
       );

@@ -34,7 +34,9 @@ async function uploadedFile(request: FastifyRequest): Promise<{ bytes: Uint8Arra
   try {
     const file = await request.file();
     if (!file) return { error: NO_FILE };
-    return { bytes: await file.toBuffer() };
+    const bytes = await file.toBuffer();
+    // A file cut at the limit is refused whole, never read in part.
+    return file.file.truncated ? { error: TOO_LARGE } : { bytes };
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { error: TOO_LARGE };
     throw error;

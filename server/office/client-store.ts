@@ -130,7 +130,9 @@ export function prepareClientStore(db: Kysely<StoreTables>, writes: OfficeWrites
         return id;
       }),
     updateClient: (author, id, values) =>
-      writes.write(author, ['clienti'], async (office) => void (await updateRecorded(office, CLIENT_ROW, id, nulled(values)))),
+      writes.write(author, ['clienti'], async (office) => {
+        await updateRecorded(office, CLIENT_ROW, id, nulled(values));
+      }),
     addSite: (author, values) =>
       writes.write(author, ['sedi_clienti'], async (office) => {
         const id = await nextId(office.trx, 'sedi_clienti', 'id');
@@ -138,6 +140,8 @@ export function prepareClientStore(db: Kysely<StoreTables>, writes: OfficeWrites
         return id;
       }),
     updateSite: (author, id, values) =>
-      writes.write(author, ['sedi_clienti'], async (office) => void (await updateRecorded(office, SITE_ROW, id, siteValues(values)))),
+      writes.write(author, ['sedi_clienti'], async (office) => {
+        await updateRecorded(office, SITE_ROW, id, siteValues(values));
+      }),
   };
 }

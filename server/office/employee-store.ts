@@ -7,7 +7,7 @@ import type { Device } from '../devices/devices.ts';
 import { hashPin } from '../store/pin-hash.ts';
 import type { EmployeeDetail, EmployeeListing, DeviceChoice } from './employee-pages.ts';
 import type { EmployeeValues } from './office-forms.ts';
-import { asCount, nextId, searchCondition } from './office-queries.ts';
+import { asCount, nextId, searchCondition, textOf } from './office-queries.ts';
 import type { OfficeWork, OfficeWrites } from './office-writes.ts';
 import { pageWindow, type ListPage, type ListRequest } from './paging.ts';
 import { type Kysely, sql } from 'kysely';
@@ -39,8 +39,8 @@ export function prepareEmployeeStore(db: Kysely<StoreTables>, writes: OfficeWrit
 
   const listing = (row: Record<string, unknown>): EmployeeListing => ({
     id: Number(row.id_user),
-    Nome: String(row.Nome ?? ''),
-    Cognome: String(row.Cognome ?? ''),
+    Nome: textOf(row.Nome),
+    Cognome: textOf(row.Cognome),
     fermato: (row.fermato as string | null) ?? null,
     hasPin: row.PIN !== null && row.PIN !== undefined,
     devices: asCount(row.devices),

@@ -27,3 +27,9 @@ export async function nextId(
 export function asCount(value: unknown): number {
   return Number(value ?? 0);
 }
+
+/** A stored text for a page: NULL as empty, a number as its digits. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
+}

@@ -5,7 +5,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from '../http/bad-request.ts';
 
-const NOTICES: Readonly<Record<string, string>> = {
+type Notice = 'salvato' | 'aggiunto' | 'fermato' | 'riattivato' | 'pin' | 'telefoni' | 'spostata' | 'ritirata' | 'rimessa' | 'importato';
+
+const NOTICES: Readonly<Record<Notice, string>> = {
   salvato: 'Salvato.',
   aggiunto: 'Aggiunto.',
   fermato: 'Fermato: dalla prossima sincronizzazione non può più accedere dai telefoni.',
@@ -23,13 +25,13 @@ export function sendPage(reply: FastifyReply, html: string, status = 200): Fasti
 }
 
 /** After a saved form: the browser asks for `path` with GET, and the page says `notice`. */
-export function seeOther(reply: FastifyReply, path: string, notice: keyof typeof NOTICES & string): FastifyReply {
+export function seeOther(reply: FastifyReply, path: string, notice: Notice): FastifyReply {
   return reply.code(303).header('location', `${path}?esito=${notice}`).send();
 }
 
 export function noticeOf(request: FastifyRequest): string | undefined {
   const word = (request.query as Readonly<Record<string, unknown>>).esito;
-  return typeof word === 'string' && Object.hasOwn(NOTICES, word) ? NOTICES[word] : undefined;
+  return typeof word === 'string' && Object.hasOwn(NOTICES, word) ? NOTICES[word as Notice] : undefined;
 }
 
 export function notFound(reply: FastifyReply, text: string): FastifyReply {

@@ -15,7 +15,7 @@ type Snapshot = Readonly<Record<string, string | number | null>>;
 /** The name a change is recorded under when enrolment is off and no device is known. */
 const NO_DEVICE = 'Ufficio (senza attivazione)';
 
-export interface ChangeNote {
+interface ChangeNote {
   table: RecordedTable;
   key: string | number;
   before: Snapshot | null;

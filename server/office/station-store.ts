@@ -10,7 +10,7 @@ import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
 import { SERVICE_TYPE_FIELDS } from './fields.ts';
 import type { NewStationValues, ServiceTypeValues, StationValues } from './office-forms.ts';
-import { asCount, nextId, searchCondition } from './office-queries.ts';
+import { asCount, nextId, searchCondition, textOf } from './office-queries.ts';
 import type { OfficeWrites } from './office-writes.ts';
 import { PAGE_SIZE, pageWindow, type ListPage, type ListRequest } from './paging.ts';
 import { insertRecorded, nulled, updateRecorded, type RecordedRow } from './recorded-rows.ts';
@@ -75,8 +75,8 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
   });
   const typeListing = (row: Record<string, unknown>): ServiceTypeListing => ({
     id: Number(row.id),
-    servizio: String(row.servizio ?? ''),
-    descrizione_servizio: String(row.descrizione_servizio ?? ''),
+    servizio: textOf(row.servizio),
+    descrizione_servizio: textOf(row.descrizione_servizio),
     stations: asCount(row.stations),
   });
   const typesQuery = () =>
@@ -87,7 +87,9 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
         sql<number>`(SELECT COUNT(*) FROM postazioni p WHERE p.id_servizio = CAST(t.id AS TEXT) AND p.ritirata IS NULL)`.as('stations'),
       );
   const write = (author: Device | null, code: string, values: Readonly<Record<string, string | number | null>>) =>
-    writes.write(author, ['postazioni'], async (office) => void (await updateRecorded(office, STATION_ROW, code, values)));
+    writes.write(author, ['postazioni'], async (office) => {
+      await updateRecorded(office, STATION_ROW, code, values);
+    });
 
   return {
     list: async (request, siteId) => {
@@ -139,7 +141,7 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
         .select(sql<string>`${label}`.as('label'))
         .where('s.id', '=', id)
         .executeTakeFirst();
-      return row ? { id: Number(row.id), label: String(row.label ?? '') } : undefined;
+      return row ? { id: row.id as number, label: textOf(row.label) } : undefined;
     },
     siteCandidates: async (search) => {
       const rows = await db
@@ -152,7 +154,7 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
         .orderBy('s.id')
         .limit(PAGE_SIZE)
         .execute();
-      return rows.map((row) => ({ id: Number(row.id), label: String(row.label ?? '') }));
+      return rows.map((row) => ({ id: row.id as number, label: textOf(row.label) }));
     },
     serviceTypes: async () => (await typesQuery().orderBy('t.descrizione_servizio').orderBy('t.id').execute()).map(typeListing),
     serviceType: async (id) => {
@@ -174,6 +176,8 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
         return id;
       }),
     updateServiceType: (author, id, values) =>
-      writes.write(author, ['tipi_servizio'], async (office) => void (await updateRecorded(office, SERVICE_TYPE_ROW, id, nulled(values)))),
+      writes.write(author, ['tipi_servizio'], async (office) => {
+        await updateRecorded(office, SERVICE_TYPE_ROW, id, nulled(values));
+      }),
   };
 }

@@ -164,7 +164,7 @@ describe('a file as an Italian spreadsheet program writes it', () => {
 
   it('adds the stations of a file to their sites, and the phones get them', async () => {
     await importFile('/postazioni/importa', stationFile(`IMP-1;Esca all'ingresso;${LABORATORY}`, `IMP-2;;${LABORATORY}`));
-    const siteId = await server.sql.value('SELECT id FROM sedi_clienti WHERE sede = ?', 'Laboratorio');
+    const siteId = String(await server.sql.value('SELECT id FROM sedi_clienti WHERE sede = ?', 'Laboratorio'));
     const stations = await items(server, 'gettablepostazioni_cl.php', `cl=${siteId}&ult=`);
     expect(
       stations.filter((row) => String(row.codice_postazione).startsWith('IMP-')).map((row) => [row.codice_postazione, row.nome]),

@@ -13,6 +13,7 @@ import { registerEnrolment } from './devices/enrolment-page.ts';
 import { prepareFirstStart, type FirstStart } from './first-start.ts';
 import { prepareLabelsPage } from './office/labels-page.ts';
 import { registerOfficeRoutes } from './office/office-routes.ts';
+import { officeNavigation } from './office/render.ts';
 import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from './office/office-stylesheet.ts';
 import { cacheLists } from './store/list-cache.ts';
 import { prepareListReader } from './store/list-queries.ts';
@@ -245,7 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setAccess(office, 'office');
       registerPages(office, opened.db);
       await registerOfficeRoutes(office, opened.db, lists.noteWrite);
-      registerDevicesPage(office, devices, publicBase);
+      registerDevicesPage(office, devices, publicBase, { markup: officeNavigation('dispositivi'), stylesheet: OFFICE_STYLESHEET_PATH });
     });
     registerEnrolment(replies, devices, secureCookie);
     registerStylesheets(replies);

@@ -86,7 +86,7 @@ function page(query: URLSearchParams): string {
     }) +
     activityChartPart(weeklyActivity(all, parsed.filter)) +
     '</main>';
-  return htmlPage(`Storico - ${SITE}`, body);
+  return htmlPage(`Storico - ${SITE}`, body, 'storico');
 }
 
 export async function startReportPartsServer(): Promise<ReportPartsServer> {

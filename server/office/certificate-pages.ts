@@ -97,7 +97,9 @@ function listBody(rows: readonly ListRow[]): string {
     '<th scope="col" class="stretta">Tecnico</th></tr></thead>' +
     `<tbody>${lines.join('')}</tbody></table>`;
   return (
-    '<main><h1>Certificati di intervento</h1>' + (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') + '</main>'
+    '<main id="contenuto"><h1>Certificati di intervento</h1>' +
+    (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') +
+    '</main>'
   );
 }
 
@@ -131,7 +133,7 @@ function certificateBody(visit: VisitRow): string {
   const dati = facts.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${value}</dd>`);
   return (
     '<nav class="indietro" aria-label="Certificati"><a href="/certificati">Tutti i certificati</a></nav>' +
-    `<main><h1>Certificato di intervento</h1><dl class="dati">${dati.join('')}</dl>` +
+    `<main id="contenuto"><h1>Certificato di intervento</h1><dl class="dati">${dati.join('')}</dl>` +
     PRINTED_SECTIONS.map((section) => sectionMarkup(section, visit)).join('') +
     `<section><h2>${escapeHtml(CERTIFICATE_SIGNATURE.heading)}</h2>${signatureMarkup(visit)}` +
     `<p>${escapeHtml(CERTIFICATE_SIGNATURE.nameHeading)} ${escapeHtml(visit[CERTIFICATE_SIGNATURE.nameColumn])}</p></section></main>`
@@ -154,11 +156,11 @@ export interface CertificatePages {
 
 export function prepareCertificatePages(db: Kysely<StoreTables>): CertificatePages {
   return {
-    list: async () => htmlPage('Certificati di intervento', listBody((await sql<ListRow>`${LIST_SQL}`.execute(db)).rows)),
+    list: async () => htmlPage('Certificati di intervento', listBody((await sql<ListRow>`${LIST_SQL}`.execute(db)).rows), 'certificati'),
     one: async (code) => {
       const query = sql<VisitRow>`${ONE_SQL} WHERE v.codice_visita = ${code} AND v.stato_visita = 'conclusa'`;
       const [visit] = (await query.execute(db)).rows;
-      return visit && htmlPage(certificateTitle(visit), certificateBody(visit));
+      return visit && htmlPage(certificateTitle(visit), certificateBody(visit), 'certificati');
     },
   };
 }

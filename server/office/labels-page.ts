@@ -95,11 +95,11 @@ export function prepareLabelsPage(db: Kysely<StoreTables>): LabelsPage {
     const shown = allSites.find((site) => String(site.id) === siteId);
     const title = shown ? `Etichette delle postazioni - ${shown.cliente_e_sede ?? `Sede ${shown.id}`}` : 'Etichette delle postazioni';
     const body =
-      '<main><h1>Etichette delle postazioni</h1>' +
+      '<main id="contenuto"><h1>Etichette delle postazioni</h1>' +
       '<p class="istruzioni">Stampa questa pagina dal browser e applica ogni etichetta sulla sua postazione.</p>' +
       siteList(allSites, siteId) +
       (groups.length > 0 ? groups.join('') : '<p class="nessuna">Nessuna postazione.</p>') +
       '</main>';
-    return htmlPage(title, body);
+    return htmlPage(title, body, 'postazioni');
   };
 }

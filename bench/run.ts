@@ -62,6 +62,7 @@ async function main(): Promise<void> {
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
   await attempt("A fleet's morning", async () => (await import('./fleet.ts')).benchFleet());
   await attempt('Office', async () => (await import('./office.ts')).benchOffice());
+  await attempt('Office over the store', async () => (await import('./office-store.ts')).benchOfficeStore());
   await attempt('Reports', async () => (await import('./reports.ts')).benchReports());
 
   console.log(`\nSummary (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);

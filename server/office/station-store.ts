@@ -6,6 +6,7 @@
 
 import { type Kysely, type SqlBool, sql } from 'kysely';
 import type { Device } from '../devices/devices.ts';
+import { onPostgres } from '../store/engine.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
 import { SERVICE_TYPE_FIELDS } from './fields.ts';
@@ -56,11 +57,18 @@ export function serviceChoices(types: readonly ServiceTypeListing[]): ServiceTyp
 
 /** The stations with their sites, clients and service types beside them, as p, s, c and t. */
 export function stationsWithSites(db: Kysely<StoreTables>) {
+  // A station names its site and service type by id as text. SQLite compares the text with the
+  // integer key as a number, through the key's index; PostgreSQL needs the key as text (and joins
+  // by hash), where a cast of the text would fail on one that is not a number.
+  const byKey = (key: string, reference: string) =>
+    onPostgres(db as unknown as Kysely<unknown>)
+      ? sql<SqlBool>`CAST(${sql.ref(key)} AS TEXT) = ${sql.ref(reference)}`
+      : sql<SqlBool>`${sql.ref(key)} = ${sql.ref(reference)}`;
   return db
     .selectFrom('postazioni as p')
-    .leftJoin('sedi_clienti as s', (join) => join.on(sql<SqlBool>`CAST(s.id AS TEXT) = p.id_sede`))
+    .leftJoin('sedi_clienti as s', (join) => join.on(byKey('s.id', 'p.id_sede')))
     .leftJoin('clienti as c', 'c.id', 's.id_cliente')
-    .leftJoin('tipi_servizio as t', (join) => join.on(sql<SqlBool>`CAST(t.id AS TEXT) = p.id_servizio`));
+    .leftJoin('tipi_servizio as t', (join) => join.on(byKey('t.id', 'p.id_servizio')));
 }
 
 export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrites): StationStore {

@@ -62,13 +62,14 @@ const LOGS_IN =
   ' WHERE a.id_user = utenti.id_user AND a.id_dispositivo = CAST(@device AS INTEGER))))';
 
 const LISTS: Record<SlicedList, ListQuery> = {
-  // A phone keeps the users it has loaded until it is told otherwise: an employee stopped, or taken
-  // off the phone, since its last run comes once more without his PIN, so that nobody can log in
-  // as him there. A first run gets only the employees who log in.
+  // A phone keeps the users it has loaded until it is told otherwise, and asks with the same
+  // watermark at every run: every employee comes, with his PIN only where he logs in (not stopped,
+  // and assigned to the asking phone), so that the next run of a phone takes the login of one
+  // stopped, or taken off it, away.
   users: {
     expression: (field) => (field === 'PIN' ? `CASE WHEN ${LOGS_IN} THEN "PIN" END` : `"${field}"`),
     from: 'utenti',
-    where: `${CHANGED_AFTER_ULT} AND (@ult <> '' OR ${LOGS_IN})`,
+    where: CHANGED_AFTER_ULT,
     orderBy: 'id_user',
   },
   clients: {

@@ -125,15 +125,14 @@ describe('employees', () => {
     const id = 2;
     const firstRun = await usersOf(phone.cookie);
     expect(await logsIn(firstRun, id, '2222')).toBe(true);
-    const watermark = '2000-01-01 00:00:00';
     await saved(`/dipendenti/${id}/ferma`, {});
-    // A phone that loaded him hears, at its next run, that he logs in no more: he comes without a PIN.
-    const nextRun = await usersOf(phone.cookie, watermark);
-    expect(nextRun.find((user) => Number(user.id_user) === id)).toMatchObject({ PIN: null });
-    expect(await logsIn(nextRun, id, '2222')).toBe(false);
-    // A first run does not get him at all; another phone neither can log him in.
-    expect((await usersOf(otherPhone.cookie)).map((user) => Number(user.id_user))).not.toContain(id);
-    expect(await logsIn(await usersOf(otherPhone.cookie, watermark), id, '2222')).toBe(false);
+    // The phone that loaded him hears at its next run that he logs in no more: he comes without a PIN.
+    for (const ult of ['', '2000-01-01 00:00:00']) {
+      const nextRun = await usersOf(phone.cookie, ult);
+      expect(nextRun.find((user) => Number(user.id_user) === id)).toMatchObject({ PIN: null });
+      expect(await logsIn(nextRun, id, '2222')).toBe(false);
+      expect(await logsIn(await usersOf(otherPhone.cookie, ult), id, '2222')).toBe(false);
+    }
     const page = await (await server.fetch(`/dipendenti/${id}?esito=fermato`)).text();
     expect(page).toContain('Fermato il');
 

@@ -28,7 +28,7 @@ function timed(run: () => unknown): number {
 
 type BenchSite = SiteExportRow;
 
-function benchSites(): BenchSite[] {
+export function benchSites(): BenchSite[] {
   return Array.from({ length: SITES }, (_, i) => {
     const c = Math.floor(i / SITES_PER_CLIENT);
     return {

@@ -1,5 +1,5 @@
 // The office's pages of the real sync server in real Chromium, as they are read on a phone held
-// upright (390 and 320 px) and printed: the labels page with its sites as a list of 48 px links and
+// upright (390 and 320 px), on an office computer (1280 px; every page under the navigation bar) and printed: the labels page with its sites as a list of 48 px links and
 // captions of at least 11 pt on paper, the list of certificates as a table that fits without a
 // date broken inside itself, and each certificate headed by client, site, technician and dates,
 // never by the visit's code. Each page names the app's icon, passes axe-core with nothing
@@ -81,10 +81,22 @@ async function seriousAxeViolations(page: Page): Promise<string[]> {
     .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
-/** Opens `path`, and at each phone width checks it, runs axe over it and photographs it. */
-async function checkAtPhoneWidths(page: Page, testInfo: TestInfo, path: string, name: string): Promise<void> {
+/** A phone held upright, and an office computer's screen. */
+const OFFICE_WIDTHS = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+
+/** Opens `path`, and at each width checks it, runs axe over it and photographs it. */
+async function checkAtPhoneWidths(
+  page: Page,
+  testInfo: TestInfo,
+  path: string,
+  name: string,
+  widths: readonly { width: number; height: number }[] = WIDTHS,
+): Promise<void> {
   await page.goto(server.url + path);
-  for (const size of WIDTHS) {
+  for (const size of widths) {
     await page.setViewportSize(size);
     expect(await layoutFaults(page), `${name} at ${size.width} px`).toEqual([]);
     expect(await seriousAxeViolations(page), `${name} at ${size.width} px`).toEqual([]);
@@ -126,13 +138,48 @@ test.describe('each office page at 390 and 320 px', () => {
   }
 });
 
+test.describe('each page of the office at 390 and 1280 px, under the navigation bar', () => {
+  for (const [name, path, section] of [
+    ['dipendenti', '/dipendenti', 'Dipendenti'],
+    ['dipendente-nuovo', '/dipendenti/nuovo', 'Dipendenti'],
+    ['dipendente', '/dipendenti/2', 'Dipendenti'],
+    ['clienti', '/clienti', 'Clienti e sedi'],
+    ['cliente-nuovo', '/clienti/nuovo', 'Clienti e sedi'],
+    ['cliente', '/clienti/2', 'Clienti e sedi'],
+    ['sede-nuova', '/clienti/2/sedi/nuova', 'Clienti e sedi'],
+    ['sede', '/sedi/4', 'Clienti e sedi'],
+    ['importa-sedi', '/clienti/importa', 'Clienti e sedi'],
+    ['postazioni', '/postazioni', 'Postazioni'],
+    ['postazioni-sede', '/postazioni?sede=4', 'Postazioni'],
+    ['postazione', '/postazioni/ST-0001?cerca_sede=Bellini', 'Postazioni'],
+    ['importa-postazioni', '/postazioni/importa', 'Postazioni'],
+    ['servizi', '/servizi', 'Postazioni'],
+    ['servizio', '/servizi/1', 'Postazioni'],
+    ['etichette-1280', '/etichette?sede=4', 'Postazioni'],
+    ['certificati-1280', '/certificati', 'Certificati'],
+    ['dispositivi', '/dispositivi', 'Dispositivi'],
+  ] as const) {
+    test(`${name} fits, reads at 16 px with 48 px links and passes axe`, async ({ page }, testInfo) => {
+      const faults = watchForFaults(page);
+      await checkAtPhoneWidths(page, testInfo, path, name, OFFICE_WIDTHS);
+      await expect(page.getByRole('navigation', { name: 'Ufficio' }).locator('a[aria-current="page"]')).toHaveText(section);
+      expect(faults).toEqual([]);
+    });
+  }
+});
+
 test('/etichette lists the sites one under the other, and prints the captions at 11 pt or more without the list', async ({ page }) => {
   await page.setViewportSize(WIDTHS[0]);
   await page.goto(`${server.url}/etichette?sede=4`);
   const sites = page.getByRole('navigation', { name: 'Sedi' }).getByRole('link');
   await expect(sites).toHaveCount(9);
   await expect(sites.first()).toHaveText('Tutte le sedi');
-  await expect(page.locator('a[aria-current="page"]')).toHaveText('Panificio Bellini di Anna Bellini - Punto vendita Centro');
+  await expect(page.getByRole('navigation', { name: 'Sedi' }).locator('a[aria-current="page"]')).toHaveText(
+    'Panificio Bellini di Anna Bellini - Punto vendita Centro',
+  );
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('navigation', { name: 'Ufficio' })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
   const boxes = await sites.evaluateAll((links) => links.map((link) => link.getBoundingClientRect().toJSON() as DOMRect));
   for (const [index, box] of boxes.entries()) {
     expect(box.height, `link ${index}`).toBeGreaterThanOrEqual(48);

@@ -12,6 +12,9 @@ import { registerDevicesPage } from './devices/devices-page.ts';
 import { registerEnrolment } from './devices/enrolment-page.ts';
 import { prepareFirstStart, type FirstStart } from './first-start.ts';
 import { prepareLabelsPage } from './office/labels-page.ts';
+import { registerOfficeRoutes } from './office/office-routes.ts';
+import { officeNavigation } from './office/render.ts';
+import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from './office/office-stylesheet.ts';
 import { cacheLists } from './store/list-cache.ts';
 import { prepareListReader } from './store/list-queries.ts';
 import type { Kysely } from 'kysely';
@@ -202,6 +205,9 @@ function registerStylesheets(app: FastifyInstance): void {
   app.get(DEVICE_STYLESHEET_PATH, async (_request, reply) =>
     reply.type(css).header('cache-control', REVALIDATE_CACHE).send(DEVICE_STYLESHEET),
   );
+  app.get(OFFICE_STYLESHEET_PATH, async (_request, reply) =>
+    reply.type(css).header('cache-control', REVALIDATE_CACHE).send(OFFICE_STYLESHEET),
+  );
 }
 
 /** The office pages: the labels and the certificates. */
@@ -306,13 +312,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       done();
     });
-    await replies.register((office, _options, done) => {
+    await replies.register(async (office) => {
       setAccess(office, 'office');
       sendOwnOrigin(office);
       registerPages(office, opened.db);
       registerReportRoutes(office, opened, mail, { correction: outbox.correction, kick: outbox.kick });
-      registerDevicesPage(office, devices, publicBase);
-      done();
+      await registerOfficeRoutes(office, opened.db);
+      registerDevicesPage(office, devices, publicBase, { markup: officeNavigation('dispositivi'), stylesheet: OFFICE_STYLESHEET_PATH });
     });
     await replies.register((enrolment, _options, done) => {
       sendOwnOrigin(enrolment);

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from '../../server/office/office-stylesheet.ts';
 import { htmlPage, PRINT_STYLESHEET } from '../../server/office/page-shell.ts';
 import { activityChartPart } from '../../server/reports/activity-chart.ts';
 import { weeklyActivity, type ActivityRow } from '../../server/reports/activity-weeks.ts';
@@ -74,7 +75,7 @@ function page(query: URLSearchParams): string {
   );
   const all = siteInspections().filter((row) => matchesHistoryFilter(row, parsed.filter));
   const body =
-    `<main><h1>Storico di ${SITE.replace(/[<>&]/g, '')}</h1>` +
+    `<main id="contenuto"><h1>Storico di ${SITE.replace(/[<>&]/g, '')}</h1>` +
     historyBody({
       site: SITE,
       path: '/storico',
@@ -86,7 +87,7 @@ function page(query: URLSearchParams): string {
     }) +
     activityChartPart(weeklyActivity(all, parsed.filter)) +
     '</main>';
-  return htmlPage(`Storico - ${SITE}`, body);
+  return htmlPage(`Storico - ${SITE}`, body, 'storico');
 }
 
 export async function startReportPartsServer(): Promise<ReportPartsServer> {
@@ -101,6 +102,8 @@ export async function startReportPartsServer(): Promise<ReportPartsServer> {
       response.writeHead(200, { 'content-type': file.type }).end(readFileSync(file.file));
     } else if (url.pathname === '/favicon.ico') {
       response.writeHead(200, { 'content-type': 'image/x-icon' }).end(readFileSync(FAVICON));
+    } else if (url.pathname === OFFICE_STYLESHEET_PATH) {
+      response.writeHead(200, { 'content-type': 'text/css; charset=utf-8' }).end(OFFICE_STYLESHEET);
     } else if (url.pathname === '/stampa.css') {
       response.writeHead(200, { 'content-type': 'text/css; charset=utf-8' }).end(PRINT_STYLESHEET + REPORTS_STYLESHEET);
     } else if (url.pathname === '/storico') {

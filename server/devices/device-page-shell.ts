@@ -6,14 +6,24 @@ import { escapeHtml } from '../http/escape-html.ts';
 
 export const DEVICE_STYLESHEET_PATH = '/dispositivi.css';
 
-/** A whole HTML page; `body` must already be safe markup (every value passed through escapeHtml). */
-export function devicePage(title: string, body: string): string {
+/** What an office page puts over its content: the navigation bar's markup, and the stylesheet it needs. */
+export interface PageTop {
+  readonly markup: string;
+  readonly stylesheet: string;
+}
+
+/**
+ * A whole HTML page; `body` must already be safe markup (every value passed through escapeHtml).
+ * An office page has `top` over it; the activation page a phone opens has none.
+ */
+export function devicePage(title: string, body: string, top?: PageTop): string {
   return (
     '<!doctype html>\n<html lang="it"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${escapeHtml(title)}</title>` +
+    (top ? `<link rel="stylesheet" href="${top.stylesheet}">` : '') +
     `<link rel="stylesheet" href="${DEVICE_STYLESHEET_PATH}"></head>` +
-    `<body><main>${body}</main></body></html>\n`
+    `<body>${top?.markup ?? ''}<main id="contenuto">${body}</main></body></html>\n`
   );
 }
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { badRequest } from '../http/bad-request.ts';
-import { devicePage } from './device-page-shell.ts';
+import { devicePage, type PageTop } from './device-page-shell.ts';
 import { deviceName, DEVICE_NAME_MAX_CHARS, type DeviceListing, type DeviceStore } from './devices.ts';
 import { escapeHtml } from '../http/escape-html.ts';
 import { audit } from '../http/audit-log.ts';
@@ -31,7 +31,7 @@ function deviceItem(device: DeviceListing): string {
   );
 }
 
-function listPage(devices: readonly DeviceListing[]): string {
+function listPage(devices: readonly DeviceListing[], top: PageTop): string {
   const items = devices.length > 0 ? `<ul class="dispositivi">${devices.map(deviceItem).join('')}</ul>` : '<p>Nessun dispositivo.</p>';
   return devicePage(
     TITLE,
@@ -42,10 +42,11 @@ function listPage(devices: readonly DeviceListing[]): string {
       `<label class="scelta"><input type="checkbox" name="ufficio" value="1"> Dispositivo dell'ufficio (etichette, certificati, dispositivi)</label>` +
       '<button type="submit">Crea il collegamento di attivazione</button></form>' +
       `<h2>Dispositivi registrati</h2>${items}`,
+    top,
   );
 }
 
-async function newLinkPage(name: string, link: string): Promise<string> {
+async function newLinkPage(name: string, link: string, top: PageTop): Promise<string> {
   // The SVG is the library's drawing of the link's modules; the link itself appears only as text.
   const qr = await QRCode.toString(link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return devicePage(
@@ -55,16 +56,23 @@ async function newLinkPage(name: string, link: string): Promise<string> {
       ' e tocca "Attiva questo dispositivo". Il collegamento vale una volta sola, per 24 ore.</p>' +
       `<div class="qr">${qr}</div><p class="collegamento">${escapeHtml(link)}</p>` +
       '<p><a href="/dispositivi">Torna ai dispositivi</a></p>',
+    top,
   );
 }
 
-export function registerDevicesPage(scope: FastifyInstance, devices: DeviceStore, publicBase: (request: FastifyRequest) => string): void {
+/** `top`: the office's navigation bar, over each page. */
+export function registerDevicesPage(
+  scope: FastifyInstance,
+  devices: DeviceStore,
+  publicBase: (request: FastifyRequest) => string,
+  top: PageTop,
+): void {
   const html = 'text/html; charset=utf-8';
   scope.get('/dispositivi', async (_request, reply) =>
     reply
       .type(html)
       .header('cache-control', 'no-store')
-      .send(listPage(await devices.list())),
+      .send(listPage(await devices.list(), top)),
   );
   scope.post('/dispositivi', async (request, reply) => {
     const form = request.body instanceof Map ? (request.body as Map<string, string>) : new Map<string, string>();
@@ -73,7 +81,7 @@ export function registerDevicesPage(scope: FastifyInstance, devices: DeviceStore
     const office = form.get('ufficio') === '1';
     const { id, code } = await devices.add(name, office);
     audit(request, office ? "dispositivo dell'ufficio aggiunto" : 'dispositivo aggiunto', `dispositivo ${id} (${name})`);
-    const page = await newLinkPage(name, `${publicBase(request)}/attiva/${code}`);
+    const page = await newLinkPage(name, `${publicBase(request)}/attiva/${code}`, top);
     return reply.type(html).header('cache-control', 'no-store').send(page);
   });
   scope.post('/dispositivi/:id/revoca', async (request, reply) => {

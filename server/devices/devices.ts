@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Store } from '../store/open-store.ts';
 import type { StoreTables } from '../store/store-tables.ts';
+import { assignDemoEmployees } from '../store/demo-data.ts';
 import { localStamp } from '../store/stamp.ts';
 
 export interface Device {
@@ -110,6 +111,7 @@ export function prepareDevices(store: Store): DeviceStore {
           .values({ nome: name, ufficio: office ? 1 : 0, creato: localStamp(now) })
           .returning('id')
           .executeTakeFirstOrThrow();
+        if (!office) await assignDemoEmployees(trx, id);
         const code = randomSecret(16);
         await trx
           .insertInto('codici_attivazione')

@@ -104,7 +104,7 @@ function listBody(rows: readonly ListRow[]): string {
     `<tbody>${lines.join('')}</tbody></table>`;
   return (
     '<nav class="indietro" aria-label="Posta"><a href="/posta">Invii per e-mail ai clienti</a></nav>' +
-    '<main><h1>Certificati di intervento</h1>' +
+    '<main id="contenuto"><h1>Certificati di intervento</h1>' +
     (rows.length > 0 ? table : '<p class="nessuna">Nessuna visita conclusa.</p>') +
     '</main>'
   );
@@ -140,7 +140,7 @@ function certificateBody(visit: VisitRow): string {
   const dati = facts.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${value}</dd>`);
   return (
     '<nav class="indietro" aria-label="Certificati"><a href="/certificati">Tutti i certificati</a></nav>' +
-    `<main><h1>Certificato di intervento</h1><dl class="dati">${dati.join('')}</dl>` +
+    `<main id="contenuto"><h1>Certificato di intervento</h1><dl class="dati">${dati.join('')}</dl>` +
     PRINTED_SECTIONS.map((section) => sectionMarkup(section, visit)).join('') +
     `<section><h2>${escapeHtml(CERTIFICATE_SIGNATURE.heading)}</h2>${signatureMarkup(visit)}` +
     `<p>${escapeHtml(CERTIFICATE_SIGNATURE.nameHeading)} ${escapeHtml(visit[CERTIFICATE_SIGNATURE.nameColumn])}</p></section></main>`
@@ -169,10 +169,10 @@ export interface CertificatePages {
 
 export function prepareCertificatePages(db: Kysely<StoreTables>): CertificatePages {
   return {
-    list: async () => htmlPage('Certificati di intervento', listBody((await sql<ListRow>`${LIST_SQL}`.execute(db)).rows)),
+    list: async () => htmlPage('Certificati di intervento', listBody((await sql<ListRow>`${LIST_SQL}`.execute(db)).rows), 'certificati'),
     one: async (code) => {
       const visit = await concludedVisit(db, code);
-      return visit && htmlPage(certificateTitle(visit), certificateBody(visit));
+      return visit && htmlPage(certificateTitle(visit), certificateBody(visit), 'certificati');
     },
   };
 }

@@ -102,9 +102,9 @@ export function prepareLabelsPage(db: Kysely<StoreTables>): LabelsPage {
     const shown = allSites.find((site) => String(site.id) === siteId);
     const title = shown ? `Etichette delle postazioni - ${shown.cliente_e_sede ?? `Sede ${shown.id}`}` : 'Etichette delle postazioni';
     // The title is escaped: the marker cannot come from it.
-    const [head, tail] = htmlPage(title, LABELS_MARK).split(LABELS_MARK);
+    const [head, tail] = htmlPage(title, LABELS_MARK, 'postazioni').split(LABELS_MARK);
     yield head +
-      '<main><h1>Etichette delle postazioni</h1>' +
+      '<main id="contenuto"><h1>Etichette delle postazioni</h1>' +
       '<p class="istruzioni">Stampa questa pagina dal browser e applica ogni etichetta sulla sua postazione.</p>' +
       siteList(allSites, siteId);
     const sites = siteId === '' ? (await STATION_SITES_SQL.execute(db)).rows.map((row) => row.id_sede) : [siteId];

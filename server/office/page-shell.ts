@@ -2,21 +2,26 @@
 // since the pages' Content-Security-Policy allows no inline style or script.
 
 import { escapeHtml } from '../http/escape-html.ts';
+import { OFFICE_STYLESHEET_PATH } from './office-stylesheet.ts';
+import { officeNavigation, type OfficeSection } from './render.ts';
 
 export const PRINT_STYLESHEET_PATH = '/stampa.css';
 
 /** The application's icon, one of the built application's files (public/favicon.ico). */
 const FAVICON_PATH = '/favicon.ico';
 
-/** A whole HTML page; `body` must already be safe markup (every value passed through escapeHtml). */
-export function htmlPage(title: string, body: string): string {
+/**
+ * A whole HTML page under the office's navigation bar, `section` marked in it; `body` must already
+ * be safe markup (every value passed through escapeHtml) and hold the page's `main id="contenuto"`.
+ */
+export function htmlPage(title: string, body: string, section: OfficeSection): string {
   return (
     '<!doctype html>\n<html lang="it"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${escapeHtml(title)}</title>` +
     `<link rel="icon" href="${FAVICON_PATH}" sizes="16x16 32x32 48x48">` +
-    `<link rel="stylesheet" href="${PRINT_STYLESHEET_PATH}"></head>` +
-    `<body>${body}</body></html>\n`
+    `<link rel="stylesheet" href="${OFFICE_STYLESHEET_PATH}"><link rel="stylesheet" href="${PRINT_STYLESHEET_PATH}"></head>` +
+    `<body>${officeNavigation(section)}${body}</body></html>\n`
   );
 }
 
@@ -63,7 +68,7 @@ dl.dati dd { margin: 0; overflow-wrap: anywhere; }
 }
 @media print {
   body { margin: 0; }
-  .istruzioni, .sedi, nav { display: none; }
+  .istruzioni, .sedi, nav, .salta { display: none; }
   .sede { break-before: page; }
   .sede:first-of-type { break-before: auto; }
   .etichetta { border-color: #ccc; }

@@ -1,6 +1,7 @@
 // The parts the office's pages are made of: a field with its label and its error next to it, a
 // list to choose from, the search form, the pager, the summary of a refused form, and the record of
-// a row's changes. Each takes the view model of form-view.ts or paging.ts.
+// a row's changes, and
+// the navigation bar. Each takes the view model of form-view.ts or paging.ts.
 
 const FIELD = `<div class="campo<% if (it.error) { %> con-errore<% } %>">
 <label for="<%= it.id %>"><%= it.label %><% if (it.required) { %> <span class="obbligatorio">(obbligatorio)</span><% } %></label>
@@ -49,7 +50,14 @@ const RECORD = `<section aria-labelledby="modifiche"><h2 id="modifiche">Modifich
 <% } %></ul><% } %></section>
 `;
 
+/** The skip link and the office's navigation bar, the current section marked. */
+const NAVIGATION = `<a class="salta" href="#contenuto">Vai al contenuto</a>
+<nav class="ufficio" aria-label="Ufficio"><ul>
+<% for (const item of it.nav) { %><li><a href="<%= item.href %>"<% if (item.current) { %> aria-current="page"<% } %>><%= item.label %></a></li>
+<% } %></ul></nav>`;
+
 export const PART_TEMPLATES: Readonly<Record<string, string>> = {
+  navigation: NAVIGATION,
   field: FIELD,
   choice: CHOICE,
   fields: FIELDS,

@@ -44,18 +44,35 @@ const LAYOUT = template(`<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title><%= it.title %> - Ufficio</title>
 <link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48"><link rel="stylesheet" href="<%= it.stylesheet %>"></head>
-<body><a class="salta" href="#contenuto">Vai al contenuto</a>
-<nav class="ufficio" aria-label="Ufficio"><ul>
-<% for (const item of it.nav) { %><li><a href="<%= item.href %>"<% if (item.current) { %> aria-current="page"<% } %>><%= item.label %></a></li>
-<% } %></ul></nav>
+<body><%~ include('@navigation', it.navigation) %>
 <main id="contenuto">
 <% if (it.notice) { %><p class="avviso" role="status"><%= it.notice %></p>
 <% } %><%~ it.body %>
 </main></body></html>
 `);
 
+function navigationData(section: OfficeSection) {
+  return { nav: OFFICE_SECTIONS.map((item) => ({ ...item, current: item.section === section })) };
+}
+
+const NAVIGATION = template(`<%~ include('@navigation', it) %>`);
+
+/**
+ * The skip link and the navigation bar, with `section` marked as the current one: the top of every
+ * office page, those framed here and the printable and device pages alike (their content is a
+ * `main` with the id "contenuto"; the bar's styles come from OFFICE_STYLESHEET_PATH).
+ */
+export function officeNavigation(section: OfficeSection): string {
+  return NAVIGATION(navigationData(section));
+}
+
 /** A whole office page: `body` is the output of one of the office's templates. */
 export function officePage(frame: PageFrame, body: string): string {
-  const nav = OFFICE_SECTIONS.map((item) => ({ ...item, current: item.section === frame.section }));
-  return LAYOUT({ title: frame.title, nav, stylesheet: OFFICE_STYLESHEET_PATH, notice: frame.notice, body });
+  return LAYOUT({
+    title: frame.title,
+    navigation: navigationData(frame.section),
+    stylesheet: OFFICE_STYLESHEET_PATH,
+    notice: frame.notice,
+    body,
+  });
 }

@@ -28,7 +28,7 @@ const render = template<{
   versions: VersionView[];
 }>(`
 <nav class="indietro" aria-label="Certificato"><a href="<%= it.back %>">Torna al certificato</a></nav>
-<main><h1>Correggi il certificato</h1>
+<main id="contenuto"><h1>Correggi il certificato</h1>
 <p><%= it.title %></p>
 <% if (it.notice) { %><p class="avviso" role="status"><%= it.notice %></p><% } %>
 <% if (it.error) { %><p class="errore" role="alert"><%= it.error %></p><% } %>

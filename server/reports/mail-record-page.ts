@@ -50,7 +50,7 @@ function line(row: RecordRow): RecordLine {
 
 const render = template<{ status: string; lines: readonly RecordLine[] }>(`
 <nav class="indietro" aria-label="Certificati"><a href="/certificati">Tutti i certificati</a></nav>
-<main><h1>Invii dei certificati per e-mail</h1>
+<main id="contenuto"><h1>Invii dei certificati per e-mail</h1>
 <p class="stato-posta"><%= it.status %></p>
 <% if (it.lines.length === 0) { %>
 <p class="nessuna">Nessun certificato accodato per l'invio.</p>

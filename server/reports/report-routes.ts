@@ -27,7 +27,7 @@ import type { MailSettings } from './mail-settings.ts';
 import { visitCertificate } from './mail-worker.ts';
 import { REPORTS_STYLESHEET } from './report-styles.ts';
 import { template } from './report-templates.ts';
-import { activityRows, type HistorySite, historyPage, historyRows, historySite } from './site-history.ts';
+import { activityRows, type HistorySite, historyPage, historyRows, historySite, historySites } from './site-history.ts';
 
 const REPORTS_STYLESHEET_PATH = '/resoconti.css';
 const STYLESHEET_LINK = `<link rel="stylesheet" href="${REPORTS_STYLESHEET_PATH}">`;
@@ -75,6 +75,13 @@ const stationList = template<{ stations: readonly { code: string; name: string; 
 </ul></section>
 `);
 
+const siteIndex = template<{ sites: readonly { history: string; activity: string; label: string }[] }>(`
+<main id="contenuto"><h1>Storico delle sedi</h1>
+<% if (it.sites.length === 0) { %><p class="nessuna">Nessuna sede.</p><% } else { %><ul class="sedi-storico">
+<% it.sites.forEach(function (s) { %><li><a href="<%= s.history %>"><%= s.label %></a> <a href="<%= s.activity %>">Attività degli infestanti</a></li>
+<% }) %></ul><% } %></main>
+`);
+
 function head(site: HistorySite): string {
   return STYLESHEET_LINK + siteLinks({ history: historyPath(site.id), activity: activityPath(site.id), label: site.label });
 }
@@ -102,6 +109,17 @@ function registerCertificatePdf(office: FastifyInstance, store: Store): void {
 }
 
 function registerHistory(office: FastifyInstance, store: Store): void {
+  office.get('/storico', async (_request, reply) => {
+    const sites = (await historySites(store.db)).map((site) => ({
+      label: site.label,
+      history: historyPath(site.id),
+      activity: activityPath(site.id),
+    }));
+    return reply
+      .type(HTML)
+      .header('cache-control', 'no-store')
+      .send(htmlPage('Storico delle sedi', STYLESHEET_LINK + siteIndex({ sites }), 'storico'));
+  });
   office.get('/storico/:site', async (request, reply) => {
     const id = siteParam(request.params);
     const site = id === undefined ? undefined : await historySite(store.db, id);
@@ -124,7 +142,7 @@ function registerHistory(office: FastifyInstance, store: Store): void {
     return reply
       .type(HTML)
       .header('cache-control', 'no-store')
-      .send(htmlPage(`Storico - ${site.label}`, `${head(site)}<main>${body}</main>`));
+      .send(htmlPage(`Storico - ${site.label}`, `${head(site)}<main id="contenuto">${body}</main>`, 'storico'));
   });
   office.get('/storico/:site/csv', async (request, reply) => {
     const id = siteParam(request.params);
@@ -164,7 +182,8 @@ function registerActivity(office: FastifyInstance, store: Store): void {
       .send(
         htmlPage(
           `Attività - ${site.label}`,
-          `${head(site)}<main>${periodText}${activityChartPart(activity)}${stationList({ stations })}</main>`,
+          `${head(site)}<main id="contenuto">${periodText}${activityChartPart(activity)}${stationList({ stations })}</main>`,
+          'storico',
         ),
       );
   });
@@ -208,7 +227,7 @@ async function correctionPage(
   return reply
     .type(HTML)
     .header('cache-control', 'no-store')
-    .send(htmlPage(`Correzione - ${content.title}`, STYLESHEET_LINK + body));
+    .send(htmlPage(`Correzione - ${content.title}`, STYLESHEET_LINK + body, 'certificati'));
 }
 
 function registerCorrection(office: FastifyInstance, store: Store, wiring: CorrectionWiring): void {
@@ -245,7 +264,7 @@ export function registerReportRoutes(office: FastifyInstance, store: Store, mail
     reply
       .type(HTML)
       .header('cache-control', 'no-store')
-      .send(htmlPage('Invii dei certificati per e-mail', STYLESHEET_LINK + (await mailRecordBody(store.db, mail)))),
+      .send(htmlPage('Invii dei certificati per e-mail', STYLESHEET_LINK + (await mailRecordBody(store.db, mail)), 'certificati')),
   );
 }
 

@@ -58,6 +58,15 @@ function where(siteId: string, filter: HistoryFilter): RawBuilder<unknown> {
   return sql` WHERE ${sql.join(conditions, sql` AND `)}`;
 }
 
+/** Every site with its label, in the labels' order: the history's index. */
+export async function historySites(db: Kysely<StoreTables>): Promise<{ id: string; label: string }[]> {
+  const rows = await sql<{ id: number | string; label: string | null }>`
+    SELECT s.id AS id, ${sql.raw(SITE_LABEL_SQL)} AS label FROM sedi_clienti s LEFT JOIN clienti c ON c.id = s.id_cliente ORDER BY 2, 1`.execute(
+    db,
+  );
+  return rows.rows.map(({ id, label }) => ({ id: String(id), label: label ?? `Sede ${String(id)}` }));
+}
+
 /** The site with its stations, or undefined when there is no such site. */
 export async function historySite(db: Kysely<StoreTables>, siteId: string): Promise<HistorySite | undefined> {
   const site = (

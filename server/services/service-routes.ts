@@ -118,6 +118,8 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
         siteIds: bySites ? readSiteIds(request) : [],
         visitsSince: localDateDaysBefore(now, store.visitDays),
         historySince: localDateDaysBefore(now, store.historyDays),
+        // A phone gets its own employees; an office device, or any request with enrolment off, every active one.
+        device: request.device && !request.device.office ? request.device.id : undefined,
       };
       const body = await store.readList(endpoint.records, filter);
       reply.type('application/json; charset=utf-8');

@@ -193,3 +193,22 @@ export async function seedDemoData(db: Kysely<StoreTables>, pins?: readonly stri
   });
   return employees;
 }
+
+/**
+ * A phone added to a store that holds the demo data gets the demo employees (those still active),
+ * so that anyone trying the system logs in on it at once; a company's own employees are assigned
+ * in the office.
+ */
+export async function assignDemoEmployees(trx: Kysely<StoreTables>, deviceId: number): Promise<void> {
+  const demo = await trx
+    .selectFrom('utenti')
+    .select('id_user')
+    .where('fermato', 'is', null)
+    .where((eb) => eb.or(EMPLOYEES.map((employee, index) => eb.and([eb('id_user', '=', index + 1), eb('email', '=', employee.email)]))))
+    .execute();
+  if (demo.length === 0) return;
+  await trx
+    .insertInto('dipendenti_dispositivi')
+    .values(demo.map((row) => ({ id_user: Number(row.id_user), id_dispositivo: deviceId })))
+    .execute();
+}

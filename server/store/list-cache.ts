@@ -1,4 +1,4 @@
-// Replies of the lists, kept until the data behind them changes. Every phone asks for the same
+// Replies of the lists (the users list per phone), kept until the data behind them changes. Every phone asks for the same
 // lists at every synchronisation, and a stations list of a few thousand rows costs milliseconds to
 // build; a kept reply costs nothing. Only replies up to KEPT_REPLY_BYTES are kept: a larger one is
 // read again at every request, slice by slice, and never held whole.
@@ -20,7 +20,7 @@ const KEPT_REPLY_BYTES = 4 * 1024 * 1024;
 
 /** The tables each list reads. */
 const TABLES_READ: Readonly<Record<ListName, readonly string[]>> = {
-  users: ['utenti'],
+  users: ['utenti', 'dipendenti_dispositivi'],
   clients: ['clienti'],
   sites: ['sedi_clienti', 'clienti'],
   serviceTypes: ['tipi_servizio'],
@@ -87,7 +87,15 @@ export function cacheLists(store: Store, build: ListReader): CachedLists {
 
   async function read(name: ListName, filter: ListFilter): Promise<ListReply> {
     const change = await changeOf(name);
-    const key = [name, filter.ult, filter.siteIds.join(','), filter.visitsSince, filter.historySince].join('\n');
+    // The users list differs per phone (each gets the PINs of its own employees).
+    const key = [
+      name,
+      filter.ult,
+      filter.siteIds.join(','),
+      filter.visitsSince,
+      filter.historySince,
+      name === 'users' ? (filter.device ?? '') : '',
+    ].join('\n');
     const kept = replies.get(key);
     if (kept && kept.change === change) {
       replies.delete(key);

@@ -39,6 +39,8 @@ export interface ListFilter {
   visitsSince: string;
   /** The first day of the window of the visits whose inspections are sent, YYYY-MM-DD. */
   historySince: string;
+  /** The phone asking for the users list: it gets the employees assigned to it; absent, every active one. */
+  device?: number | undefined;
 }
 
 interface ListQuery {
@@ -59,8 +61,18 @@ const VISIT_IN_WINDOW = "(stato_visita = 'in_corso' OR data_inizio_visita >= @si
 
 type SlicedList = Exclude<ListName, 'inspections'>;
 
+/** An employee who may log in on the asking phone: not stopped, and assigned to it (every phone, when none is named). */
+const LOGS_IN =
+  '(fermato IS NULL AND (CAST(@device AS INTEGER) IS NULL OR EXISTS (SELECT 1 FROM dipendenti_dispositivi a' +
+  ' WHERE a.id_user = utenti.id_user AND a.id_dispositivo = CAST(@device AS INTEGER))))';
+
 const LISTS: Record<SlicedList, ListQuery> = {
+  // A phone keeps the users it has loaded until it is told otherwise, and asks with the same
+  // watermark at every run: every employee comes, with his PIN only where he logs in (not stopped,
+  // and assigned to the asking phone), so that the next run of a phone takes the login of one
+  // stopped, or taken off it, away.
   users: {
+    expression: (field) => (field === 'PIN' ? `CASE WHEN ${LOGS_IN} THEN "PIN" END` : `"${field}"`),
     from: 'utenti',
     where: CHANGED_AFTER_ULT,
     orderBy: 'id_user',
@@ -84,8 +96,9 @@ const LISTS: Record<SlicedList, ListQuery> = {
   },
   stations: {
     from: 'postazioni',
+    // A retired station stays for the history but is no longer inspected: the lists leave it out.
     where: (postgres) =>
-      `${postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))'} AND ${CHANGED_AFTER_ULT}`,
+      `${postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))'} AND ritirata IS NULL AND ${CHANGED_AFTER_ULT}`,
     orderBy: 'codice_postazione',
     versioned: true,
   },
@@ -348,6 +361,7 @@ export function prepareListReader(store: Store): ListReader {
   return (name, filter) => {
     if (name === 'inspections') return inspectionList(statements, filter);
     const parameters: Parameters = { ult: filter.ult };
+    if (name === 'users') parameters.device = filter.device ?? null;
     if (name === 'stations') parameters.sites = statements.sites(filter.siteIds);
     if (name === 'visits') parameters.since = filter.visitsSince;
     return slicedList(statements.list(name), parameters, statements.start);

@@ -94,6 +94,27 @@ interface ChangeNumberTable {
   numero: number | string;
 }
 
+/** An employee who works on a phone: the phone's users list holds him. */
+interface AssignmentTable {
+  id_user: number;
+  id_dispositivo: number;
+}
+
+/** One change made in the office: the row's fields before and after, as JSON (never a PIN's hash). */
+interface ChangeTable {
+  id: Generated<number>;
+  /** The office device that made it; null with enrolment off. */
+  id_dispositivo: number | null;
+  /** Its name when the change was made. */
+  dispositivo: string;
+  quando: string;
+  /** What was changed: dipendente, cliente, sede, postazione, servizio. */
+  tabella: string;
+  chiave: string;
+  prima: string | null;
+  dopo: string | null;
+}
+
 export interface StoreTables {
   utenti: DataRow;
   clienti: DataRow;
@@ -110,4 +131,6 @@ export interface StoreTables {
   contatore_versioni: VersionCounterTable;
   posta_certificati: MailOutboxTable;
   correzioni_visite: VisitCorrectionTable;
+  dipendenti_dispositivi: AssignmentTable;
+  modifiche: ChangeTable;
 }

@@ -57,6 +57,29 @@ function contents(path: string): Record<string, unknown[]> {
   }
 }
 
+/** The rows as the steps leave them: each employee not stopped, each station not retired. */
+function withOfficeMarks(rows: Record<string, unknown[]>): Record<string, unknown[]> {
+  const marked = (table: string, column: string) => rows[table].map((row) => ({ ...(row as object), [column]: null }));
+  return { ...rows, utenti: marked('utenti', 'fermato'), postazioni: marked('postazioni', 'ritirata') };
+}
+
+/** The pairs (employee, device) of the assignments, and the pairs every phone not revoked makes with every employee. */
+function assignments(path: string): { stored: unknown[]; everyPhone: unknown[] } {
+  const db = new Database(path, { readonly: true });
+  try {
+    return {
+      stored: db.prepare('SELECT id_user, id_dispositivo FROM dipendenti_dispositivi ORDER BY 1, 2').all(),
+      everyPhone: db
+        .prepare(
+          'SELECT u.id_user, d.id AS id_dispositivo FROM utenti u, dispositivi d WHERE d.ufficio = 0 AND d.revocato IS NULL ORDER BY 1, 2',
+        )
+        .all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
 function columnsOf(path: string, table: string): string[] {
   const db = new Database(path, { readonly: true });
   try {
@@ -106,12 +129,16 @@ describe('a database written before the numbered steps', () => {
       expect(rows.every((row) => row[DEVICE_COLUMN] === null)).toBe(true);
       after[table.name] = rows.map(({ [VERSION_COLUMN]: _version, [DEVICE_COLUMN]: _device, ...row }) => row);
     }
-    expect(after).toEqual(before);
+    expect(after).toEqual(withOfficeMarks(before));
     expect(versions.every((version) => Number.isInteger(version) && (version as number) > 0)).toBe(true);
     expect(new Set(versions).size).toBe(versions.length);
     const counter = new Database(path, { readonly: true });
     expect(counter.prepare('SELECT ultimo FROM contatore_versioni').pluck().get()).toBe(Math.max(...(versions as number[])));
     counter.close();
+    // Every phone enrolled before keeps serving every employee.
+    const { stored, everyPhone } = assignments(path);
+    expect(everyPhone.length).toBeGreaterThan(0);
+    expect(stored).toEqual(everyPhone);
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatch(/server-copia-\d{8}-\d{6}-prima-di-0001-tables\.db$/);
     expect(contents(copies[0])).toEqual(before);
@@ -136,9 +163,11 @@ describe('the steps', () => {
       tipi_servizio: ['id', ...SERVICE_TYPE_COLUMNS],
       ...Object.fromEntries(Object.values(POSTED_TABLES).map((table) => [table.name, [...table.columns, VERSION_COLUMN, DEVICE_COLUMN]])),
     };
+    // The office's own marks beside the phone's columns: an employee stopped, a station retired.
+    const office: Record<string, readonly string[]> = { utenti: ['fermato'], postazioni: ['ritirata'] };
     for (const [table, columns] of Object.entries(expected)) {
       const made = columnsOf(path, table).filter((column) => column !== 'server_stamp');
-      expect([table, made.toSorted()]).toEqual([table, [...columns].toSorted()]);
+      expect([table, made.toSorted()]).toEqual([table, [...columns, ...(office[table] ?? [])].toSorted()]);
     }
   });
 

@@ -80,7 +80,7 @@ describe('/etichette', () => {
     expect(html).not.toContain('<b>Sport');
     const page = await pageAt('/etichette');
     expect(text(page.querySelector('a[href="/etichette?sede=9"]'))).toBe(`${MARKUP_CLIENT} - ${MARKUP_SITE}`);
-    expect(page.querySelector('a[aria-current="page"]')?.getAttribute('href')).toBe('/etichette');
+    expect(page.querySelector('nav.sedi a[aria-current="page"]')?.getAttribute('href')).toBe('/etichette');
   });
 });
 

@@ -397,6 +397,7 @@ describe('limits per device', () => {
 });
 
 describe('headers on every reply', () => {
+  // An office page sends its referrer to its own origin only, so that its forms carry their Origin.
   it.each([
     ['a page', '/etichette', {}, 200, 'same-origin'],
     ['a file', '/sw.js', {}, 200, 'no-referrer'],

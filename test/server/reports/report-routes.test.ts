@@ -101,6 +101,13 @@ describe('a site’s history', () => {
     ]);
   });
 
+  it('is reached from an index of every site, where the navigation bar leads', async () => {
+    const index = await (await server.fetch('/storico')).text();
+    expect(index).toContain('<h1>Storico delle sedi</h1>');
+    expect(index).toContain('href="/storico/1"');
+    expect(index).toContain('href="/attivita/1"');
+  });
+
   it.each(['/storico/999', '/storico/abc', '/attivita/999/dati'])('answers 404 for %s', async (path) => {
     expect((await server.fetch(path)).status).toBe(404);
   });
@@ -137,7 +144,7 @@ describe('the activity chart', () => {
 });
 
 describe('who reaches the reports', () => {
-  it.each(['/storico/1', '/attivita/1/dati', `/certificati/${encodeURIComponent(VISIT)}/pdf`, '/posta'])(
+  it.each(['/storico', '/storico/1', '/attivita/1/dati', `/certificati/${encodeURIComponent(VISIT)}/pdf`, '/posta'])(
     'refuses a phone at %s',
     async (path) => {
       const phone = await server.enrol('telefono', false);

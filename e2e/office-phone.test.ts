@@ -1,0 +1,84 @@
+// What the office changes reaches the phone at its next run, against the real sync server: an
+// employee added in the office, given a PIN and this phone, logs in on it after its next run; once
+// stopped in the office, he cannot log in after the run that follows.
+import { test, expect, type Page } from '@playwright/test';
+import { enrolContext, enrolledCookie } from './support/enrol.ts';
+import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
+
+const PIN = '583920';
+const REFUSED = 'Questo PIN non corrisponde a nessun utente! Riprova';
+
+let server: RunningSyncServer;
+let office: string;
+
+test.beforeAll(async () => {
+  server = await startSyncServer();
+  office = await enrolledCookie(server.enrolLink);
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** Posts an office form as the office's browser would; gives the reply. */
+async function officePost(path: string, fields: Record<string, string>): Promise<Response> {
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: office, origin: server.url },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+  expect([200, 303], `${path}: ${response.status}`).toContain(response.status);
+  return response;
+}
+
+async function box(page: Page): Promise<string> {
+  const dialog = page.locator('dialog[open]');
+  await dialog.waitFor({ timeout: 15_000 });
+  return (await dialog.locator('.box-text').textContent()) ?? '';
+}
+
+async function ok(page: Page, button = 'OK'): Promise<void> {
+  const dialog = page.locator('dialog[open]');
+  const handle = await dialog.elementHandle();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await handle?.waitForElementState('hidden');
+}
+
+async function typePin(page: Page, pin: string): Promise<string> {
+  await page.locator('#pin').fill(pin);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  return box(page);
+}
+
+test('an employee added in the office logs in on his phone after its next run, and no more once stopped', async ({ page, context }) => {
+  // The office makes the phone's link, and adds the employee with a PIN and this phone.
+  const linkPage = await (await officePost('/dispositivi', { nome: 'Telefono di Ettore' })).text();
+  const link = /https?:\/\/[^\s<"]+\/attiva\/[A-Za-z0-9_-]+/.exec(linkPage)![0];
+  const added = await officePost('/dipendenti', { Nome: 'Ettore', Cognome: "Dell'Acqua", email: '' });
+  const employee = added.headers.get('location')!.split('?')[0];
+  await officePost(`${employee}/pin`, { pin: PIN, pin_conferma: PIN });
+  const phones = await (await fetch(server.url + employee, { headers: { cookie: office } })).text();
+  const phoneBox = /name="(dispositivo_\d+)"/.exec(phones)![1];
+  await officePost(`${employee}/dispositivi`, { [phoneBox]: '1' });
+
+  await enrolContext(context, link);
+  await page.goto(server.url + '/');
+  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+  await ok(page);
+  await expect(page.locator('#finestralogin')).toBeVisible({ timeout: 15_000 });
+  expect(await typePin(page, PIN)).toBe("PIN Corretto! Benvenuto Ettore Dell'Acqua");
+  await ok(page);
+  await expect(page.locator('#menuhome')).toBeVisible();
+
+  // Stopped in the office; the phone's next run takes his login away.
+  await officePost(`${employee}/ferma`, {});
+  await page.locator('#menuhome summary', { hasText: 'Gestione Database' }).click();
+  await page.locator('#sincronizza').click();
+  // A phone with no today's client says so at the end of the run, as at its first.
+  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+  await ok(page);
+  await expect(page.locator('#finestrasincro')).toBeHidden({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await ok(page, 'Sì');
+  expect(await typePin(page, PIN)).toBe(REFUSED);
+});

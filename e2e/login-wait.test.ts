@@ -18,6 +18,8 @@ async function typePin(page: Page, pin: string): Promise<string> {
   await page.getByRole('button', { name: 'LOGIN' }).click();
   const text = await boxText(page);
   await answerBox(page, 'OK');
+  // The login is over once it has emptied the field: a PIN typed before then would be emptied by it.
+  await expect(page.locator('#pin')).toHaveValue('');
   return text;
 }
 

@@ -1,5 +1,5 @@
 // The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}, the
-// stations, visits and inspections with each row's version. A posted row is answered once the
+// stations, visits and inspections with each row's version and a cursor that "ult" may bring back. A posted row is answered once the
 // transaction that decided it has committed: 200 {"ok":true,"applied":true,"versione":"n"} when
 // the server holds the posted copy (stored now, or equal to the stored one) at version n, 409
 // {"ok":false,"applied":false,"copia":{...}} with the stored copy as a list item when it stays. The
@@ -12,6 +12,7 @@ import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } fr
 import type { ListFilter, ListName } from '../store/list-queries.ts';
 import type { ListReply } from '../store/list-cache.ts';
 import { streamPieces } from './list-stream.ts';
+import { cursorMark } from '../store/list-cursors.ts';
 import { localDateDaysBefore } from '../store/stamp.ts';
 import type { PostRow } from './posted-rows.ts';
 import type { PostedValues } from './row-writer.ts';
@@ -35,10 +36,13 @@ function singleQueryValue(request: FastifyRequest, key: string): string | undefi
   throw badRequest(`query key ${key} given more than once`);
 }
 
-function readWatermark(request: FastifyRequest): string {
+/** The phone's "ult": a cursor a reply gave, or the watermark of a phone that keeps none. */
+function readWatermark(request: FastifyRequest): Pick<ListFilter, 'ult' | 'since'> {
   const ult = singleQueryValue(request, 'ult') ?? '';
-  if (!WATERMARK.test(ult)) throw badRequest('ult must be empty, YYYY-MM-DD or YYYY-MM-DD HH:MM:SS');
-  return ult;
+  const since = cursorMark(ult);
+  if (since !== undefined) return { ult: '', since };
+  if (!WATERMARK.test(ult)) throw badRequest('ult must be empty, YYYY-MM-DD, YYYY-MM-DD HH:MM:SS or a cursor');
+  return { ult };
 }
 
 function readSiteIds(request: FastifyRequest): string[] {
@@ -115,7 +119,7 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
     app.get(SERVICES_PREFIX + endpoint.name, async (request, reply) => {
       const now = new Date();
       const filter = {
-        ult: readWatermark(request),
+        ...readWatermark(request),
         siteIds: bySites ? readSiteIds(request) : [],
         visitsSince: localDateDaysBefore(now, store.visitDays),
         historySince: localDateDaysBefore(now, store.historyDays),

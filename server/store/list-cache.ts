@@ -87,7 +87,7 @@ export async function cacheLists(store: Store, build: ListReader): Promise<Cache
 
   async function read(name: ListName, filter: ListFilter): Promise<ListReply> {
     await dropAllIfChangedElsewhere();
-    const key = [name, filter.ult, filter.siteIds.join(','), filter.visitsSince, filter.historySince].join('\n');
+    const key = [name, filter.ult, filter.since ?? '', filter.siteIds.join(','), filter.visitsSince, filter.historySince].join('\n');
     const kept = replies.get(key);
     if (kept && kept.generation === (generations.get(name) ?? 0)) {
       replies.delete(key);

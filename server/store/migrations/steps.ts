@@ -8,10 +8,12 @@ import { up as tables } from './0001-tables.ts';
 import { up as dailyQuotas } from './0002-daily-quotas.ts';
 import { up as changeNumbers } from './0003-change-numbers.ts';
 import { up as versions } from './0004-versions.ts';
+import { up as changeMarks } from './0005-change-marks.ts';
 
 export const STEPS: Readonly<Record<string, Migration>> = {
   '0001-tables': { up: tables },
   '0002-daily-quotas': { up: dailyQuotas },
   '0003-change-numbers': { up: changeNumbers },
   '0004-versions': { up: versions },
+  '0005-change-marks': { up: changeMarks },
 };

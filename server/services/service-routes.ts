@@ -10,7 +10,8 @@ import { badRequest } from '../http/bad-request.ts';
 import { checkFormCharset, parseFormBody } from '../http/form-body.ts';
 import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../../src/contract/endpoints.ts';
 import type { ListFilter, ListName } from '../store/list-queries.ts';
-import type { ListReply } from '../store/list-cache.ts';
+import { entityTag, type ListReply } from '../store/list-cache.ts';
+import { matchesTag, REVALIDATE_LIST } from './list-validators.ts';
 import { streamPieces } from './list-stream.ts';
 import { cursorMark } from '../store/list-cursors.ts';
 import { localDateDaysBefore } from '../store/stamp.ts';
@@ -86,6 +87,17 @@ function versionBase(fields: ReadonlyMap<string, string>): string | undefined {
 /** The size of each request's form body, for the daily quota of bytes stored. */
 const formBytes = new WeakMap<FastifyRequest, number>();
 
+/** The lists a phone takes whole at every run, answered with an entity tag; the others have cursors. */
+const WHOLE_LISTS: ReadonlySet<ListName> = new Set(['users', 'clients', 'sites', 'serviceTypes']);
+
+/** A reply read to its end: the whole lists are small tables, read whole to be tagged. */
+async function readWhole(pieces: AsyncIterator<string, undefined>): Promise<{ body: string; tag: string }> {
+  const parts: string[] = [];
+  for (let step = await pieces.next(); !step.done; step = await pieces.next()) parts.push(step.value);
+  const body = parts.join('');
+  return { body, tag: entityTag(body) };
+}
+
 export interface ServiceStore {
   readList: (name: ListName, filter: ListFilter) => Promise<ListReply>;
   /** How many days back the visits reply reaches, beside the visits in progress. */
@@ -126,7 +138,11 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
       };
       const body = await store.readList(endpoint.records, filter);
       reply.type('application/json; charset=utf-8');
-      return reply.send(typeof body === 'string' ? body : streamPieces(body));
+      if (!WHOLE_LISTS.has(endpoint.records)) return reply.send('body' in body ? body.body : streamPieces(body));
+      const whole = 'body' in body ? body : await readWhole(body);
+      reply.header('cache-control', REVALIDATE_LIST).header('etag', whole.tag);
+      if (matchesTag(request.headers['if-none-match'], whole.tag)) return reply.code(304).send();
+      return reply.send(whole.body);
     });
   }
 

@@ -10,6 +10,7 @@
 // read over several turns of the event loop, so it is kept only when nothing it reads changed from
 // its first slice to its last.
 
+import { createHash } from 'node:crypto';
 import type { ListFilter, ListName, ListReader } from './list-queries.ts';
 import type { Store } from './open-store.ts';
 
@@ -25,8 +26,19 @@ const LISTS_READING: Readonly<Record<string, readonly ListName[]>> = {
   ispezioni: ['inspections'],
 };
 
+/** The entity tag of a reply: a digest of its text, the same in every server process. */
+export function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+}
+
+/** A reply kept whole, with its entity tag. */
+export interface KeptReply {
+  body: string;
+  tag: string;
+}
+
 /** A list's reply: a kept one whole, or one read piece by piece. */
-export type ListReply = string | AsyncIterator<string, undefined>;
+export type ListReply = KeptReply | AsyncIterator<string, undefined>;
 
 export interface CachedLists {
   read: (name: ListName, filter: ListFilter) => Promise<ListReply>;
@@ -36,13 +48,13 @@ export interface CachedLists {
 
 export async function cacheLists(store: Store, build: ListReader): Promise<CachedLists> {
   // Replies in least-recently-used order, each with the generation of its list when it was built.
-  const replies = new Map<string, { generation: number; body: string }>();
+  const replies = new Map<string, { generation: number; reply: KeptReply }>();
   const generations = new Map<ListName, number>();
   let keptBytes = 0;
   let seenMark = await store.othersWriteMark();
 
   function drop(key: string): void {
-    keptBytes -= replies.get(key)?.body.length ?? 0;
+    keptBytes -= replies.get(key)?.reply.body.length ?? 0;
     replies.delete(key);
   }
 
@@ -56,7 +68,7 @@ export async function cacheLists(store: Store, build: ListReader): Promise<Cache
 
   function keep(key: string, generation: number, body: string): void {
     drop(key);
-    replies.set(key, { generation, body });
+    replies.set(key, { generation, reply: { body, tag: entityTag(body) } });
     keptBytes += body.length;
     for (const oldest of replies.keys()) {
       if (keptBytes <= CACHE_LIMIT_BYTES) break;
@@ -92,7 +104,7 @@ export async function cacheLists(store: Store, build: ListReader): Promise<Cache
     if (kept && kept.generation === (generations.get(name) ?? 0)) {
       replies.delete(key);
       replies.set(key, kept);
-      return kept.body;
+      return kept.reply;
     }
     drop(key);
     return readAndKeep(name, filter, key);

@@ -169,3 +169,34 @@ describe('a change not yet committed when a reply is read', () => {
     }
   });
 });
+
+describe('the whole lists', () => {
+  it.each(['gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php'])(
+    '%s says its entity tag, answers 304 while the list is unchanged and the new list once it changed',
+    async (endpoint) => {
+      const first = await server.fetch(`/admin/services/${endpoint}?ult=`);
+      const body = await first.text();
+      const tag = first.headers.get('etag')!;
+      expect([first.status, first.headers.get('cache-control'), tag]).toEqual([
+        200,
+        'private, no-cache',
+        expect.stringMatching(/^"[\w-]+"$/),
+      ]);
+      // Built again or kept, the same list has the same tag.
+      expect((await server.fetch(`/admin/services/${endpoint}?ult=`)).headers.get('etag')).toBe(tag);
+      const revalidated = await server.fetch(`/admin/services/${endpoint}?ult=`, { headers: { 'if-none-match': `"other", W/${tag}` } });
+      expect([revalidated.status, await revalidated.text()]).toEqual([304, '']);
+
+      const table =
+        { 'gettableusers.php': 'utenti', 'gettableclienti.php': 'clienti', 'gettablesediclienti.php': 'sedi_clienti' }[endpoint] ??
+        'tipi_servizio';
+      const column = { utenti: 'email', clienti: 'note', sedi_clienti: 'note' }[table] ?? 'descrizione_servizio';
+      const key = table === 'utenti' ? 'id_user' : 'id';
+      await server.sql.run(`UPDATE ${table} SET ${column} = 'cambiato' WHERE ${key} = (SELECT MIN(${key}) FROM ${table})`);
+      const changed = await server.fetch(`/admin/services/${endpoint}?ult=`, { headers: { 'if-none-match': tag } });
+      const changedBody = await changed.text();
+      expect([changed.status, changedBody.includes('cambiato'), changed.headers.get('etag') === tag]).toEqual([200, true, false]);
+      expect(JSON.parse(changedBody).items).toHaveLength(JSON.parse(body).items.length);
+    },
+  );
+});

@@ -45,7 +45,7 @@ interface Figures {
 }
 
 /** The data set written through the store's query layer, on either engine; gives today's sites. */
-async function seed(location: string): Promise<string> {
+export async function seed(location: string): Promise<string> {
   const data = standardDataSet();
   const store = await openStore(location);
   const rows = (items: readonly Record<string, unknown>[], columns: readonly string[]): DataRow[] =>
@@ -79,7 +79,7 @@ async function seed(location: string): Promise<string> {
 const TABLE_NAMES = { utenti: 1, clienti: 1, sedi_clienti: 1, tipi_servizio: 1, postazioni: 1, visite: 1, ispezioni: 1 };
 
 /** A server process; resolves with its port and the office link of its first start (if it made one). */
-function startServer(storeFlag: string, dir: string, days: number): Promise<{ child: ChildProcess; port: number; link?: string }> {
+export function startServer(storeFlag: string, dir: string, days: number): Promise<{ child: ChildProcess; port: number; link?: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -104,13 +104,13 @@ function startServer(storeFlag: string, dir: string, days: number): Promise<{ ch
   });
 }
 
-function cpuSeconds(child: ChildProcess): number {
+export function cpuSeconds(child: ChildProcess): number {
   const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime: the 12th and 13th fields after the command name.
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) resolve();
     child.once('exit', () => resolve());
@@ -250,5 +250,8 @@ async function runLoad(plan: Plan): Promise<void> {
   process.stdout.write(`${JSON.stringify({ seconds, p99, bytes, failed } satisfies Figures)}\n`);
 }
 
-if (process.argv[2] === 'load') await runLoad(JSON.parse(process.argv[3] ?? '{}') as Plan);
-else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchFleet();
+// Run as a file of its own (not imported): the load generator with "load", else the benchmark.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (process.argv[2] === 'load') await runLoad(JSON.parse(process.argv[3] ?? '{}') as Plan);
+  else await benchFleet();
+}

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
   await attempt('Merge rule', async () => (await import('./merge-rule.ts')).benchMergeRule());
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
   await attempt("A fleet's morning", async () => (await import('./fleet.ts')).benchFleet());
+  await attempt('A fleet with no change', async () => (await import('./fleet-quiet.ts')).benchFleetQuiet());
   await attempt('Office', async () => (await import('./office.ts')).benchOffice());
   await attempt('Reports', async () => (await import('./reports.ts')).benchReports());
 

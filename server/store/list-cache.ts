@@ -32,7 +32,7 @@ export function entityTag(body: string): string {
 }
 
 /** A reply kept whole, with its entity tag. */
-export interface KeptReply {
+interface KeptReply {
   body: string;
   tag: string;
 }

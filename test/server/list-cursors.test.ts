@@ -56,6 +56,9 @@ async function someKey(table: string, key: string): Promise<string> {
   return String(await server.sql.value(`SELECT ${key} FROM ${table} ORDER BY ${key} LIMIT 1`));
 }
 
+const CURSOR: unknown = expect.stringMatching(/^c:\d+$/);
+const VERSION: unknown = expect.any(String);
+
 const withUlt = (query: string, ult: string) => [query, `ult=${ult}`].filter(Boolean).join('&');
 
 describe.each(LISTS)('the list $table with a cursor', ({ endpoint, query, table, key, column }) => {
@@ -64,13 +67,13 @@ describe.each(LISTS)('the list $table with a cursor', ({ endpoint, query, table,
     expect(whole.items.length).toBeGreaterThan(0);
     expect(whole.cursore).toMatch(/^c:\d+$/);
     const first = whole.cursore!;
-    expect(await list(endpoint, withUlt(query, first))).toMatchObject({ items: [], cursore: expect.stringMatching(/^c:\d+$/) });
+    expect(await list(endpoint, withUlt(query, first))).toMatchObject({ items: [], cursore: CURSOR });
 
     const code = await someKey(table, key);
     const before = whole.items.find((item) => item[key] === code)!;
     await server.sql.run(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`, '2026-01-02 03:04:05', code);
     const changed = await list(endpoint, withUlt(query, first));
-    expect(changed.items).toEqual([{ ...before, [column]: '2026-01-02 03:04:05', versione: expect.any(String) }]);
+    expect(changed.items).toEqual([{ ...before, [column]: '2026-01-02 03:04:05', versione: VERSION }]);
     expect(BigInt(changed.items[0].versione as string)).toBeGreaterThan(BigInt(before.versione as string));
     // The newer cursor has the change behind it; the older one still brings it.
     expect((await list(endpoint, withUlt(query, changed.cursore!))).items).toEqual([]);
@@ -196,7 +199,8 @@ describe('the whole lists', () => {
       const changed = await server.fetch(`/admin/services/${endpoint}?ult=`, { headers: { 'if-none-match': tag } });
       const changedBody = await changed.text();
       expect([changed.status, changedBody.includes('cambiato'), changed.headers.get('etag') === tag]).toEqual([200, true, false]);
-      expect(JSON.parse(changedBody).items).toHaveLength(JSON.parse(body).items.length);
+      const itemsOf = (text: string) => (JSON.parse(text) as ListReply).items;
+      expect(itemsOf(changedBody)).toHaveLength(itemsOf(body).length);
     },
   );
 });

@@ -7,7 +7,7 @@
 // cross the wire, compressed as a browser asks). The server and the load generator (this file run
 // with "load") each run in processes of their own.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,12 +16,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { enrolledCookie } from '../e2e/support/enrol.ts';
 import { startCluster } from '../test/support/postgres-cluster.ts';
 import { atMost, report } from './figures.js';
-import { cpuSeconds, seed, startServer, stop } from './fleet.ts';
+import { cpuSeconds, loadInProcess, seed, startServer, stop } from './fleet.ts';
 
 const PHONES_QUIET = 2000;
 const FULL_PHONES = 20;
 /** Connections the load generator keeps open at most: the phones beyond them wait their turn. */
-const SOCKETS = 500;
+const SOCKETS = 200;
 const SELF = fileURLToPath(import.meta.url);
 
 const WHOLE_LISTS = ['gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php'];
@@ -58,7 +58,7 @@ async function runLoad(plan: Plan): Promise<void> {
   const tags: Record<string, string> = {};
   const cursors: Record<string, string> = {};
   const get = (list: string, ult: string, tag?: string): Promise<void> =>
-    new Promise((resolve, reject) => {
+    new Promise((resolve) => {
       const headers: Record<string, string> = { cookie: plan.cookie };
       if (!plan.plain) headers['accept-encoding'] = 'br, gzip';
       if (tag) headers['if-none-match'] = tag;
@@ -80,8 +80,13 @@ async function runLoad(plan: Plan): Promise<void> {
           if (cursor) cursors[list] = cursor;
           resolve();
         });
-        response.on('error', reject);
-      }).on('error', reject);
+        response.on('error', fail);
+      }).on('error', fail);
+      // A request that fails counts as failed; the phone goes on with its next list.
+      function fail(): void {
+        failed += 1;
+        resolve();
+      }
     });
   const phone = async (): Promise<void> => {
     for (const list of WHOLE_LISTS) await get(list, '', plan.after?.tags[list]);
@@ -95,16 +100,7 @@ async function runLoad(plan: Plan): Promise<void> {
 }
 
 function generateLoad(plan: Plan): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), SELF, 'load', JSON.stringify(plan)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(text) as Figures) : reject(new Error(`load generator exited with ${code}`)),
-    );
-  });
+  return loadInProcess<Figures>(SELF, plan);
 }
 
 async function measured(server: ChildProcess, plan: Plan): Promise<Figures & { cpu: number }> {

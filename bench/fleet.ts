@@ -120,15 +120,18 @@ export function stop(child: ChildProcess): Promise<void> {
 
 /** The load generator in its own process: its figures, as JSON on one line. */
 function generateLoad(plan: Plan): Promise<Figures> {
+  return loadInProcess<Figures>(SELF, plan);
+}
+
+/** The load generator of the benchmark `file` ("file load plan") in a process of its own: the JSON line it prints. */
+export function loadInProcess<T>(file: string, plan: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), SELF, 'load', JSON.stringify(plan)], {
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), file, 'load', JSON.stringify(plan)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(text) as Figures) : reject(new Error(`load generator exited with ${code}`)),
-    );
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(text) as T) : reject(new Error(`load generator exited with ${code}`))));
   });
 }
 

@@ -70,8 +70,8 @@ const CHANGED_AFTER_ULT = "(@ult = '' OR server_stamp > @ult)";
 const markColumn = (postgres: boolean): string => (postgres ? 'transazione' : VERSION_COLUMN);
 
 /** The rows a request wants, by its mode. */
-function changedSince(postgres: boolean, mode: Mode, alias = ''): string {
-  return mode === 'cursor' ? `${alias}${markColumn(postgres)} >= @since` : CHANGED_AFTER_ULT;
+function changedSince(postgres: boolean, mode: Mode): string {
+  return mode === 'cursor' ? `${markColumn(postgres)} >= @since` : CHANGED_AFTER_ULT;
 }
 
 const STATION_IN_SITES = (postgres: boolean): string =>

@@ -76,7 +76,7 @@ async function runLoad(plan: Plan): Promise<void> {
           if (plan.plain) tail = (tail + chunk.toString()).slice(-200);
         });
         response.on('end', () => {
-          const cursor = /"cursore":"(c:\d+)"/.exec(tail)?.[1];
+          const cursor = /"cursore":"(c:[\d:,]+)"/.exec(tail)?.[1];
           if (cursor) cursors[list] = cursor;
           resolve();
         });

@@ -66,12 +66,17 @@ type Mode = 'watermark' | 'cursor';
 
 const CHANGED_AFTER_ULT = "(@ult = '' OR server_stamp > @ult)";
 
-/** The column a cursor's mark compares with: the version on SQLite, the writing transaction on PostgreSQL. */
-const markColumn = (postgres: boolean): string => (postgres ? 'transazione' : VERSION_COLUMN);
-
-/** The rows a request wants, by its mode. */
+/**
+ * The rows a request wants, by its mode. A cursor's mark is, on SQLite, the next version to be
+ * handed out when the reply began; on PostgreSQL, the snapshot of the reply's start
+ * ("xmin:xmax:open transactions").
+ */
 function changedSince(postgres: boolean, mode: Mode): string {
-  return mode === 'cursor' ? `${markColumn(postgres)} >= @since` : CHANGED_AFTER_ULT;
+  if (mode === 'watermark') return CHANGED_AFTER_ULT;
+  // PostgreSQL: written by a transaction that the cursor's snapshot did not see (committed after
+  // it, or still open); the oldest one it did not see bounds the search through the index.
+  if (postgres) return `(transazione >= @since AND NOT pg_visible_in_snapshot(transazione::text::xid8, @snapshot::pg_snapshot))`;
+  return `${VERSION_COLUMN} >= @since`;
 }
 
 const STATION_IN_SITES = (postgres: boolean): string =>
@@ -204,6 +209,11 @@ export type ListReader = (name: ListName, filter: ListFilter) => AsyncIterator<s
 
 type Parameters = Record<string, unknown>;
 
+/** A request's filter with its cursor's mark as the statements take it. */
+interface ReadFilter extends ListFilter {
+  marks: Parameters;
+}
+
 /** One slice statement of an engine: its rows as [key, item], or the keys alone for the visits. */
 type Slice = (parameters: Parameters) => Promise<unknown[][]>;
 
@@ -217,6 +227,8 @@ interface SliceStatements {
   inspectionsInWindow?: (mode: Mode) => Slice;
   /** The mark of a cursor that passes no change not yet committed, read before a reply's first slice. */
   cursorMark: () => Promise<string>;
+  /** A cursor's mark as the statements' parameters. */
+  markParameters: (mark: string) => Parameters;
   /** The key value that comes before every key. */
   start: unknown;
   /** The site ids as the statement takes them. */
@@ -268,12 +280,12 @@ async function* sliceRuns(items: ItemWriter, slice: Slice, parameters: Parameter
   }
 }
 
-async function* inspectionsAcrossVisits(items: ItemWriter, slice: Slice, filter: ListFilter): AsyncGenerator<string, undefined> {
+async function* inspectionsAcrossVisits(items: ItemWriter, slice: Slice, filter: ReadFilter): AsyncGenerator<string, undefined> {
   let afterVisit: unknown = null;
   let afterInspection: unknown = null;
   for (;;) {
     const parameters = {
-      since: filter.since,
+      ...filter.marks,
       window: filter.historySince,
       ult: filter.ult,
       visit: afterVisit,
@@ -295,7 +307,7 @@ async function* inspectionsVisitByVisit(
   items: ItemWriter,
   statements: SliceStatements,
   mode: Mode,
-  filter: ListFilter,
+  filter: ReadFilter,
 ): AsyncGenerator<string, undefined> {
   const inspectionsOfVisit = statements.inspectionsOfVisit(mode);
   let visits: unknown[] = [];
@@ -319,7 +331,7 @@ async function* inspectionsVisitByVisit(
         afterVisit = visits[visits.length - 1];
       }
       const limit = budget;
-      const rows = await inspectionsOfVisit({ visit: visits[next], after: afterInspection, ult: filter.ult, since: filter.since, limit });
+      const rows = await inspectionsOfVisit({ visit: visits[next], after: afterInspection, ult: filter.ult, ...filter.marks, limit });
       for (const [key, item] of rows) {
         items.add(item as string);
         afterInspection = key;
@@ -339,14 +351,14 @@ function listItems(
   statements: SliceStatements,
   name: ListName,
   mode: Mode,
-  filter: ListFilter,
+  filter: ReadFilter,
   items: ItemWriter,
 ): AsyncGenerator<string, undefined> {
   if (name === 'inspections') {
     const across = statements.inspectionsInWindow?.(mode);
     return across ? inspectionsAcrossVisits(items, across, filter) : inspectionsVisitByVisit(items, statements, mode, filter);
   }
-  const parameters: Parameters = { ult: filter.ult, since: filter.since };
+  const parameters: Parameters = { ult: filter.ult, ...filter.marks };
   if (name === 'stations') parameters.sites = statements.sites(filter.siteIds);
   if (name === 'visits') parameters.window = filter.visitsSince;
   return sliceRuns(items, statements.list(name, mode), parameters, statements.start);
@@ -367,10 +379,11 @@ async function* listReply(statements: SliceStatements, name: ListName, filter: L
   const since = window?.(filter);
   if (since !== undefined) members[WINDOW_MEMBER] = since;
   const mode: Mode = window && filter.since !== undefined ? 'cursor' : 'watermark';
+  const marks = filter.since === undefined ? {} : statements.markParameters(filter.since);
   const items = itemWriter();
-  yield* listItems(statements, name, mode, filter, items);
+  yield* listItems(statements, name, mode, { ...filter, marks }, items);
   if (name === 'stations' && mode === 'cursor') {
-    const parameters = { since: filter.since, sites: statements.sites(filter.siteIds) };
+    const parameters = { ...marks, sites: statements.sites(filter.siteIds) };
     yield* sliceRuns(items, statements.movedStations, parameters, statements.start);
   }
   yield items.piece() + closing(members);
@@ -407,6 +420,7 @@ function sqliteStatements(db: ServerDatabase): SliceStatements {
     windowVisits: run(windowVisitsSql(false)),
     inspectionsOfVisit: byMode((mode) => run(inspectionsSql(false, endpoint('inspections').fields, mode))),
     cursorMark: () => Promise.resolve(String(nextVersion.get() as number)),
+    markParameters: (mark) => ({ since: mark.split(':')[0] }),
     start: BEFORE_EVERY_KEY,
     sites: (siteIds) => JSON.stringify(siteIds),
   };
@@ -427,8 +441,9 @@ function positional(text: string, parameters: Parameters): CompiledQuery {
 
 /**
  * PostgreSQL: the same statements through the query layer, with their values bound. Versions from
- * one sequence commit in any order, so a cursor is the oldest transaction still open: every change
- * not yet committed was written by it or a later one, and keeps that transaction's id as its mark.
+ * one sequence commit in any order, so a cursor is the snapshot of the reply's start: every change
+ * it did not see was written by a transaction that it names as open or that began after it, and
+ * each change keeps its transaction's id.
  */
 function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
   const run =
@@ -437,14 +452,19 @@ function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
       const result = await db.executeQuery<Record<string, unknown>>(positional(text, parameters));
       return result.rows.map((row) => Object.values(row));
     };
-  const oldestOpen = run('SELECT pg_snapshot_xmin(pg_current_snapshot())::text');
+  const snapshot = run('SELECT pg_current_snapshot()::text');
   return {
     list: byListAndMode((name, mode) => run(sliceSql(true, endpoint(name).fields, LISTS[name], mode))),
     movedStations: run(sliceSql(true, DELETION_FIELDS, MOVED_STATIONS)),
     windowVisits: run(windowVisitsSql(true)),
     inspectionsOfVisit: byMode((mode) => run(inspectionsSql(true, endpoint('inspections').fields, mode))),
     inspectionsInWindow: byMode((mode) => run(inspectionsInWindowSql(endpoint('inspections').fields, mode))),
-    cursorMark: async () => String((await oldestOpen({}))[0][0]),
+    cursorMark: async () => String((await snapshot({}))[0][0]),
+    // A mark of one number alone: every transaction before it seen, none after.
+    markParameters: (mark) => {
+      const [xmin, xmax = xmin, open = ''] = mark.split(':');
+      return { since: xmin, snapshot: `${xmin}:${xmax}:${open}` };
+    },
     start: null,
     sites: (siteIds) => [...siteIds],
   };

@@ -56,7 +56,7 @@ async function someKey(table: string, key: string): Promise<string> {
   return String(await server.sql.value(`SELECT ${key} FROM ${table} ORDER BY ${key} LIMIT 1`));
 }
 
-const CURSOR: unknown = expect.stringMatching(/^c:\d+$/);
+const CURSOR: unknown = expect.stringMatching(/^c:[\d:,]+$/);
 const VERSION: unknown = expect.any(String);
 
 const withUlt = (query: string, ult: string) => [query, `ult=${ult}`].filter(Boolean).join('&');
@@ -65,7 +65,7 @@ describe.each(LISTS)('the list $table with a cursor', ({ endpoint, query, table,
   it('gives the whole list with a cursor, then nothing until a row changes, then that row alone, with its new version', async () => {
     const whole = await list(endpoint, withUlt(query, ''));
     expect(whole.items.length).toBeGreaterThan(0);
-    expect(whole.cursore).toMatch(/^c:\d+$/);
+    expect(whole.cursore).toMatch(/^c:[\d:,]+$/);
     const first = whole.cursore!;
     expect(await list(endpoint, withUlt(query, first))).toMatchObject({ items: [], cursore: CURSOR });
 
@@ -94,7 +94,7 @@ describe('the lists with a cursor', () => {
     await server.sql.run("UPDATE postazioni SET server_stamp = '2030-01-01 00:00:00' WHERE id_sede = '2'");
     const reply = await list('gettablepostazioni_cl.php', 'cl=1,2&ult=2020-01-01 00:00:00');
     expect(new Set(reply.items.map((item) => item.id_sede))).toEqual(new Set(['2']));
-    expect(reply.cursore).toMatch(/^c:\d+$/);
+    expect(reply.cursore).toMatch(/^c:[\d:,]+$/);
     for (const ult of ['c:', 'c:12x', 'c:-1', 'x:12'])
       expect((await getList(server, 'gettablepostazioni_cl.php', `cl=1&ult=${ult}`)).status).toBe(400);
   });

@@ -188,16 +188,19 @@ function inspectionsSql(postgres: boolean, fields: readonly string[], mode: Mode
 }
 
 /**
- * PostgreSQL: the inspections of the window's visits in one statement per slice, in (visit,
- * inspection) order from the last pair of the slice before: a round trip per visit, as SQLite's
- * in-process statements afford, would cost a network turn for each of them.
+ * The inspections of the window's visits in one statement per slice, in (visit, inspection) order
+ * from the last pair of the slice before. PostgreSQL reads every list so: a round trip per visit,
+ * as SQLite's in-process statements afford, would cost a network turn for each of them. SQLite
+ * reads a reply to a cursor so, through the index of the versions: the few rows changed since,
+ * instead of a statement for each visit of the window.
  */
-function inspectionsInWindowSql(fields: readonly string[], mode: Mode): string {
+function inspectionsInWindowSql(postgres: boolean, fields: readonly string[], mode: Mode): string {
+  const table = postgres ? 'ispezioni' : 'ispezioni INDEXED BY ispezioni_per_versione';
   return (
-    `SELECT codice_visita AS slice_visit, codice_ispezione AS slice_key, ${jsonObject(true, fields, undefined, true)} AS item FROM ispezioni` +
+    `SELECT codice_visita AS slice_visit, codice_ispezione AS slice_key, ${jsonObject(postgres, fields, undefined, true)} AS item FROM ${table}` +
     ' WHERE ((codice_visita, codice_ispezione) > (@visit, @after) OR @visit IS NULL)' +
     ` AND codice_visita IN (SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND (codice_visita >= @visit OR @visit IS NULL))` +
-    ` AND ${changedSince(true, mode)} ORDER BY codice_visita, codice_ispezione LIMIT @limit`
+    ` AND ${changedSince(postgres, mode)} ORDER BY codice_visita, codice_ispezione LIMIT @limit`
   );
 }
 
@@ -223,8 +226,8 @@ interface SliceStatements {
   movedStations: Slice;
   windowVisits: Slice;
   inspectionsOfVisit: (mode: Mode) => Slice;
-  /** The inspections of all the window's visits at once, as [visit, inspection, item], where the engine has it. */
-  inspectionsInWindow?: (mode: Mode) => Slice;
+  /** The inspections of all the window's visits at once, as [visit, inspection, item], where the engine reads the mode so. */
+  inspectionsInWindow: (mode: Mode) => Slice | undefined;
   /** The mark of a cursor that passes no change not yet committed, read before a reply's first slice. */
   cursorMark: () => Promise<string>;
   /** A cursor's mark as the statements' parameters. */
@@ -355,7 +358,7 @@ function listItems(
   items: ItemWriter,
 ): AsyncGenerator<string, undefined> {
   if (name === 'inspections') {
-    const across = statements.inspectionsInWindow?.(mode);
+    const across = statements.inspectionsInWindow(mode);
     return across ? inspectionsAcrossVisits(items, across, filter) : inspectionsVisitByVisit(items, statements, mode, filter);
   }
   const parameters: Parameters = { ult: filter.ult, ...filter.marks };
@@ -419,6 +422,10 @@ function sqliteStatements(db: ServerDatabase): SliceStatements {
     movedStations: run(sliceSql(false, DELETION_FIELDS, MOVED_STATIONS)),
     windowVisits: run(windowVisitsSql(false)),
     inspectionsOfVisit: byMode((mode) => run(inspectionsSql(false, endpoint('inspections').fields, mode))),
+    inspectionsInWindow: (
+      (changed) => (mode: Mode) =>
+        mode === 'cursor' ? changed : undefined
+    )(run(inspectionsInWindowSql(false, endpoint('inspections').fields, 'cursor'))),
     cursorMark: () => Promise.resolve(String(nextVersion.get() as number)),
     markParameters: (mark) => ({ since: mark.split(':')[0] }),
     start: BEFORE_EVERY_KEY,
@@ -458,7 +465,7 @@ function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
     movedStations: run(sliceSql(true, DELETION_FIELDS, MOVED_STATIONS)),
     windowVisits: run(windowVisitsSql(true)),
     inspectionsOfVisit: byMode((mode) => run(inspectionsSql(true, endpoint('inspections').fields, mode))),
-    inspectionsInWindow: byMode((mode) => run(inspectionsInWindowSql(endpoint('inspections').fields, mode))),
+    inspectionsInWindow: byMode((mode) => run(inspectionsInWindowSql(true, endpoint('inspections').fields, mode))),
     cursorMark: async () => String((await snapshot({}))[0][0]),
     // A mark of one number alone: every transaction before it seen, none after.
     markParameters: (mark) => {

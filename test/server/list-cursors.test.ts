@@ -204,3 +204,26 @@ describe('the whole lists', () => {
     },
   );
 });
+
+describe('a reply to a cursor of many slices', () => {
+  it('brings every inspection changed since, across visits, once each', async () => {
+    const { cursore } = await list('gettableispezioni.php', 'ult=');
+    for (const visit of ['V2', 'V3'])
+      await server.sql.run(
+        "INSERT INTO visite (codice_visita, id_sede, stato_visita, data_inizio_visita, server_stamp) VALUES (?, '1', 'in_corso', ?, ?)",
+        visit,
+        today,
+        `${today} 08:00:00`,
+      );
+    const codes = Array.from({ length: 620 }, (_, index) => `M${String(index).padStart(4, '0')}`);
+    for (const [index, code] of codes.entries())
+      await server.sql.run(
+        "INSERT INTO ispezioni (codice_ispezione, codice_visita, codice_postazione, server_stamp) VALUES (?, ?, 'P1', ?)",
+        code,
+        index % 2 === 0 ? 'V2' : 'V3',
+        `${today} 08:00:00`,
+      );
+    const reply = await list('gettableispezioni.php', `ult=${cursore}`);
+    expect(reply.items.map((item) => item.codice_ispezione).sort()).toEqual(codes);
+  });
+});

@@ -91,16 +91,21 @@ export function startServer(storeFlag: string, dir: string, days: number): Promi
       },
     );
     let output = '';
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
+    const failed = (code: number | null) => reject(new Error(`server exited with ${code}:\n${output}`));
+    child.once('exit', failed);
+    const started = (chunk: Buffer) => {
       output += chunk.toString();
       const port = /Server di sincronizzazione su http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
       const link = /(http:\/\/\S+\/attiva\/\S+)/.exec(output)?.[1];
       if (port && (link || /dispositivi: /.test(output))) {
-        child.removeAllListeners('exit');
+        // Only this start's listeners go: a later stop() listens for the exit itself.
+        child.off('exit', failed);
+        child.stdout.off('data', started);
+        child.stdout.resume();
         resolve({ child, port: Number(port), link });
       }
-    });
+    };
+    child.stdout.on('data', started);
   });
 }
 

@@ -224,6 +224,7 @@ describe('a reply to a cursor of many slices', () => {
         `${today} 08:00:00`,
       );
     const reply = await list('gettableispezioni.php', `ult=${cursore}`);
-    expect(reply.items.map((item) => item.codice_ispezione).sort()).toEqual(codes);
+    const sent = reply.items.map((item) => item.codice_ispezione);
+    expect([sent.length, new Set(sent)]).toEqual([codes.length, new Set(codes)]);
   });
 });

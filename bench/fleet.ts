@@ -47,7 +47,7 @@ interface Figures {
 }
 
 /** The data set written through the store's query layer, on either engine; gives today's sites. */
-async function seed(location: string): Promise<string> {
+export async function seed(location: string): Promise<string> {
   const data = standardDataSet();
   const store = await openStore(location);
   const rows = (items: readonly Record<string, unknown>[], columns: readonly string[]): DataRow[] =>
@@ -83,7 +83,7 @@ async function seed(location: string): Promise<string> {
 const TABLE_NAMES = { utenti: 1, clienti: 1, sedi_clienti: 1, tipi_servizio: 1, postazioni: 1, visite: 1, ispezioni: 1 };
 
 /** A server process; resolves with its port and the office link of its first start (if it made one). */
-function startServer(storeFlag: string, dir: string, days: number): Promise<{ child: ChildProcess; port: number; link?: string }> {
+export function startServer(storeFlag: string, dir: string, days: number): Promise<{ child: ChildProcess; port: number; link?: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -106,30 +106,31 @@ function startServer(storeFlag: string, dir: string, days: number): Promise<{ ch
     let output = '';
     const failed = (code: number | null): void => reject(new Error(`server exited with ${code}:\n${output}`));
     child.once('exit', failed);
-    const read = (chunk: Buffer): void => {
+    const started = (chunk: Buffer): void => {
       output += chunk.toString();
       const port = /Server di sincronizzazione su http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
       const link = /(http:\/\/\S+\/attiva\/\S+)/.exec(output)?.[1];
       if (port && (link || /dispositivi: /.test(output))) {
+        // Only this start's listeners go: a later stop() listens for the exit itself.
         child.off('exit', failed);
-        child.stdout.off('data', read);
+        child.stdout.off('data', started);
         child.stdout.resume();
         resolve({ child, port: Number(port), link });
       }
     };
-    child.stdout.on('data', read);
+    child.stdout.on('data', started);
   });
 }
 
-function cpuSeconds(child: ChildProcess): number {
+export function cpuSeconds(child: ChildProcess): number {
   const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime: the 12th and 13th fields after the command name.
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve();
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
@@ -137,15 +138,18 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** The load generator in its own process: its figures, as JSON on one line. */
 function generateLoad(plan: Plan): Promise<Figures> {
+  return loadInProcess<Figures>(SELF, plan);
+}
+
+/** The load generator of the benchmark `file` ("file load plan") in a process of its own: the JSON line it prints. */
+export function loadInProcess<T>(file: string, plan: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), SELF, 'load', JSON.stringify(plan)], {
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), file, 'load', JSON.stringify(plan)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(text) as Figures) : reject(new Error(`load generator exited with ${code}`)),
-    );
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(text) as T) : reject(new Error(`load generator exited with ${code}`))));
   });
 }
 
@@ -267,5 +271,8 @@ async function runLoad(plan: Plan): Promise<void> {
   process.stdout.write(`${JSON.stringify({ seconds, p99, bytes, failed } satisfies Figures)}\n`);
 }
 
-if (process.argv[2] === 'load') await runLoad(JSON.parse(process.argv[3] ?? '{}') as Plan);
-else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchFleet();
+// Run as a file of its own (not imported): the load generator with "load", else the benchmark.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (process.argv[2] === 'load') await runLoad(JSON.parse(process.argv[3] ?? '{}') as Plan);
+  else await benchFleet();
+}

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
   await attempt('Sync server, large data', async () => (await import('./server-big.ts')).benchServerBig());
   await attempt('A phone under a flood and the labels sheet', async () => (await import('./flood.ts')).benchFlood());
   await attempt("A fleet's morning", async () => (await import('./fleet.ts')).benchFleet());
+  await attempt('A fleet with no change', async () => (await import('./fleet-quiet.ts')).benchFleetQuiet());
   await attempt('Office', async () => (await import('./office.ts')).benchOffice());
   await attempt('Office over the store', async () => (await import('./office-store.ts')).benchOfficeStore());
   await attempt('Reports', async () => (await import('./reports.ts')).benchReports());

@@ -79,3 +79,28 @@ test("first start, sync, login, a today's client with its stations, and an offli
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Etichette delle postazioni');
   expect(failures.filter((f) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(f))).toEqual([]);
 });
+
+test('a second start revalidates the whole lists: unchanged, they cross the wire without their body', async ({ page, context }) => {
+  await enrolContext(context, server.enrolLink);
+  await page.goto(server.url + '/');
+  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+  await ok(page);
+  await expect(page.locator('#finestralogin')).toBeVisible({ timeout: 15_000 });
+
+  await page.reload();
+  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+  await ok(page);
+  await expect(page.locator('#finestralogin')).toBeVisible({ timeout: 15_000 });
+  // Resource timing of the second start's lists: a revalidated reply moves its headers alone.
+  const lists = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.includes('/admin/services/gettable'))
+      .map((entry) => ({ list: new URL(entry.name).pathname.split('/').pop(), revalidated: entry.transferSize < entry.encodedBodySize })),
+  );
+  const whole = ['gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php'];
+  expect(lists.filter(({ list }) => whole.includes(list ?? ''))).toEqual(whole.map((list) => ({ list, revalidated: true })));
+  // The phone has the lists it revalidated: a demo PIN logs in.
+  await page.locator('#pin').fill(server.employees[0].pin);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  expect(await box(page)).toBe(`PIN Corretto! Benvenuto ${server.employees[0].name}`);
+});

@@ -174,7 +174,7 @@ function stopCleanly(app: FastifyInstance, store: Store): () => boolean {
 
 function addResponseHeaders(app: FastifyInstance, isClosing: () => boolean): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith(SERVICES_PREFIX)) reply.header('cache-control', 'no-store');
+    if (request.url.startsWith(SERVICES_PREFIX) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     // A keep-alive connection left open by a client would hold the stop up until it timed out.
     if (isClosing()) reply.header('connection', 'close');
     done(null, payload);

@@ -1,5 +1,5 @@
 // The phone's ten endpoints, under /admin/services/. Lists come back as {"items": [...]}, the
-// stations, visits and inspections with each row's version. A posted row is answered once the
+// stations, visits and inspections with each row's version and a cursor that "ult" may bring back. A posted row is answered once the
 // transaction that decided it has committed: 200 {"ok":true,"applied":true,"versione":"n"} when
 // the server holds the posted copy (stored now, or equal to the stored one) at version n, 409
 // {"ok":false,"applied":false,"copia":{...}} with the stored copy as a list item when it stays. The
@@ -10,8 +10,10 @@ import { badRequest } from '../http/bad-request.ts';
 import { checkFormCharset, parseFormBody } from '../http/form-body.ts';
 import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../../src/contract/endpoints.ts';
 import type { ListFilter, ListName } from '../store/list-queries.ts';
-import type { ListReply } from '../store/list-cache.ts';
+import { entityTag, type ListReply } from '../store/list-cache.ts';
+import { matchesTag, REVALIDATE_LIST } from './list-validators.ts';
 import { streamPieces } from './list-stream.ts';
+import { cursorMark } from '../store/list-cursors.ts';
 import { localDateDaysBefore } from '../store/stamp.ts';
 import type { PostRow } from './posted-rows.ts';
 import type { PostedValues } from './row-writer.ts';
@@ -38,10 +40,13 @@ function singleQueryValue(request: FastifyRequest, key: string): string | undefi
   throw badRequest(`query key ${key} given more than once`);
 }
 
-function readWatermark(request: FastifyRequest): string {
+/** The phone's "ult": a cursor a reply gave, or the watermark of a phone that keeps none. */
+function readWatermark(request: FastifyRequest): Pick<ListFilter, 'ult' | 'since'> {
   const ult = singleQueryValue(request, 'ult') ?? '';
-  if (!WATERMARK.test(ult)) throw badRequest('ult must be empty, YYYY-MM-DD or YYYY-MM-DD HH:MM:SS');
-  return ult;
+  const since = cursorMark(ult);
+  if (since !== undefined) return { ult: '', since };
+  if (!WATERMARK.test(ult)) throw badRequest('ult must be empty, YYYY-MM-DD, YYYY-MM-DD HH:MM:SS or a cursor');
+  return { ult };
 }
 
 function readSiteIds(request: FastifyRequest): string[] {
@@ -85,6 +90,17 @@ function versionBase(fields: ReadonlyMap<string, string>): string | undefined {
 /** The size of each request's form body, for the daily quota of bytes stored. */
 const formBytes = new WeakMap<FastifyRequest, number>();
 
+/** The lists a phone takes whole at every run, answered with an entity tag; the others have cursors. */
+const WHOLE_LISTS: ReadonlySet<ListName> = new Set(['users', 'clients', 'sites', 'serviceTypes']);
+
+/** A reply read to its end: the whole lists are small tables, read whole to be tagged. */
+async function readWhole(pieces: AsyncIterator<string, undefined>): Promise<{ body: string; tag: string }> {
+  const parts: string[] = [];
+  for (let step = await pieces.next(); !step.done; step = await pieces.next()) parts.push(step.value);
+  const body = parts.join('');
+  return { body, tag: entityTag(body) };
+}
+
 export interface ServiceStore {
   readList: (name: ListName, filter: ListFilter) => Promise<ListReply>;
   /** How many days back the visits reply reaches, beside the visits in progress. */
@@ -114,7 +130,7 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
     app.get(SERVICES_PREFIX + endpoint.name, async (request, reply) => {
       const now = new Date();
       const filter = {
-        ult: readWatermark(request),
+        ...readWatermark(request),
         siteIds: bySites ? readSiteIds(request) : [],
         visitsSince: localDateDaysBefore(now, store.visitDays),
         historySince: localDateDaysBefore(now, store.historyDays),
@@ -123,7 +139,11 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
       };
       const body = await store.readList(endpoint.records, filter);
       reply.type('application/json; charset=utf-8');
-      return reply.send(typeof body === 'string' ? body : streamPieces(body));
+      if (!WHOLE_LISTS.has(endpoint.records)) return reply.send('body' in body ? body.body : streamPieces(body));
+      const whole = 'body' in body ? body : await readWhole(body);
+      reply.header('cache-control', REVALIDATE_LIST).header('etag', whole.tag);
+      if (matchesTag(request.headers['if-none-match'], whole.tag)) return reply.code(304).send();
+      return reply.send(whole.body);
     });
   }
 

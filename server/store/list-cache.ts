@@ -9,6 +9,7 @@
 // command), so one cheap read per request tells. A reply is read over several turns of the event
 // loop, so it is kept only when the numbers at its last slice are those of its first.
 
+import { createHash } from 'node:crypto';
 import type { ListFilter, ListName, ListReader } from './list-queries.ts';
 import type { Store } from './open-store.ts';
 
@@ -29,8 +30,19 @@ const TABLES_READ: Readonly<Record<ListName, readonly string[]>> = {
   inspections: ['ispezioni', 'visite'],
 };
 
+/** The entity tag of a reply: a digest of its text, the same in every server process. */
+export function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+}
+
+/** A reply kept whole, with its entity tag. */
+interface KeptReply {
+  body: string;
+  tag: string;
+}
+
 /** A list's reply: a kept one whole, or one read piece by piece. */
-export type ListReply = string | AsyncIterator<string, undefined>;
+export type ListReply = KeptReply | AsyncIterator<string, undefined>;
 
 export interface CachedLists {
   read: (name: ListName, filter: ListFilter) => Promise<ListReply>;
@@ -38,7 +50,7 @@ export interface CachedLists {
 
 export function cacheLists(store: Store, build: ListReader): CachedLists {
   // Replies in least-recently-used order, each with the change numbers it was built under.
-  const replies = new Map<string, { change: string; body: string }>();
+  const replies = new Map<string, { change: string; reply: KeptReply }>();
   let keptBytes = 0;
 
   /** The change numbers of the tables `name` reads, as one text; undefined when none can be trusted. */
@@ -48,13 +60,13 @@ export function cacheLists(store: Store, build: ListReader): CachedLists {
   }
 
   function drop(key: string): void {
-    keptBytes -= replies.get(key)?.body.length ?? 0;
+    keptBytes -= replies.get(key)?.reply.body.length ?? 0;
     replies.delete(key);
   }
 
   function keep(key: string, change: string, body: string): void {
     drop(key);
-    replies.set(key, { change, body });
+    replies.set(key, { change, reply: { body, tag: entityTag(body) } });
     keptBytes += body.length;
     for (const oldest of replies.keys()) {
       if (keptBytes <= CACHE_LIMIT_BYTES) break;
@@ -91,6 +103,7 @@ export function cacheLists(store: Store, build: ListReader): CachedLists {
     const key = [
       name,
       filter.ult,
+      filter.since ?? '',
       filter.siteIds.join(','),
       filter.visitsSince,
       filter.historySince,
@@ -100,7 +113,7 @@ export function cacheLists(store: Store, build: ListReader): CachedLists {
     if (kept && kept.change === change) {
       replies.delete(key);
       replies.set(key, kept);
-      return kept.body;
+      return kept.reply;
     }
     drop(key);
     return readAndKeep(name, filter, key, change);

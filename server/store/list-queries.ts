@@ -1,6 +1,11 @@
 // The seven lists that the phone downloads, each with exactly the item fields of the contract; the
 // stations, visits and inspections with each row's version after them, as a text of digits.
 // "ult" keeps the rows whose server stamp is later than it (compared as text); empty keeps all.
+// The stations, visits and inspections replies also carry a cursor ("cursore", see list-cursors.ts)
+// fixed before their first slice is read; sent back, it keeps the rows changed since, and the
+// stations reply to a cursor adds a deletion for each station changed since that is no longer in
+// the sites asked for (moved away). The visits and inspections replies say the window's first day
+// ("dal").
 // SQLite writes each item's JSON object itself: that is several times faster than building one
 // JavaScript object per row and serialising it again.
 //
@@ -18,6 +23,8 @@ import type { StoreTables } from './store-tables.ts';
 import { SITE_LABEL_SQL } from './schema.ts';
 import { VERSION_COLUMN } from './versions.ts';
 import { VERSION_FIELD } from '../../src/contract/versions.ts';
+import { CURSOR_MEMBER, DELETED_FIELD, DELETED_VALUE, WINDOW_MEMBER } from '../../src/contract/list-replies.ts';
+import { cursorText } from './list-cursors.ts';
 
 /** Items in one slice at most, about 1 KB each for the inspections. */
 const SLICE_ROWS = 500;
@@ -31,8 +38,10 @@ const BEFORE_EVERY_KEY = -Infinity;
 export type { ListName } from '../../src/contract/endpoints.ts';
 
 export interface ListFilter {
-  /** The phone's watermark: empty, "0000-00-00" or a date-time. */
+  /** The phone's watermark: empty, "0000-00-00" or a date-time; ignored when `since` is given. */
   ult: string;
+  /** The mark of a cursor the phone sent back (digits): the rows changed at or after it are sent. */
+  since?: string;
   /** Site ids for the stations list, as canonical decimal text. */
   siteIds: readonly string[];
   /** The first day of the visits window, YYYY-MM-DD. */
@@ -47,30 +56,48 @@ interface ListQuery {
   /** The SQL expression of an item field; the column of the same name unless told. */
   expression?: (field: string) => string;
   from: string;
-  where: string | ((postgres: boolean) => string);
+  where: string | ((postgres: boolean, mode: Mode) => string);
   /** The key the list is ordered and sliced by: unique in the list. */
   orderBy: string;
   /** Whether the items carry the row's version. */
   versioned?: boolean;
 }
 
+/** How a request names the rows it wants: after a watermark, or at or after a cursor's mark. */
+type Mode = 'watermark' | 'cursor';
+
 const CHANGED_AFTER_ULT = "(@ult = '' OR server_stamp > @ult)";
 
-/** A visit in progress, or one that started or ended on or after @since. */
-const VISIT_IN_WINDOW = "(stato_visita = 'in_corso' OR data_inizio_visita >= @since OR data_fine_visita >= @since)";
-
-type SlicedList = Exclude<ListName, 'inspections'>;
+/**
+ * The rows a request wants, by its mode. A cursor's mark is, on SQLite, the next version to be
+ * handed out when the reply began; on PostgreSQL, the snapshot of the reply's start
+ * ("xmin:xmax:open transactions").
+ */
+function changedSince(postgres: boolean, mode: Mode): string {
+  if (mode === 'watermark') return CHANGED_AFTER_ULT;
+  // PostgreSQL: written by a transaction that the cursor's snapshot did not see (committed after
+  // it, or still open); the oldest one it did not see bounds the search through the index.
+  if (postgres) return `(transazione >= @since AND NOT pg_visible_in_snapshot(transazione::text::xid8, @snapshot::pg_snapshot))`;
+  return `${VERSION_COLUMN} >= @since`;
+}
 
 /** An employee who may log in on the asking phone: not stopped, and assigned to it (every phone, when none is named). */
 const LOGS_IN =
   '(fermato IS NULL AND (CAST(@device AS INTEGER) IS NULL OR EXISTS (SELECT 1 FROM dipendenti_dispositivi a' +
   ' WHERE a.id_user = utenti.id_user AND a.id_dispositivo = CAST(@device AS INTEGER))))';
 
+const STATION_IN_SITES = (postgres: boolean): string =>
+  postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))';
+
+/** A visit in progress, or one that started or ended on or after @window. */
+const VISIT_IN_WINDOW = "(stato_visita = 'in_corso' OR data_inizio_visita >= @window OR data_fine_visita >= @window)";
+
+type SlicedList = Exclude<ListName, 'inspections'>;
+
 const LISTS: Record<SlicedList, ListQuery> = {
-  // A phone keeps the users it has loaded until it is told otherwise, and asks with the same
-  // watermark at every run: every employee comes, with his PIN only where he logs in (not stopped,
-  // and assigned to the asking phone), so that the next run of a phone takes the login of one
-  // stopped, or taken off it, away.
+  // A phone keeps the users it has loaded until it is told otherwise: every employee comes, with his
+  // PIN only where he logs in (not stopped, and assigned to the asking phone), so that the next run
+  // of a phone takes the login of one stopped, or taken off it, away.
   users: {
     expression: (field) => (field === 'PIN' ? `CASE WHEN ${LOGS_IN} THEN "PIN" END` : `"${field}"`),
     from: 'utenti',
@@ -97,18 +124,27 @@ const LISTS: Record<SlicedList, ListQuery> = {
   stations: {
     from: 'postazioni',
     // A retired station stays for the history but is no longer inspected: the lists leave it out.
-    where: (postgres) =>
-      `${postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))'} AND ritirata IS NULL AND ${CHANGED_AFTER_ULT}`,
+    where: (postgres, mode) => `${STATION_IN_SITES(postgres)} AND ritirata IS NULL AND ${changedSince(postgres, mode)}`,
     orderBy: 'codice_postazione',
     versioned: true,
   },
   visits: {
     from: 'visite',
-    where: `${VISIT_IN_WINDOW} AND ${CHANGED_AFTER_ULT}`,
+    where: (postgres, mode) => `${VISIT_IN_WINDOW} AND ${changedSince(postgres, mode)}`,
     orderBy: 'codice_visita',
     versioned: true,
   },
 };
+
+/** The stations changed since a cursor that are no longer in the sites asked for, or retired, as deletions. */
+const MOVED_STATIONS: ListQuery = {
+  expression: (field) => (field === DELETED_FIELD ? `'${DELETED_VALUE}'` : field),
+  from: 'postazioni',
+  where: (postgres) => `(NOT (${STATION_IN_SITES(postgres)}) OR ritirata IS NOT NULL) AND ${changedSince(postgres, 'cursor')}`,
+  orderBy: 'codice_postazione',
+};
+
+const DELETION_FIELDS = ['codice_postazione', DELETED_FIELD];
 
 /**
  * An item's JSON object, written by the database in the same compact text on both engines:
@@ -136,8 +172,13 @@ function afterKey(postgres: boolean, key: string): string {
 }
 
 /** One slice of a list: its key and its item as JSON, for the rows after @after. */
-function sliceSql(postgres: boolean, fields: readonly string[], { expression, from, where, orderBy, versioned }: ListQuery): string {
-  const condition = typeof where === 'string' ? where : where(postgres);
+function sliceSql(
+  postgres: boolean,
+  fields: readonly string[],
+  { expression, from, where, orderBy, versioned }: ListQuery,
+  mode: Mode = 'watermark',
+): string {
+  const condition = typeof where === 'string' ? where : where(postgres, mode);
   return (
     `SELECT ${orderBy} AS slice_key, ${jsonObject(postgres, fields, expression, versioned)} AS item FROM ${from}` +
     ` WHERE ${condition} AND ${afterKey(postgres, orderBy)} ORDER BY ${orderBy} LIMIT @limit`
@@ -150,46 +191,59 @@ function windowVisitsSql(postgres: boolean): string {
   return `SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND ${afterKey(postgres, 'codice_visita')} ORDER BY codice_visita LIMIT @limit`;
 }
 
-function inspectionsSql(postgres: boolean, fields: readonly string[]): string {
+function inspectionsSql(postgres: boolean, fields: readonly string[], mode: Mode): string {
   return (
     `SELECT codice_ispezione AS slice_key, ${jsonObject(postgres, fields, undefined, true)} AS item FROM ispezioni` +
-    ` WHERE codice_visita = @visit AND ${afterKey(postgres, 'codice_ispezione')} AND ${CHANGED_AFTER_ULT}` +
+    ` WHERE codice_visita = @visit AND ${afterKey(postgres, 'codice_ispezione')} AND ${changedSince(postgres, mode)}` +
     ' ORDER BY codice_ispezione LIMIT @limit'
   );
 }
 
 /**
- * PostgreSQL: the inspections of the window's visits in one statement per slice, in (visit,
- * inspection) order from the last pair of the slice before: a round trip per visit, as SQLite's
- * in-process statements afford, would cost a network turn for each of them.
+ * The inspections of the window's visits in one statement per slice, in (visit, inspection) order
+ * from the last pair of the slice before. PostgreSQL reads every list so: a round trip per visit,
+ * as SQLite's in-process statements afford, would cost a network turn for each of them. SQLite
+ * reads a reply to a cursor so, through the index of the versions: the few rows changed since,
+ * instead of a statement for each visit of the window.
  */
-function inspectionsInWindowSql(fields: readonly string[]): string {
+function inspectionsInWindowSql(postgres: boolean, fields: readonly string[], mode: Mode): string {
+  const table = postgres ? 'ispezioni' : 'ispezioni INDEXED BY ispezioni_per_versione';
   return (
-    `SELECT codice_visita AS slice_visit, codice_ispezione AS slice_key, ${jsonObject(true, fields, undefined, true)} AS item FROM ispezioni` +
+    `SELECT codice_visita AS slice_visit, codice_ispezione AS slice_key, ${jsonObject(postgres, fields, undefined, true)} AS item FROM ${table}` +
     ' WHERE ((codice_visita, codice_ispezione) > (@visit, @after) OR @visit IS NULL)' +
     ` AND codice_visita IN (SELECT codice_visita FROM visite WHERE ${VISIT_IN_WINDOW} AND (codice_visita >= @visit OR @visit IS NULL))` +
-    ` AND ${CHANGED_AFTER_ULT} ORDER BY codice_visita, codice_ispezione LIMIT @limit`
+    ` AND ${changedSince(postgres, mode)} ORDER BY codice_visita, codice_ispezione LIMIT @limit`
   );
 }
 
 /**
- * The reply body of one list, {"items":[...]}, as pieces of text: each step of the iterator reads
- * one slice.
+ * The reply body of one list, {"items":[...]} (with "cursore" and "dal" after the items for the
+ * lists that have them), as pieces of text: each step of the iterator reads one slice.
  */
 export type ListReader = (name: ListName, filter: ListFilter) => AsyncIterator<string, undefined>;
 
 type Parameters = Record<string, unknown>;
+
+/** A request's filter with its cursor's mark as the statements take it. */
+interface ReadFilter extends ListFilter {
+  marks: Parameters;
+}
 
 /** One slice statement of an engine: its rows as [key, item], or the keys alone for the visits. */
 type Slice = (parameters: Parameters) => Promise<unknown[][]>;
 
 /** The statements of one engine. */
 interface SliceStatements {
-  list: (name: SlicedList) => Slice;
+  list: (name: SlicedList, mode: Mode) => Slice;
+  movedStations: Slice;
   windowVisits: Slice;
-  inspectionsOfVisit: Slice;
-  /** The inspections of all the window's visits at once, as [visit, inspection, item], where the engine has it. */
-  inspectionsInWindow?: Slice;
+  inspectionsOfVisit: (mode: Mode) => Slice;
+  /** The inspections of all the window's visits at once, as [visit, inspection, item], where the engine reads the mode so. */
+  inspectionsInWindow: (mode: Mode) => Slice | undefined;
+  /** The mark of a cursor that passes no change not yet committed, read before a reply's first slice. */
+  cursorMark: () => Promise<string>;
+  /** A cursor's mark as the statements' parameters. */
+  markParameters: (mark: string) => Parameters;
   /** The key value that comes before every key. */
   start: unknown;
   /** The site ids as the statement takes them. */
@@ -197,7 +251,13 @@ interface SliceStatements {
 }
 
 const OPENING = '{"items":[';
-const CLOSING = ']}';
+
+/** The end of a reply: the items' array closed, then the members that follow it. */
+function closing(members: Readonly<Record<string, string>>): string {
+  return `]${Object.entries(members)
+    .map(([name, value]) => `,${JSON.stringify(name)}:${JSON.stringify(value)}`)
+    .join('')}}`;
+}
 
 /** The items read so far, given out as pieces of the reply's text. */
 function itemWriter() {
@@ -219,8 +279,10 @@ function itemWriter() {
   };
 }
 
-async function* slicedList(slice: Slice, parameters: Parameters, start: unknown): AsyncGenerator<string, undefined> {
-  const items = itemWriter();
+type ItemWriter = ReturnType<typeof itemWriter>;
+
+/** The items of one slice statement, all its slices in key order; a piece per full slice. */
+async function* sliceRuns(items: ItemWriter, slice: Slice, parameters: Parameters, start: unknown): AsyncGenerator<string, undefined> {
   let after = start;
   for (;;) {
     const rows = await slice({ ...parameters, after, limit: SLICE_ROWS });
@@ -228,51 +290,54 @@ async function* slicedList(slice: Slice, parameters: Parameters, start: unknown)
       items.add(item as string);
       after = key;
     }
-    if (rows.length < SLICE_ROWS) break;
+    if (rows.length < SLICE_ROWS) return;
     yield items.piece();
   }
-  yield items.piece() + CLOSING;
 }
 
-async function* inspectionsAcrossVisits(slice: Slice, filter: ListFilter): AsyncGenerator<string, undefined> {
-  const items = itemWriter();
+async function* inspectionsAcrossVisits(items: ItemWriter, slice: Slice, filter: ReadFilter): AsyncGenerator<string, undefined> {
   let afterVisit: unknown = null;
   let afterInspection: unknown = null;
   for (;;) {
-    const parameters = { since: filter.historySince, ult: filter.ult, visit: afterVisit, after: afterInspection, limit: SLICE_ROWS };
+    const parameters = {
+      ...filter.marks,
+      window: filter.historySince,
+      ult: filter.ult,
+      visit: afterVisit,
+      after: afterInspection,
+      limit: SLICE_ROWS,
+    };
     const rows = await slice(parameters);
     for (const [visit, inspection, item] of rows) {
       items.add(item as string);
       afterVisit = visit;
       afterInspection = inspection;
     }
-    if (rows.length < SLICE_ROWS) break;
+    if (rows.length < SLICE_ROWS) return;
     yield items.piece();
   }
-  yield items.piece() + CLOSING;
 }
 
-async function* inspectionList(statements: SliceStatements, filter: ListFilter): AsyncGenerator<string, undefined> {
-  if (statements.inspectionsInWindow) {
-    yield* inspectionsAcrossVisits(statements.inspectionsInWindow, filter);
-    return;
-  }
+async function* inspectionsVisitByVisit(
+  items: ItemWriter,
+  statements: SliceStatements,
+  mode: Mode,
+  filter: ReadFilter,
+): AsyncGenerator<string, undefined> {
+  const inspectionsOfVisit = statements.inspectionsOfVisit(mode);
   let visits: unknown[] = [];
   let next = 0;
   let afterVisit = statements.start;
   let afterInspection = statements.start;
   let lastVisitSlice = false;
-  let finished = false;
-  const items = itemWriter();
   for (;;) {
     // A slice reads up to SLICE_ROWS items; a visit without items counts as one, so that a slice
     // over many such visits stays short too.
     let budget = SLICE_ROWS;
-    while (budget > 0 && !finished) {
+    while (budget > 0) {
       if (next === visits.length) {
-        finished = lastVisitSlice;
-        if (finished) break;
-        visits = (await statements.windowVisits({ since: filter.historySince, after: afterVisit, limit: VISIT_SLICE })).map(
+        if (lastVisitSlice) return;
+        visits = (await statements.windowVisits({ window: filter.historySince, after: afterVisit, limit: VISIT_SLICE })).map(
           ([visit]) => visit,
         );
         next = 0;
@@ -281,7 +346,7 @@ async function* inspectionList(statements: SliceStatements, filter: ListFilter):
         afterVisit = visits[visits.length - 1];
       }
       const limit = budget;
-      const rows = await statements.inspectionsOfVisit({ visit: visits[next], after: afterInspection, ult: filter.ult, limit });
+      const rows = await inspectionsOfVisit({ visit: visits[next], after: afterInspection, ult: filter.ult, ...filter.marks, limit });
       for (const [key, item] of rows) {
         items.add(item as string);
         afterInspection = key;
@@ -292,31 +357,90 @@ async function* inspectionList(statements: SliceStatements, filter: ListFilter):
         afterInspection = statements.start;
       }
     }
-    if (finished) {
-      yield items.piece() + CLOSING;
-      return;
-    }
     yield items.piece();
   }
 }
 
+/** The slices of one list's items, written through `items`. */
+function listItems(
+  statements: SliceStatements,
+  name: ListName,
+  mode: Mode,
+  filter: ReadFilter,
+  items: ItemWriter,
+): AsyncGenerator<string, undefined> {
+  if (name === 'inspections') {
+    const across = statements.inspectionsInWindow(mode);
+    return across ? inspectionsAcrossVisits(items, across, filter) : inspectionsVisitByVisit(items, statements, mode, filter);
+  }
+  const parameters: Parameters = { ult: filter.ult, ...filter.marks };
+  if (name === 'users') parameters.device = filter.device ?? null;
+  if (name === 'stations') parameters.sites = statements.sites(filter.siteIds);
+  if (name === 'visits') parameters.window = filter.visitsSince;
+  return sliceRuns(items, statements.list(name, mode), parameters, statements.start);
+}
+
+/** The lists that carry a cursor, and the window each one says it covers. */
+const CURSOR_LISTS: Partial<Record<ListName, (filter: ListFilter) => string | undefined>> = {
+  stations: () => undefined,
+  visits: (filter) => filter.visitsSince,
+  inspections: (filter) => filter.historySince,
+};
+
+async function* listReply(statements: SliceStatements, name: ListName, filter: ListFilter): AsyncGenerator<string, undefined> {
+  const window = CURSOR_LISTS[name];
+  const members: Record<string, string> = {};
+  // The cursor is fixed before the first slice: whatever commits later has a mark at or after it.
+  if (window) members[CURSOR_MEMBER] = cursorText(await statements.cursorMark());
+  const since = window?.(filter);
+  if (since !== undefined) members[WINDOW_MEMBER] = since;
+  const mode: Mode = window && filter.since !== undefined ? 'cursor' : 'watermark';
+  const marks = filter.since === undefined ? {} : statements.markParameters(filter.since);
+  const items = itemWriter();
+  yield* listItems(statements, name, mode, { ...filter, marks }, items);
+  if (name === 'stations' && mode === 'cursor') {
+    const parameters = { ...marks, sites: statements.sites(filter.siteIds) };
+    yield* sliceRuns(items, statements.movedStations, parameters, statements.start);
+  }
+  yield items.piece() + closing(members);
+}
+
 const endpoint = (name: ListName) => LIST_ENDPOINTS.find((candidate) => candidate.records === name)!;
+
+const MODES: readonly Mode[] = ['watermark', 'cursor'];
+
+/** A statement for each list and mode, made by `make`. */
+function byListAndMode(make: (name: SlicedList, mode: Mode) => Slice): (name: SlicedList, mode: Mode) => Slice {
+  const made = new Map<string, Slice>();
+  for (const name of Object.keys(LISTS) as SlicedList[]) for (const mode of MODES) made.set(`${name} ${mode}`, make(name, mode));
+  return (name, mode) => made.get(`${name} ${mode}`)!;
+}
+
+/** A statement for each mode, made by `make`. */
+function byMode(make: (mode: Mode) => Slice): (mode: Mode) => Slice {
+  const made = new Map(MODES.map((mode) => [mode, make(mode)] as const));
+  return (mode) => made.get(mode)!;
+}
 
 /** SQLite: statements prepared once, each slice run to its end at once. */
 function sqliteStatements(db: ServerDatabase): SliceStatements {
-  const prepared = new Map(
-    (Object.keys(LISTS) as SlicedList[]).map(
-      (name) => [name, db.prepare(sliceSql(false, endpoint(name).fields, LISTS[name])).raw()] as const,
-    ),
-  );
-  const run =
-    (statement: ReturnType<ServerDatabase['prepare']>): Slice =>
-    (parameters) =>
-      Promise.resolve(statement.all(parameters) as unknown[][]);
+  const run = (text: string): Slice => {
+    const statement = db.prepare(text).raw();
+    return (parameters) => Promise.resolve(statement.all(parameters) as unknown[][]);
+  };
+  // The single writer commits versions in order: the next one to be handed out passes nothing.
+  const nextVersion = db.prepare('SELECT ultimo + 1 FROM contatore_versioni').pluck();
   return {
-    list: (name) => run(prepared.get(name)!),
-    windowVisits: run(db.prepare(windowVisitsSql(false)).raw()),
-    inspectionsOfVisit: run(db.prepare(inspectionsSql(false, endpoint('inspections').fields)).raw()),
+    list: byListAndMode((name, mode) => run(sliceSql(false, endpoint(name).fields, LISTS[name], mode))),
+    movedStations: run(sliceSql(false, DELETION_FIELDS, MOVED_STATIONS)),
+    windowVisits: run(windowVisitsSql(false)),
+    inspectionsOfVisit: byMode((mode) => run(inspectionsSql(false, endpoint('inspections').fields, mode))),
+    inspectionsInWindow: (
+      (changed) => (mode: Mode) =>
+        mode === 'cursor' ? changed : undefined
+    )(run(inspectionsInWindowSql(false, endpoint('inspections').fields, 'cursor'))),
+    cursorMark: () => Promise.resolve(String(nextVersion.get() as number)),
+    markParameters: (mark) => ({ since: mark.split(':')[0] }),
     start: BEFORE_EVERY_KEY,
     sites: (siteIds) => JSON.stringify(siteIds),
   };
@@ -335,7 +459,12 @@ function positional(text: string, parameters: Parameters): CompiledQuery {
   );
 }
 
-/** PostgreSQL: the same statements through the query layer, with their values bound. */
+/**
+ * PostgreSQL: the same statements through the query layer, with their values bound. Versions from
+ * one sequence commit in any order, so a cursor is the snapshot of the reply's start: every change
+ * it did not see was written by a transaction that it names as open or that began after it, and
+ * each change keeps its transaction's id.
+ */
 function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
   const run =
     (text: string): Slice =>
@@ -343,14 +472,19 @@ function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
       const result = await db.executeQuery<Record<string, unknown>>(positional(text, parameters));
       return result.rows.map((row) => Object.values(row));
     };
-  const texts = new Map(
-    (Object.keys(LISTS) as SlicedList[]).map((name) => [name, run(sliceSql(true, endpoint(name).fields, LISTS[name]))] as const),
-  );
+  const snapshot = run('SELECT pg_current_snapshot()::text');
   return {
-    list: (name) => texts.get(name)!,
+    list: byListAndMode((name, mode) => run(sliceSql(true, endpoint(name).fields, LISTS[name], mode))),
+    movedStations: run(sliceSql(true, DELETION_FIELDS, MOVED_STATIONS)),
     windowVisits: run(windowVisitsSql(true)),
-    inspectionsOfVisit: run(inspectionsSql(true, endpoint('inspections').fields)),
-    inspectionsInWindow: run(inspectionsInWindowSql(endpoint('inspections').fields)),
+    inspectionsOfVisit: byMode((mode) => run(inspectionsSql(true, endpoint('inspections').fields, mode))),
+    inspectionsInWindow: byMode((mode) => run(inspectionsInWindowSql(true, endpoint('inspections').fields, mode))),
+    cursorMark: async () => String((await snapshot({}))[0][0]),
+    // A mark of one number alone: every transaction before it seen, none after.
+    markParameters: (mark) => {
+      const [xmin, xmax = xmin, open = ''] = mark.split(':');
+      return { since: xmin, snapshot: `${xmin}:${xmax}:${open}` };
+    },
     start: null,
     sites: (siteIds) => [...siteIds],
   };
@@ -358,12 +492,5 @@ function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
 
 export function prepareListReader(store: Store): ListReader {
   const statements = store.sqlite ? sqliteStatements(store.sqlite) : postgresStatements(store.db);
-  return (name, filter) => {
-    if (name === 'inspections') return inspectionList(statements, filter);
-    const parameters: Parameters = { ult: filter.ult };
-    if (name === 'users') parameters.device = filter.device ?? null;
-    if (name === 'stations') parameters.sites = statements.sites(filter.siteIds);
-    if (name === 'visits') parameters.since = filter.visitsSince;
-    return slicedList(statements.list(name), parameters, statements.start);
-  };
+  return (name, filter) => listReply(statements, name, filter);
 }

@@ -13,8 +13,8 @@ export const CURSOR_MEMBER = 'cursore';
 export const WINDOW_MEMBER = 'dal';
 
 /** The item field that marks a deletion, and its value. */
-const DELETED_FIELD = 'eliminato';
-const DELETED_VALUE = '1';
+export const DELETED_FIELD = 'eliminato';
+export const DELETED_VALUE = '1';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 

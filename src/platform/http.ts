@@ -104,7 +104,7 @@ async function withinLimit<T>(url: string, init: RequestInit, read: (response: R
   try {
     let response: Response;
     try {
-      response = await fetch(url, { ...init, signal: watch.signal, cache: 'no-store' });
+      response = await fetch(url, { cache: 'no-store', ...init, signal: watch.signal });
     } catch (err) {
       throw httpFailure(watch.signal.aborted ? silent() : `rete non raggiungibile: ${String(err)}`);
     }
@@ -122,7 +122,9 @@ async function withinLimit<T>(url: string, init: RequestInit, read: (response: R
 }
 
 async function getJson(url: string): Promise<unknown> {
-  return withinLimit(url, {}, async (response, watch) => {
+  // The browser's cache revalidates a reply the server tags (the whole lists): unchanged, it crosses
+  // the wire as a 304 and comes here whole; a reply the server says not to store is never kept.
+  return withinLimit(url, { cache: 'no-cache' }, async (response, watch) => {
     if (!response.ok) throw httpFailure(`stato ${response.status}: ${url}`, response.status);
     const text = await readText(response, watch);
     try {

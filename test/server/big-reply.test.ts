@@ -124,7 +124,10 @@ describe('a reply of 200,000 inspections', () => {
     reading.response.resume();
     await ended;
     const { text } = await reading.body;
-    expect([text.endsWith('"}]}'), text.includes(`"2026-01-01|2|${VISITS - 1}|ST-09"`)]).toEqual([true, true]);
+    expect([
+      /"}],"cursore":"c:[\d:,]+","dal":"\d{4}-\d{2}-\d{2}"}$/.test(text),
+      text.includes(`"2026-01-01|2|${VISITS - 1}|ST-09"`),
+    ]).toEqual([true, true]);
     expect(events).toEqual(['small GET 200', 'POST 200', 'big reply ended']);
   }, 60_000);
 

@@ -15,7 +15,7 @@ import { freshStore, type StoreSql } from './store-sql.ts';
 const FILTER = { ult: '', siteIds: ['1'], visitsSince: '2000-01-01', historySince: '2000-01-01' };
 
 async function text(reply: ListReply): Promise<string> {
-  if (typeof reply === 'string') return reply;
+  if ('body' in reply) return reply.body;
   let body = '';
   for (let step = await reply.next(); !step.done; step = await reply.next()) body += step.value;
   return body;

@@ -68,10 +68,11 @@ describe('reference lists of the demo data', () => {
     expect(Object.keys(types[0])).toEqual(['id', 'servizio', 'descrizione_servizio']);
   });
 
-  it('answers every list with no-store', async () => {
+  it('answers the whole lists to be revalidated before reuse, and the lists with cursors with no-store', async () => {
     const reply = await getList(server, 'gettableusers.php', 'ult=');
-    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('cache-control')).toBe('private, no-cache');
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect((await getList(server, 'gettablevisite.php', 'ult=')).headers.get('cache-control')).toBe('no-store');
   });
 });
 

@@ -14,12 +14,14 @@ import { up as postCounts } from './0030-post-counts.ts';
 import { up as changeNumbersOnSqlite } from './0031-change-numbers-on-sqlite.ts';
 import { up as assignmentChangeNumbers } from './0032-assignment-change-numbers.ts';
 import { up as officeRecords } from './0010-office-records.ts';
+import { up as changeMarks } from './0005-change-marks.ts';
 
 export const STEPS: Readonly<Record<string, Migration>> = {
   '0001-tables': { up: tables },
   '0002-daily-quotas': { up: dailyQuotas },
   '0003-change-numbers': { up: changeNumbers },
   '0004-versions': { up: versions },
+  '0005-change-marks': { up: changeMarks },
   '0010-office-records': { up: officeRecords },
   '0020-mail-outbox': { up: mailOutbox },
   '0021-visit-corrections': { up: visitCorrections },

@@ -14,6 +14,9 @@ import { freshStore, type StoreSql } from './store-sql.ts';
 
 const FILTER = { ult: '', siteIds: ['1'], visitsSince: '2000-01-01', historySince: '2000-01-01' };
 
+/** A reply kept whole, with its entity tag, rather than one read from the store piece by piece. */
+const isKept = (reply: ListReply): boolean => 'body' in reply;
+
 async function text(reply: ListReply): Promise<string> {
   if ('body' in reply) return reply.body;
   let body = '';
@@ -46,10 +49,12 @@ describe('kept list replies', () => {
   it('are served kept while nothing they read changed, also across writes to other tables', async () => {
     const built = await text(await lists.read('stations', FILTER));
     const kept = await lists.read('stations', FILTER);
-    expect(typeof kept).toBe('string');
-    expect(kept).toBe(built);
+    expect(isKept(kept)).toBe(true);
+    expect(await text(kept)).toBe(built);
     await other.run("UPDATE utenti SET email = 'nuovo@example.com' WHERE id_user = 1");
-    expect(await lists.read('stations', FILTER)).toBe(built);
+    const still = await lists.read('stations', FILTER);
+    expect(isKept(still)).toBe(true);
+    expect(await text(still)).toBe(built);
   });
 
   it.each([
@@ -65,15 +70,15 @@ describe('kept list replies', () => {
   it('are not kept when a write lands while they are read', async () => {
     const filter = { ...FILTER, siteIds: ['2'] };
     const reading = await lists.read('stations', filter);
-    expect(typeof reading).not.toBe('string');
+    expect(isKept(reading)).toBe(false);
     const iterator = reading as AsyncIterator<string, undefined>;
     await iterator.next();
     await other.run("UPDATE postazioni SET nome = 'Nome a metà lettura' WHERE codice_postazione = ?", code);
     for (let step = await iterator.next(); !step.done; step = await iterator.next());
     // Read again from the store, not kept from the read that the write overtook.
     const again = await lists.read('stations', filter);
-    expect(typeof again).not.toBe('string');
+    expect(isKept(again)).toBe(false);
     await text(again);
-    expect(typeof (await lists.read('stations', filter))).toBe('string');
+    expect(isKept(await lists.read('stations', filter))).toBe(true);
   });
 });

@@ -3,6 +3,9 @@
 
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { CODE_PARAMS } from './http/route-schemas.ts';
 import { allowedHostNames, listeningBase } from './http/addresses.ts';
 import { REVALIDATE_CACHE, registerStaticFiles } from './http/application-files.ts';
 import { prepareCertificatePages } from './office/certificate-pages.ts';
@@ -210,14 +213,18 @@ function registerStylesheets(app: FastifyInstance): void {
   );
 }
 
+/** The labels page's query: the site whose labels are printed, all sites without it. */
+const LABELS_QUERY = Type.Object({ sede: Type.Optional(Type.Unknown()) }, { additionalProperties: true });
+
 /** The office pages: the labels and the certificates. */
-function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
+function registerPages(untyped: FastifyInstance, db: Kysely<StoreTables>): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const labelsPage = prepareLabelsPage(db);
   const certificates = prepareCertificatePages(db);
   const html = 'text/html; charset=utf-8';
 
-  app.get('/etichette', async (request, reply) => {
-    const site = (request.query as Record<string, unknown>).sede;
+  app.get('/etichette', { schema: { querystring: LABELS_QUERY } }, async (request, reply) => {
+    const site = request.query.sede;
     const siteId = typeof site === 'string' && /^\d{1,15}$/.test(site) ? site : '';
     return reply
       .type(html)
@@ -230,8 +237,8 @@ function registerPages(app: FastifyInstance, db: Kysely<StoreTables>): void {
       .header('cache-control', 'no-store')
       .send(await certificates.list()),
   );
-  app.get('/certificati/:code', async (request, reply) => {
-    const page = await certificates.one((request.params as { code: string }).code);
+  app.get('/certificati/:code', { schema: { params: CODE_PARAMS } }, async (request, reply) => {
+    const page = await certificates.one(request.params.code);
     if (page === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Certificato non trovato');
     return reply.type(html).header('cache-control', 'no-store').send(page);
   });

@@ -3,12 +3,14 @@
 // button that revokes a device at once.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
 import { badRequest } from '../http/bad-request.ts';
 import { devicePage, type PageTop } from './device-page-shell.ts';
 import { deviceName, DEVICE_NAME_MAX_CHARS, type DeviceListing, type DeviceStore } from './devices.ts';
 import { escapeHtml } from '../http/escape-html.ts';
 import { audit } from '../http/audit-log.ts';
+import { ID_PARAMS } from '../http/route-schemas.ts';
 
 const TITLE = 'Dispositivi';
 
@@ -84,12 +86,14 @@ export function registerDevicesPage(
     const page = await newLinkPage(name, `${publicBase(request)}/attiva/${code}`, top);
     return reply.type(html).header('cache-control', 'no-store').send(page);
   });
-  scope.post('/dispositivi/:id/revoca', async (request, reply) => {
-    const { id } = request.params as { id: string };
-    if (!/^\d{1,15}$/.test(id) || !(await devices.revoke(Number(id)))) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Dispositivo non trovato');
-    }
-    audit(request, 'dispositivo revocato', `dispositivo ${id}`);
-    return reply.redirect('/dispositivi', 303);
-  });
+  scope
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/dispositivi/:id/revoca', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+      const { id } = request.params;
+      if (!/^\d{1,15}$/.test(id) || !(await devices.revoke(Number(id)))) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Dispositivo non trovato');
+      }
+      audit(request, 'dispositivo revocato', `dispositivo ${id}`);
+      return reply.redirect('/dispositivi', 303);
+    });
 }

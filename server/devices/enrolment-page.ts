@@ -3,12 +3,14 @@
 // link to draw it) does not. The POST sets the device's cookie and leads to the app.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { deviceCookies } from './device-cookie.ts';
 import { devicePage } from './device-page-shell.ts';
 import type { DeviceStore } from './devices.ts';
 import { escapeHtml } from '../http/escape-html.ts';
 import { audit } from '../http/audit-log.ts';
 import { LOGGED_ACTIVATION_PATH } from '../http/request-log.ts';
+import { CODE_PARAMS } from '../http/route-schemas.ts';
 
 const CODE_FORMAT = /^[A-Za-z0-9_-]{16,64}$/;
 const TITLE = 'Attivazione del dispositivo';
@@ -30,17 +32,23 @@ function activationPage(code: string, deviceName: string): string {
   );
 }
 
-export function registerEnrolment(scope: FastifyInstance, devices: DeviceStore, secureCookie: (request: FastifyRequest) => boolean): void {
+export function registerEnrolment(
+  untyped: FastifyInstance,
+  devices: DeviceStore,
+  secureCookie: (request: FastifyRequest) => boolean,
+): void {
+  const scope = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const html = 'text/html; charset=utf-8';
-  scope.get('/attiva/:code', { config: { loggedPath: LOGGED_ACTIVATION_PATH } }, async (request, reply) => {
-    const { code } = request.params as { code: string };
+  const route = { schema: { params: CODE_PARAMS }, config: { loggedPath: LOGGED_ACTIVATION_PATH } };
+  scope.get('/attiva/:code', route, async (request, reply) => {
+    const { code } = request.params;
     const device = CODE_FORMAT.test(code) ? await devices.waitingDevice(code) : undefined;
     reply.type(html).header('cache-control', 'no-store');
     if (!device) return reply.code(404).send(unusablePage());
     return reply.send(activationPage(code, device.name));
   });
-  scope.post('/attiva/:code', { config: { loggedPath: LOGGED_ACTIVATION_PATH } }, async (request, reply) => {
-    const { code } = request.params as { code: string };
+  scope.post('/attiva/:code', route, async (request, reply) => {
+    const { code } = request.params;
     const activated = CODE_FORMAT.test(code) ? await devices.activate(code) : undefined;
     reply.header('cache-control', 'no-store');
     if (!activated) return reply.code(404).type(html).send(unusablePage());

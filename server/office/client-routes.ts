@@ -2,19 +2,22 @@
 // that shows the result, or 422 with the page again and each refusal beside its field.
 
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { changeRecord } from './change-record.ts';
 import { clientPage, clientsPage, newClientPage, newSitePage, sitePage } from './client-pages.ts';
 import type { ClientStore } from './client-store.ts';
 import type { FormState } from './form-view.ts';
 import { checkClient, checkSite } from './office-forms.ts';
-import { formOf, idParam, noticeOf, notFound, seeOther, sendPage } from './office-replies.ts';
+import { formOf, noticeOf, notFound, rowId, seeOther, sendPage } from './office-replies.ts';
+import { PAGE, ROW_PAGE } from './office-schemas.ts';
 import type { OfficeWrites } from './office-writes.ts';
 import { listRequest } from './paging.ts';
 
 const NO_CLIENT = 'Cliente non trovato';
 const NO_SITE = 'Sede non trovata';
 
-export function registerClientRoutes(app: FastifyInstance, clients: ClientStore, writes: OfficeWrites): void {
+export function registerClientRoutes(untyped: FastifyInstance, clients: ClientStore, writes: OfficeWrites): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   async function clientHtml(id: number, form?: FormState, notice?: string): Promise<string | undefined> {
     const client = await clients.detail(id);
     if (!client) return undefined;
@@ -41,9 +44,7 @@ export function registerClientRoutes(app: FastifyInstance, clients: ClientStore,
     });
   }
 
-  app.get('/clienti', async (request, reply) =>
-    sendPage(reply, clientsPage(await clients.list(listRequest(request.query as Record<string, unknown>)))),
-  );
+  app.get('/clienti', PAGE, async (request, reply) => sendPage(reply, clientsPage(await clients.list(listRequest(request.query)))));
   app.get('/clienti/nuovo', async (_request, reply) => sendPage(reply, newClientPage()));
   app.post('/clienti', async (request, reply) => {
     const form = formOf(request);
@@ -51,13 +52,13 @@ export function registerClientRoutes(app: FastifyInstance, clients: ClientStore,
     if (!checked.ok) return sendPage(reply, newClientPage({ values: Object.fromEntries(form), errors: checked.errors }), 422);
     return seeOther(reply, `/clienti/${await clients.addClient(request.device, checked.value)}`, 'aggiunto');
   });
-  app.get('/clienti/:id', async (request, reply) => {
-    const id = idParam(request);
-    const html = id === undefined ? undefined : await clientHtml(id, undefined, noticeOf(request));
+  app.get('/clienti/:id', ROW_PAGE, async (request, reply) => {
+    const id = rowId(request.params.id);
+    const html = id === undefined ? undefined : await clientHtml(id, undefined, noticeOf(request.query));
     return html === undefined ? notFound(reply, NO_CLIENT) : sendPage(reply, html);
   });
-  app.post('/clienti/:id', async (request, reply) => {
-    const id = idParam(request);
+  app.post('/clienti/:id', ROW_PAGE, async (request, reply) => {
+    const id = rowId(request.params.id);
     if (id === undefined || !(await clients.detail(id))) return notFound(reply, NO_CLIENT);
     const form = formOf(request);
     const checked = checkClient(form);
@@ -66,14 +67,14 @@ export function registerClientRoutes(app: FastifyInstance, clients: ClientStore,
     return seeOther(reply, `/clienti/${id}`, 'salvato');
   });
 
-  app.get('/clienti/:id/sedi/nuova', async (request, reply) => {
-    const id = idParam(request);
+  app.get('/clienti/:id/sedi/nuova', ROW_PAGE, async (request, reply) => {
+    const id = rowId(request.params.id);
     const client = id === undefined ? undefined : await clients.detail(id);
     if (!client) return notFound(reply, NO_CLIENT);
     return sendPage(reply, newSitePage({ id: client.id, nome_o_ragione_sociale: client.nome_o_ragione_sociale ?? '' }));
   });
-  app.post('/clienti/:id/sedi', async (request, reply) => {
-    const id = idParam(request);
+  app.post('/clienti/:id/sedi', ROW_PAGE, async (request, reply) => {
+    const id = rowId(request.params.id);
     const client = id === undefined ? undefined : await clients.detail(id);
     if (!client) return notFound(reply, NO_CLIENT);
     const form = formOf(request);
@@ -83,13 +84,13 @@ export function registerClientRoutes(app: FastifyInstance, clients: ClientStore,
     if (!checked.ok) return sendPage(reply, newSitePage(choice, { values: Object.fromEntries(form), errors: checked.errors }), 422);
     return seeOther(reply, `/sedi/${await clients.addSite(request.device, checked.value)}`, 'aggiunto');
   });
-  app.get('/sedi/:id', async (request, reply) => {
-    const id = idParam(request);
-    const html = id === undefined ? undefined : await siteHtml(id, undefined, noticeOf(request));
+  app.get('/sedi/:id', ROW_PAGE, async (request, reply) => {
+    const id = rowId(request.params.id);
+    const html = id === undefined ? undefined : await siteHtml(id, undefined, noticeOf(request.query));
     return html === undefined ? notFound(reply, NO_SITE) : sendPage(reply, html);
   });
-  app.post('/sedi/:id', async (request, reply) => {
-    const id = idParam(request);
+  app.post('/sedi/:id', ROW_PAGE, async (request, reply) => {
+    const id = rowId(request.params.id);
     if (id === undefined || !(await clients.site(id))) return notFound(reply, NO_SITE);
     const form = formOf(request);
     const checked = checkSite(form, new Set((await clients.choices()).map((choice) => String(choice.id))));

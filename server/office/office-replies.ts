@@ -29,8 +29,9 @@ export function seeOther(reply: FastifyReply, path: string, notice: Notice): Fas
   return reply.code(303).header('location', `${path}?esito=${notice}`).send();
 }
 
-export function noticeOf(request: FastifyRequest): string | undefined {
-  const word = (request.query as Readonly<Record<string, unknown>>).esito;
+/** The line that says what was done, from the query's "esito". */
+export function noticeOf(query: Readonly<{ esito?: unknown }>): string | undefined {
+  const word = query.esito;
   return typeof word === 'string' && Object.hasOwn(NOTICES, word) ? NOTICES[word as Notice] : undefined;
 }
 
@@ -45,8 +46,7 @@ export function formOf(request: FastifyRequest): Map<string, string> {
   return request.body as Map<string, string>;
 }
 
-/** The row id in a path, or undefined when it is not one. */
-export function idParam(request: FastifyRequest, name = 'id'): number | undefined {
-  const value = (request.params as Readonly<Record<string, string>>)[name];
-  return /^[1-9][0-9]{0,14}$/.test(value ?? '') ? Number(value) : undefined;
+/** The row id a path's segment names, or undefined when it is not one. */
+export function rowId(value: string): number | undefined {
+  return /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : undefined;
 }

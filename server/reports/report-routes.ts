@@ -6,6 +6,9 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { CODE_PARAMS, OPEN_QUERY, SITE_PARAMS } from '../http/route-schemas.ts';
 import { ACTIVITY_FAMILIES } from '../../src/contract/activity.ts';
 import { htmlPage } from '../office/page-shell.ts';
 import { localDate, localDateDaysBefore } from '../store/stamp.ts';
@@ -46,8 +49,7 @@ function notFound(reply: FastifyReply, what: string): FastifyReply {
 }
 
 /** A site's id from the address: digits only, else undefined (and so a 404). */
-function siteParam(params: unknown): string | undefined {
-  const id = (params as { site?: string }).site ?? '';
+function siteParam(id: string): string | undefined {
   return /^\d{1,15}$/.test(id) ? String(Number(id)) : undefined;
 }
 
@@ -97,8 +99,9 @@ function chartFilter(site: HistorySite, query: Record<string, unknown>): { perio
 }
 
 function registerCertificatePdf(office: FastifyInstance, store: Store): void {
-  office.get('/certificati/:code/pdf', async (request, reply) => {
-    const content = await visitCertificate(store, (request.params as { code: string }).code);
+  const schema = { params: CODE_PARAMS };
+  office.withTypeProvider<TypeBoxTypeProvider>().get('/certificati/:code/pdf', { schema }, async (request, reply) => {
+    const content = await visitCertificate(store, request.params.code);
     if (content === undefined) return notFound(reply, 'Certificato non trovato');
     return reply
       .type('application/pdf')
@@ -108,7 +111,9 @@ function registerCertificatePdf(office: FastifyInstance, store: Store): void {
   });
 }
 
-function registerHistory(office: FastifyInstance, store: Store): void {
+function registerHistory(untyped: FastifyInstance, store: Store): void {
+  const office = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { params: SITE_PARAMS, querystring: OPEN_QUERY };
   office.get('/storico', async (_request, reply) => {
     const sites = (await historySites(store.db)).map((site) => ({
       label: site.label,
@@ -120,11 +125,11 @@ function registerHistory(office: FastifyInstance, store: Store): void {
       .header('cache-control', 'no-store')
       .send(htmlPage('Storico delle sedi', STYLESHEET_LINK + siteIndex({ sites }), 'storico'));
   });
-  office.get('/storico/:site', async (request, reply) => {
-    const id = siteParam(request.params);
+  office.get('/storico/:site', { schema }, async (request, reply) => {
+    const id = siteParam(request.params.site);
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const parsed = parseHistoryFilter(
       query,
       site.stations.map((station) => station.code),
@@ -144,12 +149,12 @@ function registerHistory(office: FastifyInstance, store: Store): void {
       .header('cache-control', 'no-store')
       .send(htmlPage(`Storico - ${site.label}`, `${head(site)}<main id="contenuto">${body}</main>`, 'storico'));
   });
-  office.get('/storico/:site/csv', async (request, reply) => {
-    const id = siteParam(request.params);
+  office.get('/storico/:site/csv', { schema }, async (request, reply) => {
+    const id = siteParam(request.params.site);
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
     const parsed = parseHistoryFilter(
-      request.query as Record<string, unknown>,
+      request.query,
       site.stations.map((station) => station.code),
     );
     return reply
@@ -160,12 +165,14 @@ function registerHistory(office: FastifyInstance, store: Store): void {
   });
 }
 
-function registerActivity(office: FastifyInstance, store: Store): void {
-  office.get('/attivita/:site', async (request, reply) => {
-    const id = siteParam(request.params);
+function registerActivity(untyped: FastifyInstance, store: Store): void {
+  const office = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { params: SITE_PARAMS, querystring: OPEN_QUERY };
+  office.get('/attivita/:site', { schema }, async (request, reply) => {
+    const id = siteParam(request.params.site);
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
-    const { period, filter } = chartFilter(site, request.query as Record<string, unknown>);
+    const { period, filter } = chartFilter(site, request.query);
     const rows = await activityRows(store.db, site.id, filter);
     const activity = weeklyActivity(rows, period);
     const marked = stationsWithActivity(rows, period);
@@ -187,11 +194,11 @@ function registerActivity(office: FastifyInstance, store: Store): void {
         ),
       );
   });
-  office.get('/attivita/:site/dati', async (request, reply) => {
-    const id = siteParam(request.params);
+  office.get('/attivita/:site/dati', { schema }, async (request, reply) => {
+    const id = siteParam(request.params.site);
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
-    const { period, filter } = chartFilter(site, request.query as Record<string, unknown>);
+    const { period, filter } = chartFilter(site, request.query);
     const activity = weeklyActivity(await activityRows(store.db, site.id, filter), period);
     return reply
       .type('application/json; charset=utf-8')
@@ -230,17 +237,21 @@ async function correctionPage(
     .send(htmlPage(`Correzione - ${content.title}`, STYLESHEET_LINK + body, 'certificati'));
 }
 
-function registerCorrection(office: FastifyInstance, store: Store, wiring: CorrectionWiring): void {
-  office.get('/certificati/:code/correggi', async (request, reply) => {
-    const { code } = request.params as { code: string };
-    const version = (request.query as Record<string, unknown>).versione;
+/** The correction's page after a save: the version it made. */
+const CORRECTED_QUERY = Type.Object({ versione: Type.Optional(Type.Unknown()) }, { additionalProperties: true });
+
+function registerCorrection(untyped: FastifyInstance, store: Store, wiring: CorrectionWiring): void {
+  const office = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  office.get('/certificati/:code/correggi', { schema: { params: CODE_PARAMS, querystring: CORRECTED_QUERY } }, async (request, reply) => {
+    const { code } = request.params;
+    const version = request.query.versione;
     const sent = wiring.correction ? ", accodata per l'invio al cliente" : '';
     const notice =
       typeof version === 'string' && /^\d{1,6}$/.test(version) ? `Correzione salvata: ora è la versione ${version}${sent}.` : undefined;
     return correctionPage(store, code, reply, { notice });
   });
-  office.post('/certificati/:code/correggi', async (request, reply) => {
-    const { code } = request.params as { code: string };
+  office.post('/certificati/:code/correggi', { schema: { params: CODE_PARAMS } }, async (request, reply) => {
+    const { code } = request.params;
     const parsed = correctedValues(request.body instanceof Map ? (request.body as Map<string, string>) : new Map());
     if ('error' in parsed) return correctionPage(store, code, reply.code(400), { error: parsed.error });
     const by = request.device?.name ?? 'ufficio';

@@ -6,6 +6,8 @@
 // field `versione_base`, after the row's columns, names the version the posted copy is based on.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { badRequest } from '../http/bad-request.ts';
 import { checkFormCharset, parseFormBody } from '../http/form-body.ts';
 import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../../src/contract/endpoints.ts';
@@ -31,27 +33,35 @@ const FORM_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
 /** The body limit of every route that does not set its own: a form of a few fields. */
 export const PUBLIC_BODY_LIMIT_BYTES = 8 * 1024;
 
-const WATERMARK = /^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/;
-const SITE_ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
+/**
+ * The sync watermark: empty (everything), a day, or a day and a time; or a cursor a reply gave ("c:"
+ * and digits, colons and commas, read by cursorMark). Given twice it is refused.
+ */
+const WATERMARK = Type.String({ pattern: '^((\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?)?|c:[0-9:,]{1,200})$' });
+/** The site ids joined by commas. */
+const SITE_ID_LIST = Type.String({ pattern: '^\\d{1,15}(,\\d{1,15})*$' });
 
-function singleQueryValue(request: FastifyRequest, key: string): string | undefined {
-  const value = (request.query as Record<string, unknown>)[key];
-  if (value === undefined || typeof value === 'string') return value;
-  throw badRequest(`query key ${key} given more than once`);
-}
+/** A list's query keys; keys it does not name (phones of other releases send some) pass untouched. */
+const LIST_QUERY = Type.Object({ ult: Type.Optional(WATERMARK), cl: Type.Optional(Type.Unknown()) }, { additionalProperties: true });
+const SITES_LIST_QUERY = Type.Object({ ult: Type.Optional(WATERMARK), cl: SITE_ID_LIST }, { additionalProperties: true });
 
-/** The phone's "ult": a cursor a reply gave, or the watermark of a phone that keeps none. */
-function readWatermark(request: FastifyRequest): Pick<ListFilter, 'ult' | 'since'> {
-  const ult = singleQueryValue(request, 'ult') ?? '';
+/** The phone's "ult": a cursor a reply gave (cursorMark tells), or the watermark of a phone that keeps none. */
+function readWatermark(ult: string): Pick<ListFilter, 'ult' | 'since'> {
   const since = cursorMark(ult);
   if (since !== undefined) return { ult: '', since };
-  if (!WATERMARK.test(ult)) throw badRequest('ult must be empty, YYYY-MM-DD, YYYY-MM-DD HH:MM:SS or a cursor');
+  if (ult.startsWith('c:')) throw badRequest('ult must be empty, YYYY-MM-DD, YYYY-MM-DD HH:MM:SS or a cursor');
   return { ult };
 }
 
-function readSiteIds(request: FastifyRequest): string[] {
-  const cl = singleQueryValue(request, 'cl') ?? '';
-  if (!SITE_ID_LIST.test(cl)) throw badRequest('cl must be site ids joined by commas');
+/**
+ * A posted row: a form of any fields (the handler takes those its table has). The form parser
+ * gives a Map, which the schema sees as an object with no named members.
+ */
+const ROW_BODY = Type.Object({}, { additionalProperties: true });
+
+/** The site ids of a list by sites; none for the other lists (a "cl" they are sent is not theirs). */
+function siteIds(bySites: boolean, cl: unknown): string[] {
+  if (!bySites || typeof cl !== 'string') return [];
   // Sites ids are stored as decimal text: "007" and "7" name the same site.
   return cl.split(',').map((id) => id.replace(/^0+(?=\d)/, ''));
 }
@@ -124,14 +134,16 @@ export function registerFormParser(app: FastifyInstance): void {
   });
 }
 
-export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore): void {
+export function registerServiceRoutes(untyped: FastifyInstance, store: ServiceStore): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   for (const endpoint of LIST_ENDPOINTS) {
     const bySites = (endpoint.query as readonly string[]).includes('cl');
-    app.get(SERVICES_PREFIX + endpoint.name, async (request, reply) => {
+    const querystring = bySites ? SITES_LIST_QUERY : LIST_QUERY;
+    app.get(SERVICES_PREFIX + endpoint.name, { schema: { querystring } }, async (request, reply) => {
       const now = new Date();
       const filter = {
-        ...readWatermark(request),
-        siteIds: bySites ? readSiteIds(request) : [],
+        ...readWatermark(request.query.ult ?? ''),
+        siteIds: siteIds(bySites, request.query.cl),
         visitsSince: localDateDaysBefore(now, store.visitDays),
         historySince: localDateDaysBefore(now, store.historyDays),
         // A phone gets its own employees; an office device, or any request with enrolment off, every active one.
@@ -150,9 +162,10 @@ export function registerServiceRoutes(app: FastifyInstance, store: ServiceStore)
   for (const [phoneTable, endpoint] of Object.entries(ROW_ENDPOINTS) as [PostedTableName, string][]) {
     const table = POSTED_TABLES[phoneTable];
     const writeRow = store.writers.get(table)!;
-    app.post(SERVICES_PREFIX + endpoint, { bodyLimit: FORM_BODY_LIMIT_BYTES }, async (request, reply) => {
+    const options = { bodyLimit: FORM_BODY_LIMIT_BYTES, schema: { body: ROW_BODY } };
+    app.post(SERVICES_PREFIX + endpoint, options, async (request, reply) => {
       if (!(request.body instanceof Map)) throw badRequest('form-encoded body expected');
-      const fields = request.body as Map<string, string>;
+      const fields: ReadonlyMap<string, string> = request.body;
       const values = rowFromForm(table, fields);
       const row = { values, base: versionBase(fields), device: request.device?.id ?? null };
       // The form's bytes count against the device's quota of the day.

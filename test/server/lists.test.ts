@@ -105,6 +105,17 @@ describe('"ult": rows changed after the watermark', () => {
   });
 });
 
+describe('query keys a list does not read', () => {
+  // Phones of other releases send keys of their own: the lists answer them as if they were absent.
+  it.each([
+    ['gettablevisite.php', 'ult=&versione_app=7', 'ult='],
+    ['gettableusers.php', 'ult=&cl=3,7&cl=x', 'ult='],
+    ['gettablepostazioni_cl.php', 'cl=3&ult=&pagina=2&pagina=3', 'cl=3&ult='],
+  ])('%s?%s answers as ?%s', async (endpoint, query, plain) => {
+    expect(await items(server, endpoint, query)).toEqual(await items(server, endpoint, plain));
+  });
+});
+
 describe('"cl": the stations of the given sites', () => {
   it('gives exactly the stations of the listed sites, with the fields the phone reads', async () => {
     const stations = await items(server, 'gettablepostazioni_cl.php', 'cl=3,7&ult=');

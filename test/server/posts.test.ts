@@ -415,6 +415,15 @@ describe('refusing bad input with 400, naming the field and the rule, storing no
     expect(await storedInspection('2025-06-20|2|4|BAD')).toBeUndefined();
   });
 
+  it('refuses a POST with no body at all as unreadable, in the same shape', async () => {
+    const response = await server.fetch('/admin/services/settableispezioni.php', { method: 'POST' });
+    expect(response.status).toBe(400);
+    const answer = JSON.parse(await response.text()) as Record<string, unknown>;
+    expect(answer).toMatchObject({ ok: false, applied: false, campo: '', regola: 'dati_non_leggibili' });
+    expect(answer.motivo).toBe(refusalText('', 'dati_non_leggibili'));
+    expect(answer.error).toEqual(expect.any(String));
+  });
+
   // A stamp that is no date would sort wrongly against every real one; a state the phone never
   // writes would take a concluded visit off the certificates; control characters could make one
   // name read as another.

@@ -78,7 +78,13 @@ type StartOptions = Partial<Omit<ServerOptions, 'dbPath' | 'databaseUrl' | 'stat
 
 /** Activates a device through its link as a browser's button would, and gives its cookie header. */
 export async function activate(base: string, code: string): Promise<string> {
-  const response = await fetch(`${base}/attiva/${code}`, { method: 'POST', redirect: 'manual' });
+  let response = await fetch(`${base}/attiva/${code}`, { method: 'POST', redirect: 'manual' });
+  // A server that sheds load (a test of it, on a busy machine) may turn the press away: pressed
+  // again, as a person would, a few times before it counts as a failure.
+  for (let tries = 0; response.status === 503 && tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    response = await fetch(`${base}/attiva/${code}`, { method: 'POST', redirect: 'manual' });
+  }
   const cookie = response.headers.get('set-cookie');
   if (response.status !== 303 || cookie === null) throw new Error(`activation failed: ${response.status}`);
   return cookie.split(';', 1)[0];

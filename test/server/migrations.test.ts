@@ -23,6 +23,7 @@ import { STEPS } from '../../server/store/migrations/steps.ts';
 import { openSqliteStore, openStore } from '../../server/store/open-store.ts';
 import { DEVICE_COLUMN, VERSION_COLUMN } from '../../server/store/versions.ts';
 import { CLIENT_COLUMNS, POSTED_TABLES, SERVICE_TYPE_COLUMNS, SITE_COLUMNS, USER_COLUMNS } from '../../server/store/schema.ts';
+import { parsePinHash, STRONG_PIN_ITERATIONS, WEAK_PIN_ITERATIONS } from '../../src/contract/pin-hash-form.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = createRequire(import.meta.url).resolve('tsx');
@@ -129,7 +130,21 @@ describe('a database written before the numbered steps', () => {
       expect(rows.every((row) => row[DEVICE_COLUMN] === null)).toBe(true);
       after[table.name] = rows.map(({ [VERSION_COLUMN]: _version, [DEVICE_COLUMN]: _device, ...row }) => row);
     }
-    expect(after).toEqual(withOfficeMarks(before));
+    // Each PIN stored at the old cost is wrapped in the strong one, its old step and salt kept, and
+    // its row stamped anew so that the phones download it again; nothing else of the row moves.
+    const beforeUsers = before.utenti as Record<string, unknown>[];
+    const afterUsers = after.utenti as Record<string, unknown>[];
+    expect(afterUsers).toHaveLength(beforeUsers.length);
+    afterUsers.forEach((row, index) => {
+      const old = parsePinHash(beforeUsers[index].PIN);
+      const wrapped = parsePinHash(row.PIN);
+      expect(old?.steps.map((step) => step.iterations)).toEqual([WEAK_PIN_ITERATIONS]);
+      expect(wrapped?.steps.map((step) => step.iterations)).toEqual([WEAK_PIN_ITERATIONS, STRONG_PIN_ITERATIONS]);
+      expect(wrapped?.steps[0].salt).toEqual(old?.steps[0].salt);
+      expect(String(row.server_stamp) > String(beforeUsers[index].server_stamp)).toBe(true);
+    });
+    const withoutPins = (rows: unknown[]) => rows.map((row) => ({ ...(row as object), PIN: undefined, server_stamp: undefined }));
+    expect({ ...after, utenti: withoutPins(afterUsers) }).toEqual(withOfficeMarks({ ...before, utenti: withoutPins(beforeUsers) }));
     expect(versions.every((version) => Number.isInteger(version) && (version as number) > 0)).toBe(true);
     expect(new Set(versions).size).toBe(versions.length);
     const counter = new Database(path, { readonly: true });

@@ -13,6 +13,7 @@ import { up as visitCorrections } from './0021-visit-corrections.ts';
 import { up as postCounts } from './0030-post-counts.ts';
 import { up as changeNumbersOnSqlite } from './0031-change-numbers-on-sqlite.ts';
 import { up as assignmentChangeNumbers } from './0032-assignment-change-numbers.ts';
+import { up as wrapStoredPins } from './0040-wrap-stored-pins.ts';
 import { up as officeRecords } from './0010-office-records.ts';
 import { up as changeMarks } from './0005-change-marks.ts';
 
@@ -28,4 +29,5 @@ export const STEPS: Readonly<Record<string, Migration>> = {
   '0030-post-counts': { up: postCounts },
   '0031-change-numbers-on-sqlite': { up: changeNumbersOnSqlite },
   '0032-assignment-change-numbers': { up: assignmentChangeNumbers },
+  '0040-wrap-stored-pins': { up: wrapStoredPins },
 };

@@ -1,7 +1,7 @@
 // Every write of the office's pages: one transaction that changes the rows, records each change
-// (which office device, when, the row before and after; a PIN only as changed) and, once it has
-// committed, tells the kept list replies of the phones which tables moved, so that the phones'
-// next run sees the change.
+// (which office device, when, the row before and after; a PIN only as changed). The tables'
+// triggers move their change numbers in that transaction, so the phones' kept list replies are
+// built again and the phones' next run sees the change.
 
 import type { Kysely, Transaction } from 'kysely';
 import type { Device } from '../devices/devices.ts';

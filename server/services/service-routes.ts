@@ -146,7 +146,7 @@ export function registerServiceRoutes(untyped: FastifyInstance, store: ServiceSt
         siteIds: siteIds(bySites, request.query.cl),
         visitsSince: localDateDaysBefore(now, store.visitDays),
         historySince: localDateDaysBefore(now, store.historyDays),
-        // A phone gets its own employees; an office device, or any request with enrolment off, every active one.
+        // A phone gets its own employees; an office device, or any request with enrolment off, all of them.
         device: request.device && !request.device.office ? request.device.id : undefined,
       };
       const body = await store.readList(endpoint.records, filter);

@@ -99,7 +99,7 @@ export function cacheLists(store: Store, build: ListReader): CachedLists {
 
   async function read(name: ListName, filter: ListFilter): Promise<ListReply> {
     const change = await changeOf(name);
-    // The users list differs per phone (each gets the PINs of its own employees).
+    // The users list differs per phone (each gets its own employees).
     const key = [
       name,
       filter.ult,

@@ -23,7 +23,14 @@ import type { StoreTables } from './store-tables.ts';
 import { SITE_LABEL_SQL } from './schema.ts';
 import { VERSION_COLUMN } from './versions.ts';
 import { VERSION_FIELD } from '../../src/contract/versions.ts';
-import { CURSOR_MEMBER, DELETED_FIELD, DELETED_VALUE, WINDOW_MEMBER } from '../../src/contract/list-replies.ts';
+import {
+  COMPLETE_MEMBER,
+  COMPLETE_VALUE,
+  CURSOR_MEMBER,
+  DELETED_FIELD,
+  DELETED_VALUE,
+  WINDOW_MEMBER,
+} from '../../src/contract/list-replies.ts';
 import { cursorText } from './list-cursors.ts';
 
 /** Items in one slice at most, about 1 KB each for the inspections. */
@@ -48,7 +55,7 @@ export interface ListFilter {
   visitsSince: string;
   /** The first day of the window of the visits whose inspections are sent, YYYY-MM-DD. */
   historySince: string;
-  /** The phone asking for the users list: it gets the employees assigned to it; absent, every active one. */
+  /** The phone asking for the users list: it gets the employees assigned to it; absent, every employee. */
   device?: number | undefined;
 }
 
@@ -66,6 +73,9 @@ interface ListQuery {
 /** How a request names the rows it wants: after a watermark, or at or after a cursor's mark. */
 type Mode = 'watermark' | 'cursor';
 
+/** The watermark of a phone that asks every list whole. */
+const FROM_SCRATCH = '0000-00-00';
+
 const CHANGED_AFTER_ULT = "(@ult = '' OR server_stamp > @ult)";
 
 /**
@@ -81,10 +91,10 @@ function changedSince(postgres: boolean, mode: Mode): string {
   return `${VERSION_COLUMN} >= @since`;
 }
 
-/** An employee who may log in on the asking phone: not stopped, and assigned to it (every phone, when none is named). */
-const LOGS_IN =
-  '(fermato IS NULL AND (CAST(@device AS INTEGER) IS NULL OR EXISTS (SELECT 1 FROM dipendenti_dispositivi a' +
-  ' WHERE a.id_user = utenti.id_user AND a.id_dispositivo = CAST(@device AS INTEGER))))';
+/** An employee assigned to the asking phone; every employee when no phone is named (an office device, enrolment off). */
+const ASSIGNED_TO_DEVICE =
+  '(CAST(@device AS INTEGER) IS NULL OR EXISTS (SELECT 1 FROM dipendenti_dispositivi a' +
+  ' WHERE a.id_user = utenti.id_user AND a.id_dispositivo = CAST(@device AS INTEGER)))';
 
 const STATION_IN_SITES = (postgres: boolean): string =>
   postgres ? 'id_sede = ANY(@sites)' : 'id_sede IN (SELECT value FROM json_each(@sites))';
@@ -95,13 +105,14 @@ const VISIT_IN_WINDOW = "(stato_visita = 'in_corso' OR data_inizio_visita >= @wi
 type SlicedList = Exclude<ListName, 'inspections'>;
 
 const LISTS: Record<SlicedList, ListQuery> = {
-  // A phone keeps the users it has loaded until it is told otherwise: every employee comes, with his
-  // PIN only where he logs in (not stopped, and assigned to the asking phone), so that the next run
-  // of a phone takes the login of one stopped, or taken off it, away.
+  // A phone gets only the employees assigned to it, so that no other employee's PIN hash is ever
+  // on it; a stopped one comes without his PIN, so that his name stays for his visits on the phone
+  // and nobody logs in as him. The phone takes the list as whole: an employee absent from it (taken
+  // off the phone in the office) is deleted there at its next run.
   users: {
-    expression: (field) => (field === 'PIN' ? `CASE WHEN ${LOGS_IN} THEN "PIN" END` : `"${field}"`),
+    expression: (field) => (field === 'PIN' ? 'CASE WHEN fermato IS NULL THEN "PIN" END' : `"${field}"`),
     from: 'utenti',
-    where: CHANGED_AFTER_ULT,
+    where: `${ASSIGNED_TO_DEVICE} AND ${CHANGED_AFTER_ULT}`,
     orderBy: 'id_user',
   },
   clients: {
@@ -387,6 +398,9 @@ const CURSOR_LISTS: Partial<Record<ListName, (filter: ListFilter) => string | un
   inspections: (filter) => filter.historySince,
 };
 
+/** Whether the watermark keeps every row: empty, or the "from scratch" one that comes before every stamp. */
+const keepsEveryRow = (filter: ListFilter): boolean => filter.ult === '' || filter.ult === FROM_SCRATCH;
+
 async function* listReply(statements: SliceStatements, name: ListName, filter: ListFilter): AsyncGenerator<string, undefined> {
   const window = CURSOR_LISTS[name];
   const members: Record<string, string> = {};
@@ -394,6 +408,7 @@ async function* listReply(statements: SliceStatements, name: ListName, filter: L
   if (window) members[CURSOR_MEMBER] = cursorText(await statements.cursorMark());
   const since = window?.(filter);
   if (since !== undefined) members[WINDOW_MEMBER] = since;
+  if (name === 'users' && keepsEveryRow(filter)) members[COMPLETE_MEMBER] = COMPLETE_VALUE;
   const mode: Mode = window && filter.since !== undefined ? 'cursor' : 'watermark';
   const marks = filter.since === undefined ? {} : statements.markParameters(filter.since);
   const items = itemWriter();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CERTIFICATE_SECTIONS } from '../../src/contract/certificate.ts';
 import { INSPECTION_FORMS, type InspectionForm } from '../../src/contract/forms.ts';
 import { LOCAL_ISPEZIONI } from '../../src/contract/tables.ts';
-import { state } from '../../src/core/state.ts';
+import { caches, state } from '../../src/core/state.ts';
 import { changePage } from '../../src/platform/pages.ts';
 import { bootApp, type BootedApp } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, closeLeftBoxes, nextBoxText, openBox, settled, waitFor } from '../support/boxes.ts';
@@ -477,6 +477,14 @@ describe('the certificate', () => {
       }),
     ]);
     expect(app.query('SELECT * FROM LOCAL_ULTIMO_CERTIFICATO')[0]).not.toHaveProperty('nome_cliente_firma');
+  });
+
+  it('names the technician by his number once this phone no longer holds him (taken off it in the office)', async () => {
+    await start();
+    caches.users.delete(7);
+    changePage('fine_visita');
+    await waitFor(() => heading()[0] !== '', 'the heading');
+    expect(heading()).toEqual(['Cliente: Rossi S.r.l. - Magazzino', 'Data: 2026-12-20', 'Tecnico: Dipendente 7']);
   });
 
   it('keeps what the page holds when it is shown again for the same visit', async () => {

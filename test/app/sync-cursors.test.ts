@@ -235,6 +235,20 @@ describe('deletions', () => {
     await answerBox('OK');
     expect(visiblePane()[0]).toBe('finestralogin');
   });
+
+  it.each([
+    ['says it is whole: the last employee taken off this phone leaves it', { completa: '1' }, []],
+    ['says nothing: taken for a server that could not read its own, it deletes nobody', {}, [{ id: 4 }]],
+  ])('an empty users list that %s', async (_case, members, kept) => {
+    fx().setItems('gettableusers.php', [{ id_user: 4, PIN: await hashPin('4321'), Nome: 'Anna', Cognome: 'Bianchi' }]);
+    const app = await firstRun(storeWith({}));
+    expect([...caches.users.keys()]).toEqual([4]);
+    fx().setItems('gettableusers.php', []);
+    fx().setMembers('gettableusers.php', members);
+    await runFromMenu();
+    await waitFor(() => caches.users.size === kept.length, 'the users reloaded');
+    expect(app.query('SELECT id FROM SERVER_USERS')).toEqual(kept);
+  });
 });
 
 describe('the window of the lists', () => {

@@ -1,7 +1,8 @@
 // Step 1 of the download chain: the employees who may log in. Their PINs are stored only as
 // salted hashes bound to this device, all made before the one write, and never traced. The list is
-// whole: an employee absent from it (stopped, or no longer assigned to this device) is deleted
-// from the phone in the same write, and can no longer log in. An empty list deletes nobody.
+// whole: an employee absent from it (no longer assigned to this device) is deleted from the phone
+// in the same write, and can no longer log in. An empty list deletes nobody, unless the server says
+// that it is the device's whole list ("completa"): then no employee is left on the phone.
 
 import { upsertChangedSql } from '../../db/columns.ts';
 import { writeCounted } from '../../db/connection.ts';
@@ -16,6 +17,7 @@ import { reloadUsers } from '../caches.ts';
 import type { Item } from '../protocol.ts';
 import type { SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
+import { COMPLETE_MEMBER, COMPLETE_VALUE } from '../../contract/list-replies.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 
 const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
@@ -47,8 +49,9 @@ export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome>
   const reply = await fetchListStep(run, { name: 'getUsersListFromServer', endpoint: 'gettableusers.php', key: 'id_user' });
   if (!reply) return 'stop';
   const { items } = reply;
-  // An empty list is taken for a server that could not read its own, never for "nobody": the
-  // stored users stay, as they stay when the list cannot be fetched.
+  // An empty list is taken for a server that could not read its own, never for "nobody", unless
+  // the server says it is whole: otherwise the stored users stay, as they stay when the list
+  // cannot be fetched.
   if (items.length > 0) {
     const insert = upsertChangedSql('SERVER_USERS', USER_COLUMNS);
     let rows: SqlValue[][];
@@ -62,6 +65,8 @@ export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome>
     const absent = `DELETE FROM SERVER_USERS WHERE id NOT IN (${ids.map(() => '?').join(', ')})`;
     const statements = [...rows.map((values) => [insert, values] as const), [absent, ids] as const];
     if (!(await wroteOrReported(run, () => writeCounted(statements)))) return 'stop';
+  } else if (reply.members[COMPLETE_MEMBER] === COMPLETE_VALUE) {
+    if (!(await wroteOrReported(run, () => writeCounted([['DELETE FROM SERVER_USERS', []]])))) return 'stop';
   }
   inBackground(reloadUsers(), 'ricarica utenti');
   tellRunEvent({ kind: 'row', row: 'Utenti', state: 'done' });

@@ -14,7 +14,7 @@ import { htmlPage } from '../office/page-shell.ts';
 import { localDate, localDateDaysBefore } from '../store/stamp.ts';
 import type { Store } from '../store/store.ts';
 import { activityChartPart, chartData } from './activity-chart.ts';
-import { type Period, stationsWithActivity, weeklyActivity } from './activity-weeks.ts';
+import { type Period, stationsFromDays, weeklyFromDays } from './activity-weeks.ts';
 import { certificateFileName } from './certificate-mail.ts';
 import { certificatePdf } from './certificate-pdf.ts';
 import { chartFiles } from './chart-files.ts';
@@ -30,7 +30,15 @@ import type { MailSettings } from './mail-settings.ts';
 import { visitCertificate } from './mail-worker.ts';
 import { REPORTS_STYLESHEET } from './report-styles.ts';
 import { template } from './report-templates.ts';
-import { activityRows, type HistorySite, historyPage, historyRows, historySite, historySites } from './site-history.ts';
+import {
+  activityDays,
+  type HistorySite,
+  historyPage,
+  historyRows,
+  historySite,
+  historySites,
+  stationActivityDays,
+} from './site-history.ts';
 
 const REPORTS_STYLESHEET_PATH = '/resoconti.css';
 const STYLESHEET_LINK = `<link rel="stylesheet" href="${REPORTS_STYLESHEET_PATH}">`;
@@ -173,9 +181,12 @@ function registerActivity(untyped: FastifyInstance, store: Store): void {
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
     const { period, filter } = chartFilter(site, request.query);
-    const rows = await activityRows(store.db, site.id, filter);
-    const activity = weeklyActivity(rows, period);
-    const marked = stationsWithActivity(rows, period);
+    const [days, stationDays] = await Promise.all([
+      activityDays(store.db, site.id, filter),
+      stationActivityDays(store.db, site.id, filter),
+    ]);
+    const activity = weeklyFromDays(days, period);
+    const marked = stationsFromDays(stationDays, period);
     const names = new Map(ACTIVITY_FAMILIES.map(({ family, name }) => [family, name]));
     const stations = site.stations.map(({ code, name }) => ({
       code,
@@ -199,7 +210,7 @@ function registerActivity(untyped: FastifyInstance, store: Store): void {
     const site = id === undefined ? undefined : await historySite(store.db, id);
     if (site === undefined) return notFound(reply, 'Sede non trovata');
     const { period, filter } = chartFilter(site, request.query);
-    const activity = weeklyActivity(await activityRows(store.db, site.id, filter), period);
+    const activity = weeklyFromDays(await activityDays(store.db, site.id, filter), period);
     return reply
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')

@@ -1,14 +1,17 @@
 // What a site's history, its CSV and its chart read from the store: the site's name and stations,
 // and its inspections (those of the site's visits, wherever their station stands today) with the
 // technician's and the station's names, newest first, selected by the history's filter. One query
-// serves the page (a page of rows and the count), the export (every row) and the chart (only the
-// columns the activity rule reads).
+// serves the page (a page of rows and the count), the export (every row) and the chart: its rows
+// with only the columns the activity rule reads, or its totals per day (and per station and day),
+// summed by the database with the rule in SQL.
 
 import { ACTIVITY_COLUMNS } from '../../src/contract/activity.ts';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { onPostgres } from '../store/engine.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
-import type { ActivityRow } from './activity-weeks.ts';
+import { familyFlags } from './activity-sql.ts';
+import type { ActivityRow, DayActivity, StationDayActivity } from './activity-weeks.ts';
 import type { HistoryFilter } from './history-filter.ts';
 import type { HistoryRow } from './history-rows.ts';
 
@@ -109,4 +112,47 @@ export async function historyRows(db: Kysely<StoreTables>, siteId: string, filte
 /** The rows the chart counts: only the day, the station and the columns the activity rule reads. */
 export async function activityRows(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<ActivityRow[]> {
   return (await sql<ActivityRow>`${ACTIVITY_SELECT}${where(siteId, filter)}`.execute(db)).rows;
+}
+
+/** The day of an inspection as its stored text begins, "YYYY-MM-DD"; NULL for a value that is no text. */
+function daySql(postgres: boolean): string {
+  return postgres
+    ? 'substr(i.data_ispezione, 1, 10)'
+    : "(CASE WHEN typeof(i.data_ispezione) = 'text' THEN substr(i.data_ispezione, 1, 10) END)";
+}
+
+const flagsOf = (db: Kysely<StoreTables>) => familyFlags(onPostgres(db), (column) => `i.${column}`);
+
+/** The chart's totals of each day the filter selects: its inspections, and those that found activity in each family. */
+export async function activityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<DayActivity[]> {
+  const flags = flagsOf(db);
+  const day = daySql(onPostgres(db));
+  const sums = flags.map(({ flag }, index) => `SUM(${flag}) AS f${index}`).join(', ');
+  const select = sql.raw(`SELECT ${day} AS day, COUNT(*) AS n, ${sums}${FROM}`);
+  const rows = await sql<Record<string, string | number | null>>`${select}${where(siteId, filter)}${sql.raw(` GROUP BY ${day}`)}`.execute(
+    db,
+  );
+  return rows.rows.map((row) => ({
+    day: row.day === null ? null : String(row.day),
+    inspected: Number(row.n),
+    families: Object.fromEntries(flags.map(({ family }, index) => [family, Number(row[`f${index}`])])) as DayActivity['families'],
+  }));
+}
+
+/** The families in which each station found activity on each day the filter selects; the stations without any left out. */
+export async function stationActivityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<StationDayActivity[]> {
+  const flags = flagsOf(db);
+  const day = daySql(onPostgres(db));
+  const found = flags.map(({ flag }, index) => `MAX(${flag}) AS f${index}`).join(', ');
+  const select = sql.raw(`SELECT i.codice_postazione AS station, ${day} AS day, ${found}${FROM}`);
+  // Each flag is read once per row, by its MAX; the groups without activity go after.
+  const grouping = sql.raw(
+    ` AND i.codice_postazione IS NOT NULL GROUP BY i.codice_postazione, ${day} HAVING ${flags.map((_, index) => `MAX(${flags[index].flag})`).join(' + ')} > 0`,
+  );
+  const rows = await sql<Record<string, string | number | null>>`${select}${where(siteId, filter)}${grouping}`.execute(db);
+  return rows.rows.map((row) => ({
+    station: String(row.station),
+    day: row.day === null ? null : String(row.day),
+    families: flags.filter((_, index) => Number(row[`f${index}`]) === 1).map(({ family }) => family),
+  }));
 }

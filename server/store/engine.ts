@@ -7,7 +7,7 @@ export function isDatabaseUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-/** Whether a query layer runs on PostgreSQL: for the few schema steps that need their own SQL. */
-export function onPostgres(db: Kysely<unknown>): boolean {
+/** Whether a query layer runs on PostgreSQL: for the few statements that need their own SQL. */
+export function onPostgres<Tables>(db: Kysely<Tables>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -15,21 +15,22 @@ export type InspectionValues = Readonly<Partial<Record<InspectionColumn, string 
 export type ActivityFamily = 'roditori' | 'insetti' | 'lepidotteri';
 
 /** One way of finding activity: a choice among the given values, or a count above zero. */
-type Sign =
+export type ActivitySign =
   { kind: 'choice'; column: InspectionColumn; values: readonly string[] } | { kind: 'count'; columns: readonly InspectionColumn[] };
 
-interface FamilyRule {
+export interface FamilyRule {
   family: ActivityFamily;
   /** The family's name under the chart and in its legend. */
   name: string;
-  signs: readonly Sign[];
+  signs: readonly ActivitySign[];
 }
 
 /** The counts on the plates: of cockroaches (form B) and of flying insects (form C), the forms' text fields. */
 const COCKROACH_COUNTS = textFieldColumns('B');
 const FLYING_INSECT_COUNTS = textFieldColumns('C');
 
-const FAMILY_RULES: readonly FamilyRule[] = [
+/** The rule, family by family in the chart's order; the server's totals translate it into SQL. */
+export const FAMILY_RULES: readonly FamilyRule[] = [
   {
     family: 'roditori',
     name: 'Roditori',
@@ -76,7 +77,10 @@ function ruleFieldLabel(column: InspectionColumn): string {
   return label;
 }
 
-/** A count field counts when it holds a number above zero ("3", " 2 ", "1,5"); words and blanks do not. */
+/**
+ * A count field counts when it holds a number above zero ("3", " 2 ", "1,5"); words and blanks do
+ * not. The server's SQL totals read a count the same way (server/reports/activity-sql.ts).
+ */
 function countAboveZero(value: string | number | null | undefined): boolean {
   if (typeof value === 'number') return value > 0;
   if (typeof value !== 'string') return false;
@@ -84,7 +88,7 @@ function countAboveZero(value: string | number | null | undefined): boolean {
   return /^\d+(\.\d+)?$/.test(text) && Number(text) > 0;
 }
 
-function signFound(sign: Sign, values: InspectionValues): boolean {
+function signFound(sign: ActivitySign, values: InspectionValues): boolean {
   if (sign.kind === 'count') return sign.columns.some((column) => countAboveZero(values[column]));
   const value = values[sign.column];
   return typeof value === 'string' && sign.values.includes(value);
@@ -101,7 +105,7 @@ function formCodes(column: InspectionColumn): string {
   return `${codes.length === 1 ? 'modulo' : 'moduli'} ${codes.join(', ')}`;
 }
 
-function signText(sign: Sign): string {
+function signText(sign: ActivitySign): string {
   if (sign.kind === 'count') {
     const labels = sign.columns.map(ruleFieldLabel);
     return `un numero maggiore di zero in uno dei conteggi ${labels.join(', ')} (${formCodes(sign.columns[0])})`;

@@ -106,6 +106,16 @@ async function readingsCompared(store: Store, engine: string, period: Period): P
   });
 }
 
+/** Runs `use` over a store of its own on the location, closed after it. */
+async function withStore<T>(location: string, use: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(location);
+  try {
+    return await use(store);
+  } finally {
+    await store.close();
+  }
+}
+
 async function benchOn(engine: string, databaseUrl: string | undefined): Promise<void> {
   console.log(`\nReports through the server (${engine})`);
   const dir = mkdtempSync(join(tmpdir(), 'report-routes-bench-'));
@@ -115,13 +125,7 @@ async function benchOn(engine: string, databaseUrl: string | undefined): Promise
     // A first start makes the schema and the demo data; the rows go in while no server runs.
     await (await buildServer({ dbPath, databaseUrl, staticDir, seed: true, auth: false })).close();
     writeFileSync(join(dir, 'index.html'), '');
-    const store = await openStore(databaseUrl ?? dbPath);
-    let lastVisit: string;
-    try {
-      lastVisit = await fill(store);
-    } finally {
-      await store.close();
-    }
+    const lastVisit = await withStore(databaseUrl ?? dbPath, fill);
     const app = await buildServer({ dbPath, databaseUrl, staticDir, seed: false, auth: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -170,12 +174,7 @@ async function benchOn(engine: string, databaseUrl: string | undefined): Promise
         note: `median of ${RUNS - 1}; first ${page.first.toFixed(0)} ms`,
       });
       const { period } = (await (await fetch(`${base}/attivita/1/dati`)).json()) as { period: Period };
-      const store = await openStore(databaseUrl ?? dbPath);
-      try {
-        await readingsCompared(store, engine, period);
-      } finally {
-        await store.close();
-      }
+      await withStore(databaseUrl ?? dbPath, (store) => readingsCompared(store, engine, period));
     } finally {
       await app.close();
     }

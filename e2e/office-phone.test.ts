@@ -1,6 +1,8 @@
 // What the office changes reaches the phone at its next run, against the real sync server: an
 // employee added in the office, given a PIN and this phone, logs in on it after its next run; once
-// stopped in the office, he cannot log in after the run that follows.
+// stopped in the office, he cannot log in after the run that follows. A phone holds only its own
+// employees: one taken off it in the office is gone from it after its next run, and so are all of
+// them once the last one is taken off.
 import { test, expect, type Page } from '@playwright/test';
 import { enrolContext, enrolledCookie } from './support/enrol.ts';
 import { startSyncServer, type RunningSyncServer } from './support/sync-server.ts';
@@ -81,4 +83,62 @@ test('an employee added in the office logs in on his phone after its next run, a
   await page.getByRole('button', { name: 'Logout' }).click();
   await ok(page, 'Sì');
   expect(await typePin(page, PIN)).toBe(REFUSED);
+});
+
+/** The phones' boxes ticked on an employee's page, as the office's form would post them again. */
+async function tickedPhones(employee: string): Promise<Record<string, string>> {
+  const page = await (await fetch(server.url + employee, { headers: { cookie: office } })).text();
+  return Object.fromEntries([...page.matchAll(/name="(dispositivo_\d+)" value="1" checked/g)].map(([, field]) => [field, '1']));
+}
+
+/** Takes the phone whose box is `phoneBox` off an employee, in the office's form, leaving his other phones. */
+async function takeOff(employee: string, phoneBox: string): Promise<void> {
+  const { [phoneBox]: _taken, ...others } = await tickedPhones(employee);
+  await officePost(`${employee}/dispositivi`, others);
+}
+
+async function syncAndLogout(page: Page): Promise<void> {
+  // The database's menu stays open from a run before.
+  if (!(await page.locator('#sincronizza').isVisible())) await page.locator('#menuhome summary', { hasText: 'Gestione Database' }).click();
+  await page.locator('#sincronizza').click();
+  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+  await ok(page);
+  await expect(page.locator('#finestrasincro')).toBeHidden({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await ok(page, 'Sì');
+}
+
+test('an employee taken off his phone in the office logs in there no more after its next run, nor anyone once none is left', async ({
+  page,
+  context,
+}) => {
+  const linkPage = await (await officePost('/dispositivi', { nome: 'Telefono di Olga' })).text();
+  const link = /https?:\/\/[^\s<"]+\/attiva\/[A-Za-z0-9_-]+/.exec(linkPage)![0];
+  await enrolContext(context, link);
+  await page.goto(server.url + '/');
+  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+  await ok(page);
+  await expect(page.locator('#finestralogin')).toBeVisible({ timeout: 15_000 });
+  // The new phone was given the demo employees: each logs in on it.
+  const [first, ...others] = server.employees;
+  expect(await typePin(page, first.pin)).toBe(`PIN Corretto! Benvenuto ${first.name}`);
+  await ok(page);
+
+  // This phone's box on an employee's page, by the phone's name.
+  const employeePage = await (await fetch(`${server.url}/dipendenti/${first.id}`, { headers: { cookie: office } })).text();
+  const phoneBox = /name="(dispositivo_\d+)"[^>]*> Telefono di Olga</.exec(employeePage)![1];
+  await takeOff(`/dipendenti/${first.id}`, phoneBox);
+  await syncAndLogout(page);
+  expect(await typePin(page, first.pin)).toBe(REFUSED);
+  await ok(page);
+  expect(await typePin(page, others[0].pin)).toBe(`PIN Corretto! Benvenuto ${others[0].name}`);
+  await ok(page);
+
+  // The last ones taken off: the phone's list is empty, and no one is left on it.
+  for (const employee of others) await takeOff(`/dipendenti/${employee.id}`, phoneBox);
+  await syncAndLogout(page);
+  for (const employee of others) {
+    expect(await typePin(page, employee.pin)).toBe(REFUSED);
+    await ok(page);
+  }
 });

@@ -52,6 +52,19 @@ async function typePin(page: Page, pin: string): Promise<string> {
   return box(page);
 }
 
+/** A run from the menu, then a logout: the login that follows reads the users the run loaded. */
+async function syncAndLogout(page: Page): Promise<void> {
+  // The database's menu stays open from a run before.
+  if (!(await page.locator('#sincronizza').isVisible())) await page.locator('#menuhome summary', { hasText: 'Gestione Database' }).click();
+  await page.locator('#sincronizza').click();
+  // A phone with no today's client says so at the end of the run, as at its first.
+  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
+  await ok(page);
+  await expect(page.locator('#finestrasincro')).toBeHidden({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await ok(page, 'Sì');
+}
+
 test('an employee added in the office logs in on his phone after its next run, and no more once stopped', async ({ page, context }) => {
   // The office makes the phone's link, and adds the employee with a PIN and this phone.
   const linkPage = await (await officePost('/dispositivi', { nome: 'Telefono di Ettore' })).text();
@@ -74,14 +87,7 @@ test('an employee added in the office logs in on his phone after its next run, a
 
   // Stopped in the office; the phone's next run takes his login away.
   await officePost(`${employee}/ferma`, {});
-  await page.locator('#menuhome summary', { hasText: 'Gestione Database' }).click();
-  await page.locator('#sincronizza').click();
-  // A phone with no today's client says so at the end of the run, as at its first.
-  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
-  await ok(page);
-  await expect(page.locator('#finestrasincro')).toBeHidden({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await ok(page, 'Sì');
+  await syncAndLogout(page);
   expect(await typePin(page, PIN)).toBe(REFUSED);
 });
 
@@ -95,17 +101,6 @@ async function tickedPhones(employee: string): Promise<Record<string, string>> {
 async function takeOff(employee: string, phoneBox: string): Promise<void> {
   const { [phoneBox]: _taken, ...others } = await tickedPhones(employee);
   await officePost(`${employee}/dispositivi`, others);
-}
-
-async function syncAndLogout(page: Page): Promise<void> {
-  // The database's menu stays open from a run before.
-  if (!(await page.locator('#sincronizza').isVisible())) await page.locator('#menuhome summary', { hasText: 'Gestione Database' }).click();
-  await page.locator('#sincronizza').click();
-  expect(await box(page)).toBe('Nessun cliente di oggi in memoria! Aggiungine almeno uno!');
-  await ok(page);
-  await expect(page.locator('#finestrasincro')).toBeHidden({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await ok(page, 'Sì');
 }
 
 test('an employee taken off his phone in the office logs in there no more after its next run, nor anyone once none is left', async ({

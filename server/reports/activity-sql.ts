@@ -36,7 +36,9 @@ const SQLITE_COUNT: CountSql = (column) => {
   );
 };
 
-const POSTGRES_COUNT: CountSql = (column) => `(${column} ~ '[1-9]' AND btrim(${column}, ${TRIMMED}) ~ '^[0-9]+([.,][0-9]+)?$')`;
+// The digits named one by one: a range in a bracket may follow the database's collation.
+const POSTGRES_COUNT: CountSql = (column) =>
+  `(${column} ~ '[123456789]' AND btrim(${column}, ${TRIMMED}) ~ '^[0123456789]+([.,][0123456789]+)?$')`;
 
 function signSql(sign: ActivitySign, count: CountSql, column: (name: string) => string): string {
   if (sign.kind === 'choice') return `${column(sign.column)} IN (${sign.values.map(literal).join(', ')})`;

@@ -5,7 +5,7 @@
 // with only the columns the activity rule reads, or its totals per day (and per station and day),
 // summed by the database with the rule in SQL.
 
-import { ACTIVITY_COLUMNS } from '../../src/contract/activity.ts';
+import { ACTIVITY_COLUMNS, type ActivityFamily } from '../../src/contract/activity.ts';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { onPostgres } from '../store/engine.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
@@ -114,45 +114,60 @@ export async function activityRows(db: Kysely<StoreTables>, siteId: string, filt
   return (await sql<ActivityRow>`${ACTIVITY_SELECT}${where(siteId, filter)}`.execute(db)).rows;
 }
 
-/** The day of an inspection as its stored text begins, "YYYY-MM-DD"; NULL for a value that is no text. */
-function daySql(postgres: boolean): string {
-  return postgres
-    ? 'substr(i.data_ispezione, 1, 10)'
-    : "(CASE WHEN typeof(i.data_ispezione) = 'text' THEN substr(i.data_ispezione, 1, 10) END)";
+/** The chart's statements of one engine, before the filter's conditions, and what ends them. */
+interface ActivitySql {
+  flags: readonly ActivityFamily[];
+  days: RawBuilder<unknown>;
+  daysGrouping: RawBuilder<unknown>;
+  stationDays: RawBuilder<unknown>;
+  stationDaysGrouping: RawBuilder<unknown>;
 }
 
-const flagsOf = (db: Kysely<StoreTables>) => familyFlags(onPostgres(db), (column) => `i.${column}`);
+function activitySql(postgres: boolean): ActivitySql {
+  // The day as the stored text begins, "YYYY-MM-DD"; NULL for a value that is no text.
+  const day = postgres
+    ? 'substr(i.data_ispezione, 1, 10)'
+    : "(CASE WHEN typeof(i.data_ispezione) = 'text' THEN substr(i.data_ispezione, 1, 10) END)";
+  const flags = familyFlags(postgres, (column) => `i.${column}`);
+  const each = (aggregate: string) => flags.map(({ flag }, index) => `${aggregate}(${flag}) AS f${index}`).join(', ');
+  return {
+    flags: flags.map(({ family }) => family),
+    days: sql.raw(`SELECT ${day} AS day, COUNT(*) AS n, ${each('SUM')}${FROM}`),
+    daysGrouping: sql.raw(` GROUP BY ${day}`),
+    stationDays: sql.raw(`SELECT i.codice_postazione AS station, ${day} AS day, ${each('MAX')}${FROM}`),
+    // Each flag is read once per row, by its MAX; the groups without activity go after.
+    stationDaysGrouping: sql.raw(
+      ` AND i.codice_postazione IS NOT NULL GROUP BY i.codice_postazione, ${day} HAVING ${flags.map(({ flag }) => `MAX(${flag})`).join(' + ')} > 0`,
+    ),
+  };
+}
+
+const ACTIVITY_SQL = { sqlite: activitySql(false), postgres: activitySql(true) };
+
+const activitySqlOf = (db: Kysely<StoreTables>): ActivitySql => (onPostgres(db) ? ACTIVITY_SQL.postgres : ACTIVITY_SQL.sqlite);
+
+type TotalsRow = Record<string, string | number | null>;
+
+const dayOf = (row: TotalsRow): string | null => (row.day === null ? null : String(row.day));
 
 /** The chart's totals of each day the filter selects: its inspections, and those that found activity in each family. */
 export async function activityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<DayActivity[]> {
-  const flags = flagsOf(db);
-  const day = daySql(onPostgres(db));
-  const sums = flags.map(({ flag }, index) => `SUM(${flag}) AS f${index}`).join(', ');
-  const select = sql.raw(`SELECT ${day} AS day, COUNT(*) AS n, ${sums}${FROM}`);
-  const rows = await sql<Record<string, string | number | null>>`${select}${where(siteId, filter)}${sql.raw(` GROUP BY ${day}`)}`.execute(
-    db,
-  );
+  const { flags, days, daysGrouping } = activitySqlOf(db);
+  const rows = await sql<TotalsRow>`${days}${where(siteId, filter)}${daysGrouping}`.execute(db);
   return rows.rows.map((row) => ({
-    day: row.day === null ? null : String(row.day),
+    day: dayOf(row),
     inspected: Number(row.n),
-    families: Object.fromEntries(flags.map(({ family }, index) => [family, Number(row[`f${index}`])])) as DayActivity['families'],
+    families: Object.fromEntries(flags.map((family, index) => [family, Number(row[`f${index}`])])) as DayActivity['families'],
   }));
 }
 
 /** The families in which each station found activity on each day the filter selects; the stations without any left out. */
 export async function stationActivityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<StationDayActivity[]> {
-  const flags = flagsOf(db);
-  const day = daySql(onPostgres(db));
-  const found = flags.map(({ flag }, index) => `MAX(${flag}) AS f${index}`).join(', ');
-  const select = sql.raw(`SELECT i.codice_postazione AS station, ${day} AS day, ${found}${FROM}`);
-  // Each flag is read once per row, by its MAX; the groups without activity go after.
-  const grouping = sql.raw(
-    ` AND i.codice_postazione IS NOT NULL GROUP BY i.codice_postazione, ${day} HAVING ${flags.map((_, index) => `MAX(${flags[index].flag})`).join(' + ')} > 0`,
-  );
-  const rows = await sql<Record<string, string | number | null>>`${select}${where(siteId, filter)}${grouping}`.execute(db);
+  const { flags, stationDays, stationDaysGrouping } = activitySqlOf(db);
+  const rows = await sql<TotalsRow>`${stationDays}${where(siteId, filter)}${stationDaysGrouping}`.execute(db);
   return rows.rows.map((row) => ({
     station: String(row.station),
-    day: row.day === null ? null : String(row.day),
-    families: flags.filter((_, index) => Number(row[`f${index}`]) === 1).map(({ family }) => family),
+    day: dayOf(row),
+    families: flags.filter((_, index) => Number(row[`f${index}`]) === 1),
   }));
 }

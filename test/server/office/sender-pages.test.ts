@@ -35,12 +35,7 @@ const SENDERS: readonly [string, SenderColumns, string][] = [
     `Inviato da Telefono di Marco il ${ARRIVED}`,
   ],
   [
-    'no device kept',
-    { dispositivo: null, dispositivo_revocato: null, ricevuto: ARRIVED },
-    `Inviato da dispositivo non registrato il ${ARRIVED}`,
-  ],
-  [
-    'a device row gone',
+    'no device kept, or its row gone (the join reads no name)',
     { dispositivo: null, dispositivo_revocato: null, ricevuto: ARRIVED },
     `Inviato da dispositivo non registrato il ${ARRIVED}`,
   ],

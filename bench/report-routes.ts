@@ -1,7 +1,8 @@
 // The office's report addresses measured through a real server over HTTP, on SQLite with one site
-// holding 50,000 inspections over two years up to today: a certificate's PDF (whole reply), the
-// site's history page (time to the first byte) and the chart's data for the last 52 weeks (whole
-// reply). Each the median of several requests after a first one.
+// holding 50,000 inspections over two years up to today, sent by three phones (and some by none):
+// a certificate's PDF (whole reply), the site's history page (time to the first byte), its CSV of
+// every row with the device that sent each (whole reply) and the chart's data for the last 52
+// weeks (whole reply). Each the median of several requests after a first one.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,11 @@ function fill(dbPath: string): string {
     "INSERT INTO visite (codice_visita, id_sede, id_dipendente, data_inizio_visita, data_fine_visita, stato_visita, c1a, c7b, nome_cliente_firma, firma_cliente) VALUES (?, '1', '2', ?, ?, 'conclusa', '1', '1', 'Mario Rossi', ?)",
   );
   const inspection = db.prepare(
-    'INSERT INTO ispezioni (codice_ispezione, codice_visita, codice_postazione, data_ispezione, stato_postazione, stato_esca_roditori, adulti_germanica) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO ispezioni (codice_ispezione, codice_visita, codice_postazione, data_ispezione, stato_postazione, stato_esca_roditori, adulti_germanica, id_dispositivo, server_stamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const device = db.prepare("INSERT INTO dispositivi (nome, ufficio, creato) VALUES (?, 0, '2024-01-01 08:00:00')");
+  const phones = ['Telefono di Marco', 'Telefono di Giulia', 'Tablet del magazzino'].map((name) =>
+    Number(device.run(name).lastInsertRowid),
   );
   const signature = svgDataUrl(padSvg(240));
   let lastVisit = '';
@@ -44,6 +49,8 @@ function fill(dbPath: string): string {
           index % 97 === 0 ? 'Mancante' : 'Buono',
           index % 7 === 0 ? 'erosa da target' : 'integra',
           String(index % 3),
+          index % 10 === 9 ? null : phones[index % phones.length],
+          stamp,
         );
       }
     }
@@ -93,6 +100,13 @@ export async function benchReportRoutes(): Promise<void> {
         unit: 'ms',
         goal: atMost(500),
         note: `median of ${RUNS - 1}; first ${firstByte.first.toFixed(0)} ms`,
+      });
+      const csv = await timed(whole('/storico/1/csv'), 5);
+      report({
+        name: 'History CSV route, 50,000 inspections with their devices',
+        value: csv.median,
+        unit: 'ms',
+        note: `median of 4; first ${csv.first.toFixed(0)} ms`,
       });
       const chart = await timed(whole('/attivita/1/dati'), RUNS);
       report({

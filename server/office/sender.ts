@@ -54,10 +54,14 @@ interface SentenceParts {
 
 const AS_TEXT: SentenceParts = { device: (name) => name, at: (stamp) => stamp };
 
+/** "il {data}", or "(data non disponibile)" when the time of receipt is not known. */
+export function arrivalText(at: string | null, stamp: SentenceParts['at'] = AS_TEXT.at): string {
+  return at === null ? '(data non disponibile)' : `il ${stamp(at)}`;
+}
+
 /** "Inviato da {dispositivo} il {data}", or without the day when it is not known. */
 export function sentByText(sender: Sender, parts: SentenceParts = AS_TEXT): string {
-  const when = sender.at === null ? '(data non disponibile)' : `il ${parts.at(sender.at)}`;
-  return `Inviato da ${parts.device(sender.device)} ${when}`;
+  return `Inviato da ${parts.device(sender.device)} ${arrivalText(sender.at, parts.at)}`;
 }
 
 /** A change the office recorded: when, and the office device's name. */

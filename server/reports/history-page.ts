@@ -5,6 +5,7 @@
 
 import type { HistoryField, ParsedHistoryFilter } from './history-filter.ts';
 import { HISTORY_STATES, historyQuery } from './history-filter.ts';
+import { arrivalText } from '../office/sender.ts';
 import { HISTORY_HEADINGS, historyCells, type HistoryCells, type HistoryRow } from './history-rows.ts';
 import { template } from './report-templates.ts';
 
@@ -42,7 +43,7 @@ const KEYS = (Object.keys(HISTORY_HEADINGS) as (keyof HistoryCells)[]).filter((k
 
 /** Each cell as its lines. */
 function tableCells(cells: HistoryCells): string[][] {
-  const received = cells.received === '' ? '(data non disponibile)' : `il ${cells.received}`;
+  const received = arrivalText(cells.received === '' ? null : cells.received);
   return KEYS.map((key) => (key === 'device' ? [cells.device, received] : [cells[key]]));
 }
 

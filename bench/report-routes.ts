@@ -1,8 +1,9 @@
 // The office's report addresses measured through a real server over HTTP, on SQLite and on
-// PostgreSQL, with one site holding 50,000 inspections over two years up to today: a certificate's
-// PDF (whole reply), the site's history page (time to the first byte), the chart's data for the
-// last 52 weeks (whole reply) and the chart's page. Each the median of several requests after a
-// first one. Beside the chart's data, the two ways of reading it, timed alike on the same period:
+// PostgreSQL, with one site holding 50,000 inspections over two years up to today, sent by three
+// phones (and some by none): a certificate's PDF (whole reply), the site's history page (time to the
+// first byte), its CSV of every row with the device that sent each (whole reply), the chart's data
+// for the last 52 weeks (whole reply) and the chart's page. Each the median of several requests after
+// a first one. Beside the chart's data, the two ways of reading it, timed alike on the same period:
 // every inspection read and counted by the rule in JavaScript (as the server did before), and the
 // totals per day summed by the database; their series must be the same.
 
@@ -29,9 +30,18 @@ const BATCH = 500;
 /** 50,000 inspections of site 1 (its stations ST-0001, ST-0009 ...), one visit a day; gives the last visit's code. */
 async function fill(store: Store): Promise<string> {
   const today = Date.now();
+  const phones: number[] = [];
+  for (const nome of ['Telefono di Marco', 'Telefono di Giulia', 'Tablet del magazzino']) {
+    const row = await store.db
+      .insertInto('dispositivi')
+      .values({ nome, ufficio: 0, creato: '2024-01-01 08:00:00' })
+      .returning('id_dispositivo')
+      .executeTakeFirstOrThrow();
+    phones.push(Number(row.id_dispositivo));
+  }
   const signature = svgDataUrl(padSvg(240));
   const visits: Record<string, string>[] = [];
-  const inspections: Record<string, string>[] = [];
+  const inspections: Record<string, string | number | null>[] = [];
   for (let day = 0; day < DAYS; day += 1) {
     const stamp = localStamp(new Date(today - (DAYS - day) * 86_400_000));
     const visit = `${stamp}|2|1`;
@@ -57,6 +67,7 @@ async function fill(store: Store): Promise<string> {
         stato_postazione: index % 97 === 0 ? 'Mancante' : 'Buono',
         stato_esca_roditori: index % 7 === 0 ? 'erosa da target' : 'integra',
         adulti_germanica: String(index % 3),
+        id_dispositivo: index % 10 === 9 ? null : phones[index % phones.length],
         server_stamp: stamp,
       });
     }
@@ -157,6 +168,13 @@ async function benchOn(engine: string, databaseUrl: string | undefined): Promise
         unit: 'ms',
         goal: atMost(500),
         note: `median of ${RUNS - 1}; first ${firstByte.first.toFixed(0)} ms`,
+      });
+      const csv = await timed(whole('/storico/1/csv'), 5);
+      report({
+        name: `History CSV route, 50,000 inspections with their devices (${engine})`,
+        value: csv.median,
+        unit: 'ms',
+        note: `median of 4; first ${csv.first.toFixed(0)} ms`,
       });
       const chart = await timed(whole('/attivita/1/dati'), RUNS);
       report({

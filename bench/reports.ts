@@ -73,6 +73,9 @@ function inspections(): (ActivityRow & HistoryRow)[] {
       adulti_germanica: kind === 1 ? String(index % 5) : null,
       stato_piastra_insetti_volanti: kind === 2 ? (index % 9 === 0 ? 'presenza target' : 'libera') : null,
       presenza_target_lepidotteri: kind === 3 ? (index % 11 === 0 ? 'Nella norma da 1 a 4' : 'Nessuno') : null,
+      dispositivo: 'Telefono di Mario',
+      dispositivo_revocato: null,
+      ricevuto: `${day} 18:00:00`,
     };
   });
 }

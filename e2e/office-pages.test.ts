@@ -1,8 +1,8 @@
 // The office's pages of the real sync server in real Chromium, as they are read on a phone held
 // upright (390 and 320 px), on an office computer (1280 px; every page under the navigation bar) and printed: the labels page with its sites as a list of 48 px links and
 // captions of at least 11 pt on paper, the list of certificates as a table that fits without a
-// date broken inside itself, and each certificate headed by client, site, technician and dates,
-// never by the visit's code. Each page names the app's icon, passes axe-core with nothing
+// date broken inside itself, and each certificate headed by client, site, technician, dates and the
+// device that sent it, never by the visit's code. Each page names the app's icon, passes axe-core with nothing
 // "serious" or "critical", and is photographed at both widths into the run's output folder
 // (test-results/screens/office-*.png) for a reviewer.
 import AxeBuilder from '@axe-core/playwright';
@@ -216,13 +216,15 @@ test('a certificate is headed by client, site, technician and dates, and never s
   await page.goto(`${server.url}/certificati`);
   await page.getByRole('link', { name: HEADED.end }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Certificato di intervento');
-  await expect(page.locator('dl.dati dt')).toHaveText(['Cliente', 'Sede', 'Tecnico', 'Inizio visita', 'Fine visita']);
+  await expect(page.locator('dl.dati dt')).toHaveText(['Cliente', 'Sede', 'Tecnico', 'Inizio visita', 'Fine visita', 'Invio']);
   await expect(page.locator('dl.dati dd')).toHaveText([
     'Panificio Bellini di Anna Bellini',
     'Laboratorio',
     'Giulia Ferri',
     '2026-12-24',
     HEADED.end,
+    // Posted with the office computer's cookie: that device sent it.
+    /^Inviato da Ufficio il \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
   ]);
   await expect(page).toHaveTitle('Certificato di intervento - Panificio Bellini di Anna Bellini - Laboratorio - 2026-12-24');
   await expect(page.locator('body')).not.toContainText(HEADED.code);

@@ -1,5 +1,5 @@
 // A site's history and its chart of pest activity in real Chromium under the server's own
-// Content-Security-Policy, at a phone's width and a desk's: the filters work as a plain GET form,
+// Content-Security-Policy, at a phone's widths and a desk's: the filters work as a plain GET form,
 // a field the filter cannot use says why beside it, uPlot draws the weekly series from the page's
 // data with a legend in words, the same figures stand in a table, nothing breaks the policy, and
 // axe-core finds nothing "serious" or "critical". Screens go to test-results/screens/report-*.png.
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { type ReportPartsServer, startReportPartsServer } from './support/report-parts-server.ts';
 
 const SIZES = [
+  { width: 320, height: 640 },
   { width: 390, height: 844 },
   { width: 1280, height: 900 },
 ] as const;
@@ -56,6 +57,12 @@ for (const size of SIZES) {
     await expect(firstWeek).toHaveText(/2026-01-05\s*3\s*1\s*1\s*0/);
     await expect(page.locator('table.storico tbody tr')).toHaveCount(36);
     await expect(page.locator('table.storico')).toContainText('Anna <b>Bellini</b>');
+    // Each row's sender, as text, in one cell of two lines: the device, then when the row arrived.
+    const senders = page.locator('table.storico tbody tr td:last-child');
+    await expect(senders.nth(0)).toHaveText('dispositivo non registrato(data non disponibile)');
+    await expect(senders.nth(1)).toHaveText('Tablet del magazzino (revocato)il 2026-03-23 09:25:40');
+    await expect(senders.nth(2)).toHaveText('Telefono di Mario Rossi <script>alert(1)</script>il 2026-03-23 09:05:12');
+    await expect(page.locator('table.storico tbody script')).toHaveCount(0);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(size.width);
     expect(await seriousAxeViolations(page), `at ${size.width} px`).toEqual([]);

@@ -16,6 +16,7 @@ import { registerEnrolment } from './devices/enrolment-page.ts';
 import { prepareFirstStart, type FirstStart } from './first-start.ts';
 import { prepareLabelsPage } from './office/labels-page.ts';
 import { registerOfficeRoutes } from './office/office-routes.ts';
+import { auditOfficeSaves } from './office/office-audit.ts';
 import { officeNavigation } from './office/render.ts';
 import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from './office/office-stylesheet.ts';
 import { cacheLists } from './store/list-cache.ts';
@@ -322,6 +323,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await replies.register(async (office) => {
       setAccess(office, 'office');
       sendOwnOrigin(office);
+      auditOfficeSaves(office);
       registerPages(office, opened.db);
       registerReportRoutes(office, opened, mail, { correction: outbox.correction, kick: outbox.kick });
       await registerOfficeRoutes(office, opened.db);

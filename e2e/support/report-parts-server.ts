@@ -45,6 +45,9 @@ function siteInspections(): (HistoryRow & ActivityRow)[] {
         tecnico: 'Mario Rossi',
         stato_postazione: 'Buono',
         stato_esca_roditori: week % 3 === 0 ? 'erosa da target' : 'integra',
+        dispositivo: 'Telefono di Mario Rossi <script>alert(1)</script>',
+        dispositivo_revocato: null,
+        ricevuto: `${day} 09:05:12`,
       },
       {
         data_ispezione: `${day} 09:20:00`,
@@ -54,6 +57,9 @@ function siteInspections(): (HistoryRow & ActivityRow)[] {
         stato_postazione: 'Buono',
         stato_esca_roditori: 'integra',
         adulti_germanica: week % 4 === 0 ? '3' : '0',
+        dispositivo: 'Tablet del magazzino',
+        dispositivo_revocato: '2026-03-30 08:00:00',
+        ricevuto: `${day} 09:25:40`,
       },
       {
         data_ispezione: `${day} 09:40:00`,
@@ -62,6 +68,9 @@ function siteInspections(): (HistoryRow & ActivityRow)[] {
         tecnico: 'Mario Rossi',
         stato_postazione: week === 5 ? 'Inaccessibile' : 'Buono',
         presenza_target_lepidotteri: week === 2 || week === 7 ? 'Da intervento oltre 4' : 'Nessuno',
+        dispositivo: null,
+        dispositivo_revocato: null,
+        ricevuto: null,
       },
     );
   }

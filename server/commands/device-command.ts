@@ -1,8 +1,9 @@
 // npm run device -- add "Telefono di Marco" [--office] | list | revoke ID
 // Works on the server's database (the server's --db= or DB_PATH), also while the server runs: a
-// revoked device is shut out at its next request.
+// revoked device is shut out at its next request. Additions and revocations go to the audit file.
 
 import QRCode from 'qrcode';
+import { commandAudit } from './command-audit.ts';
 import { commandSettings, linkBase } from './command-settings.ts';
 import { deviceName, DEVICE_NAME_MAX_CHARS, prepareDevices, type DeviceListing } from '../devices/devices.ts';
 import { openStore } from '../store/open-store.ts';
@@ -41,6 +42,7 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
       }
       const office = flags.includes('--office');
       const { id, code } = await devices.add(name, office);
+      commandAudit(settings)(office ? "dispositivo dell'ufficio aggiunto" : 'dispositivo aggiunto', `dispositivo ${id} (${name})`);
       const link = `${linkBase(settings)}/attiva/${code}`;
       print(
         `Dispositivo n. ${id} "${name}" (${office ? 'ufficio' : 'telefono'}) aggiunto.\n` +
@@ -60,6 +62,7 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
         print(`Nessun dispositivo n. ${rest[0]}.`);
         return 1;
       }
+      commandAudit(settings)('dispositivo revocato', `dispositivo ${rest[0]}`);
       print(`Dispositivo n. ${rest[0]} revocato: non raggiunge più il server.`);
       return 0;
     }

@@ -1,9 +1,11 @@
 // npm run user -- pin ID | list
 // Sets an employee's PIN (stored hashed, and downloaded by the phones at their next run), since a
 // real installation has no demo PINs. The PIN is asked on the terminal, without echo, twice; from a
-// pipe, the first line is read. It never appears on a command line.
+// pipe, the first line is read. It never appears on a command line, nor in the audit file, which
+// notes only that it was set.
 
 import { storeLocation } from '../settings.ts';
+import { commandAudit } from './command-audit.ts';
 import { commandSettings } from './command-settings.ts';
 import { openStore } from '../store/open-store.ts';
 import { hashPin, isValidPin } from '../store/pin-hash.ts';
@@ -119,6 +121,7 @@ export async function runUserCommand(
         .set({ PIN: hashPin(pin), server_stamp: localStamp() })
         .where('id_user', '=', employee.id_user)
         .execute();
+      commandAudit(settings)('PIN impostato', `dipendente ${employee.id_user} (${fullName(employee)})`);
       print(`PIN di ${fullName(employee)} aggiornato: vale sui telefoni dalla loro prossima sincronizzazione.`);
       return 0;
     }

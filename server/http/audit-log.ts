@@ -1,5 +1,5 @@
 // The audit file: one line for each enrolment, revocation and change made in the office pages, with
-// the time, the device that made it and its address. Only requests of enrolled devices (and the
+// the time, the device that made it and its address (the server's commands write theirs too). Only requests of enrolled devices (and the
 // activation of a device's own link) write here, so no flood of strangers' requests can push its
 // lines out; it is never rotated by the server (a year of an office's changes is a few megabytes).
 
@@ -36,6 +36,10 @@ export function keepAudit(app: FastifyInstance, line: AuditLine | undefined): vo
  */
 export function audit(request: FastifyRequest, action: string, detail = ''): void {
   const by = request.device ? `dispositivo ${request.device.id} (${request.device.name})` : 'nessun dispositivo';
-  const text = `${localStamp()} ${action}${detail === '' ? '' : `: ${detail}`} - ${by} da ${request.ip}`;
-  request.server.auditLine(printable(text, MAX_DETAIL_CHARS * 2));
+  request.server.auditLine(auditText(action, detail, `${by} da ${request.ip}`));
+}
+
+/** One line of the audit file: the time, what was done to what, and who did it. */
+export function auditText(action: string, detail: string, by: string): string {
+  return printable(`${localStamp()} ${action}${detail === '' ? '' : `: ${detail}`} - ${by}`, MAX_DETAIL_CHARS * 2);
 }

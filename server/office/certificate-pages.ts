@@ -1,7 +1,8 @@
 // The certificates of concluded visits: a list, newest first, and one printable page per visit headed
-// by the client, the site, the technician and the dates, then the ticked boxes by their labels, the
-// texts, and the client's signature. The visit's code is only the address of its page: a reader is
-// shown who, where and when instead.
+// by the client, the site, the technician and the dates, the device that sent it and when it arrived
+// (and the office's last correction), then the ticked boxes by their labels, the texts, and the
+// client's signature. The visit's code is only the address of its page: a reader is shown who, where
+// and when instead.
 
 import { CERTIFICATE_SIGNATURE, type CertificateSection } from '../../src/contract/certificate.ts';
 import { isTicked, PRINTED_SECTIONS } from './certificate-boxes.ts';
@@ -10,6 +11,8 @@ import { type Kysely, sql } from 'kysely';
 import type { StoreTables } from '../store/store-tables.ts';
 import { htmlPage } from './page-shell.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
+import { localStamp } from '../store/stamp.ts';
+import { type SenderColumns, senderJoin, senderOf, senderSelect, sentByText } from './sender.ts';
 
 // A visit names its site and technician by ids posted as text; the tables key them by integers.
 const VISIT_JOINS =
@@ -25,7 +28,20 @@ const LIST_SQL = sql.raw(
     " WHERE v.stato_visita = 'conclusa' ORDER BY v.data_fine_visita DESC, v.codice_visita DESC",
 );
 
-const ONE_SQL = sql.raw(`SELECT v.*, ${SITE_LABEL_SQL} AS cliente_e_sede, ${HEADING_COLUMNS} FROM visite v${VISIT_JOINS}`);
+// The phone's copy arrived when the visit was stamped, unless the office has corrected it since: then
+// its first kept copy says when (nothing, for a correction kept before it did). The last correction
+// names who made it and when.
+const RECEIVED = 'CASE WHEN first_copy.id IS NULL THEN v.server_stamp ELSE first_copy.ricevuto END';
+const CORRECTION_JOINS =
+  ' LEFT JOIN correzioni_visite first_copy ON first_copy.codice_visita = v.codice_visita AND first_copy.versione = 1' +
+  ' LEFT JOIN correzioni_visite last_copy ON last_copy.codice_visita = v.codice_visita AND last_copy.versione =' +
+  ' (SELECT MAX(k.versione) FROM correzioni_visite k WHERE k.codice_visita = v.codice_visita)';
+
+const ONE_SQL = sql.raw(
+  `SELECT v.*, ${SITE_LABEL_SQL} AS cliente_e_sede, ${HEADING_COLUMNS}, ${senderSelect('v', RECEIVED)},` +
+    ' last_copy.corretto_da AS corretto_da, last_copy.corretto_il AS corretto_il' +
+    ` FROM visite v${VISIT_JOINS}${senderJoin('v')}${CORRECTION_JOINS}`,
+);
 
 /** What names a visit to a reader; a site, client or employee the server does not know reads null. */
 interface VisitHeading {
@@ -42,8 +58,17 @@ interface ListRow extends VisitHeading {
   nome_cliente_firma: string | null;
 }
 
+/** The office's last correction of a certificate: its device's name, and when (ms since the epoch). */
+interface LastCorrection {
+  corretto_da: string | null;
+  corretto_il: number | string | null;
+}
+
 /** The whole visit row: its certificate's columns are read by the names the contract gives them. */
-type VisitRow = Record<string, unknown> & ListRow & { data_inizio_visita: string | null; cliente_e_sede: string | null };
+export type VisitRow = Record<string, unknown> &
+  ListRow &
+  SenderColumns &
+  LastCorrection & { data_inizio_visita: string | null; cliente_e_sede: string | null };
 
 /** Only images the phone's signature pad produces are shown; anything else is not rendered. */
 const SIGNATURE_DATA_URL = /^data:image\/(png|svg\+xml);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -128,6 +153,18 @@ function signatureMarkup(visit: VisitRow): string {
     : '<p class="nessuna">firma non disponibile</p>';
 }
 
+/** "Inviato da {dispositivo} il {data}": the device that sent the concluded visit, and when it arrived. */
+function senderMarkup(visit: VisitRow): string {
+  return sentByText(senderOf(visit), { device: escapeHtml, at: stampMarkup });
+}
+
+/** "Corretto da {dispositivo} il {data}" for a certificate the office has corrected, else nothing. */
+function correctionFact(visit: VisitRow): Array<[string, string]> {
+  if (visit.corretto_da === null || visit.corretto_il === null) return [];
+  const at = localStamp(new Date(Number(visit.corretto_il)));
+  return [['Correzione', `Corretto da ${escapeHtml(visit.corretto_da)} il ${stampMarkup(at)}`]];
+}
+
 function certificateBody(visit: VisitRow): string {
   const { client, site, technician } = visitHeading(visit);
   const facts: Array<[string, string]> = [
@@ -136,6 +173,8 @@ function certificateBody(visit: VisitRow): string {
     ['Tecnico', escapeHtml(technician)],
     ['Inizio visita', stampMarkup(visit.data_inizio_visita)],
     ['Fine visita', stampMarkup(visit.data_fine_visita)],
+    ['Invio', senderMarkup(visit)],
+    ...correctionFact(visit),
   ];
   const dati = facts.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${value}</dd>`);
   return (
@@ -155,6 +194,11 @@ function certificateTitle(visit: VisitRow): string {
   return `Certificato di intervento - ${label}${day ? ` - ${day}` : ''}`;
 }
 
+/** The printable page of a concluded visit's certificate. */
+export function certificatePage(visit: VisitRow): string {
+  return htmlPage(certificateTitle(visit), certificateBody(visit), 'certificati');
+}
+
 /** A concluded visit's whole row with the names of its client, site and technician, or undefined. */
 export async function concludedVisit(db: Kysely<StoreTables>, code: string): Promise<VisitRow | undefined> {
   const query = sql<VisitRow>`${ONE_SQL} WHERE v.codice_visita = ${code} AND v.stato_visita = 'conclusa'`;
@@ -172,7 +216,7 @@ export function prepareCertificatePages(db: Kysely<StoreTables>): CertificatePag
     list: async () => htmlPage('Certificati di intervento', listBody((await sql<ListRow>`${LIST_SQL}`.execute(db)).rows), 'certificati'),
     one: async (code) => {
       const visit = await concludedVisit(db, code);
-      return visit && htmlPage(certificateTitle(visit), certificateBody(visit), 'certificati');
+      return visit && certificatePage(visit);
     },
   };
 }

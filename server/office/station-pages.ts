@@ -1,13 +1,15 @@
 // The office's pages of stations: all stations with search, or those of one site with the form of a
 // new one and its labels; each station's page with its name and service type, its move to another
 // site (found by a search, so that the page works without scripts among thousands of sites), its
-// retirement and the record of its changes.
+// retirement and the record of its changes; the page says which device sent the station's last
+// change and when it arrived.
 
 import type { ChangeEntry } from './change-record.ts';
 import { STATION_CODE_FIELD, STATION_FIELDS } from './fields.ts';
 import { choiceView, EMPTY_FORM, errorSummary, fieldViews, type FormState } from './form-view.ts';
 import { type ListPage, pager } from './paging.ts';
 import { officePage, template } from './render.ts';
+import { lastChangeSender, type SenderColumns, sentByText } from './sender.ts';
 
 export interface StationListing {
   readonly codice_postazione: string;
@@ -20,7 +22,8 @@ export interface StationListing {
   readonly ritirata: string | null;
 }
 
-export interface StationDetail extends StationListing {
+/** A station with the device that sent its last change and when it arrived. */
+export interface StationDetail extends StationListing, SenderColumns {
   readonly id_sede: number;
   readonly id_servizio: number | null;
 }
@@ -106,7 +109,8 @@ export function stationsPage(data: StationsPageData): string {
 }
 
 const ONE = template(`<h1>Postazione <%= it.code %></h1>
-<dl class="dati"><dt>Sede</dt><dd><a href="<%= it.site.href %>"><%= it.site.label %></a></dd><dt>Stato</dt><dd><%= it.state %></dd></dl>
+<dl class="dati"><dt>Sede</dt><dd><a href="<%= it.site.href %>"><%= it.site.label %></a></dd><dt>Stato</dt><dd><%= it.state %></dd>
+<dt>Ultimo invio</dt><dd><%= it.sentBy %></dd></dl>
 <%~ include('@errors', { list: it.errors }) %>
 <section aria-labelledby="dati-titolo"><h2 id="dati-titolo">Nome e tipo di servizio</h2>
 <form method="post" action="<%= it.base %>">
@@ -149,6 +153,7 @@ export function stationPage(data: StationPageData): string {
     base: stationPath(station.codice_postazione),
     site: { href: `/sedi/${station.id_sede}`, label: station.sede ?? `Sede ${station.id_sede}` },
     state: station.ritirata === null ? 'In uso' : `Ritirata il ${station.ritirata}`,
+    sentBy: sentByText(lastChangeSender(station, data.record[0])),
     retired: station.ritirata !== null,
     fields,
     move: data.move ?? { search: '' },

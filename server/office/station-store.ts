@@ -9,6 +9,7 @@ import type { Device } from '../devices/devices.ts';
 import { onPostgres } from '../store/engine.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
+import { DEVICE_COLUMN } from '../store/versions.ts';
 import { SERVICE_TYPE_FIELDS } from './fields.ts';
 import type { NewStationValues, ServiceTypeValues, StationValues } from './office-forms.ts';
 import { asCount, nextId, searchCondition, textOf } from './office-queries.ts';
@@ -94,9 +95,11 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
       .select(
         sql<number>`(SELECT COUNT(*) FROM postazioni p WHERE p.id_servizio = CAST(t.id AS TEXT) AND p.ritirata IS NULL)`.as('stations'),
       );
+  // A change made here is the office's, recorded with its device: the row no longer names the phone
+  // that sent it last (the station's page names the office device from the record).
   const write = (author: Device | null, code: string, values: Readonly<Record<string, string | number | null>>) =>
     writes.write(author, async (office) => {
-      await updateRecorded(office, STATION_ROW, code, values);
+      await updateRecorded(office, STATION_ROW, code, { ...values, [DEVICE_COLUMN]: null });
     });
 
   return {
@@ -121,7 +124,9 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
     },
     detail: async (code) => {
       const row = await stations()
+        .leftJoin('dispositivi as dsp', 'dsp.id', 'p.id_dispositivo')
         .select(['p.codice_postazione', 'p.nome', 'p.ritirata', 'p.id_sede', 'p.id_servizio', 't.descrizione_servizio as servizio'])
+        .select(['dsp.nome as dispositivo', 'dsp.revocato as dispositivo_revocato', 'p.server_stamp as ricevuto'])
         .select(sql<string>`${label}`.as('sede'))
         .where('p.codice_postazione', '=', code)
         .executeTakeFirst();
@@ -130,6 +135,9 @@ export function prepareStationStore(db: Kysely<StoreTables>, writes: OfficeWrite
         ...listing(row),
         id_sede: Number(row.id_sede),
         id_servizio: row.id_servizio === null || row.id_servizio === undefined ? null : Number(row.id_servizio),
+        dispositivo: row.dispositivo ?? null,
+        dispositivo_revocato: row.dispositivo_revocato ?? null,
+        ricevuto: textOf(row.ricevuto) || null,
       };
     },
     taken: async (codes) => {

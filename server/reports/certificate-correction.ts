@@ -1,5 +1,6 @@
 // The office corrects a concluded visit's certificate: its boxes and texts, never the client's
-// signature. The copy being replaced is kept in the corrections table with who and when, the visit
+// signature. The copy being replaced is kept in the corrections table with who and when (and when the
+// server had received that copy, which the visit's new stamp no longer tells), the visit
 // takes the corrected values with a new stamp (so the phones receive it and a phone's older copy
 // does not win over it), and the corrected certificate is queued for e-mail as the next version,
 // all in one transaction. Two forms of the same steps: SQLite's, synchronous on its connection so
@@ -87,7 +88,7 @@ export async function correctCertificate(
     const read = sqlite.prepare("SELECT * FROM visite WHERE codice_visita = ? AND stato_visita = 'conclusa'");
     const kept = sqlite.prepare('SELECT COUNT(*) AS n FROM correzioni_visite WHERE codice_visita = ?');
     const keep = sqlite.prepare(
-      'INSERT INTO correzioni_visite (codice_visita, versione, copia, corretto_da, corretto_il) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO correzioni_visite (codice_visita, versione, copia, corretto_da, corretto_il, ricevuto) VALUES (?, ?, ?, ?, ?, ?)',
     );
     const update = sqlite.prepare(
       `UPDATE visite SET ${SET}, ultimo_aggiornamento = @stamp, server_stamp = @stamp WHERE codice_visita = @code`,
@@ -97,7 +98,7 @@ export async function correctCertificate(
         const row = read.get(code) as VisitRow | undefined;
         if (row === undefined) return undefined;
         const version = 1 + (kept.get(code) as { n: number }).n;
-        keep.run(code, version, JSON.stringify(copyOf(row)), by, now);
+        keep.run(code, version, JSON.stringify(copyOf(row)), by, now, textOf(row.server_stamp));
         update.run({ ...values, stamp, code });
         queue?.sqlite(queuedVisit(row, values), version + 1);
         return version + 1;
@@ -117,7 +118,14 @@ export async function correctCertificate(
     const version = 1 + counted.n;
     await trx
       .insertInto('correzioni_visite')
-      .values({ codice_visita: code, versione: version, copia: JSON.stringify(copyOf(row)), corretto_da: by, corretto_il: now })
+      .values({
+        codice_visita: code,
+        versione: version,
+        copia: JSON.stringify(copyOf(row)),
+        corretto_da: by,
+        corretto_il: now,
+        ricevuto: textOf(row.server_stamp),
+      })
       .execute();
     await trx
       .updateTable('visite')

@@ -1,9 +1,11 @@
 // The body of a site's history page: the filter form (period, station, state; it works without
 // JavaScript, as a GET of the same page), the link to the CSV of the same rows, and the table of
-// the rows given, one page of them. Each field the filter could not use says why beside it.
+// the rows given, one page of them, each with the device that sent it and when it arrived (two
+// lines of one cell). Each field the filter could not use says why beside it.
 
 import type { HistoryField, ParsedHistoryFilter } from './history-filter.ts';
 import { HISTORY_STATES, historyQuery } from './history-filter.ts';
+import { arrivalText } from '../office/sender.ts';
 import { HISTORY_HEADINGS, historyCells, type HistoryCells, type HistoryRow } from './history-rows.ts';
 import { template } from './report-templates.ts';
 
@@ -36,7 +38,14 @@ interface FieldView {
   readonly error: string | undefined;
 }
 
-const KEYS = Object.keys(HISTORY_HEADINGS) as (keyof HistoryCells)[];
+/** The table's columns: the CSV's, the device and its time of receipt in one cell of two lines. */
+const KEYS = (Object.keys(HISTORY_HEADINGS) as (keyof HistoryCells)[]).filter((key) => key !== 'received');
+
+/** Each cell as its lines. */
+function tableCells(cells: HistoryCells): string[][] {
+  const received = arrivalText(cells.received === '' ? null : cells.received);
+  return KEYS.map((key) => (key === 'device' ? [cells.device, received] : [cells[key]]));
+}
 
 const render = template<{
   fields: readonly FieldView[];
@@ -44,7 +53,7 @@ const render = template<{
   csv: string;
   caption: string;
   headings: readonly string[];
-  rows: readonly string[][];
+  rows: readonly (readonly string[])[][];
 }>(`
 <form class="filtri" method="get" action="<%= it.action %>">
 <% it.fields.forEach(function (field) { %>
@@ -72,7 +81,7 @@ const render = template<{
 <caption><%= it.caption %></caption>
 <thead><tr><% it.headings.forEach(function (heading) { %><th scope="col"><%= heading %></th><% }) %></tr></thead>
 <tbody>
-<% it.rows.forEach(function (cells) { %><tr><% cells.forEach(function (cell, index) { %><td data-colonna="<%= it.headings[index] %>"><%= cell %></td><% }) %></tr>
+<% it.rows.forEach(function (cells) { %><tr><% cells.forEach(function (lines, index) { %><td data-colonna="<%= it.headings[index] %>"><span><% lines.forEach(function (line, at) { %><% if (at > 0) { %><br><% } %><%= line %><% }) %></span></td><% }) %></tr>
 <% }) %>
 </tbody>
 </table>
@@ -102,9 +111,6 @@ export function historyBody(view: HistoryView): string {
     csv: `${view.csvPath}${historyQuery(view.parsed.filter)}`,
     caption: `Ispezioni di ${view.site}: ${count}, dalla più recente`,
     headings: KEYS.map((key) => HISTORY_HEADINGS[key]),
-    rows: view.rows.map((row) => {
-      const cells = historyCells(row);
-      return KEYS.map((key) => cells[key]);
-    }),
+    rows: view.rows.map((row) => tableCells(historyCells(row))),
   });
 }

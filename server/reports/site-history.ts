@@ -1,12 +1,14 @@
 // What a site's history, its CSV and its chart read from the store: the site's name and stations,
 // and its inspections (those of the site's visits, wherever their station stands today) with the
-// technician's and the station's names, newest first, selected by the history's filter. One query
-// serves the page (a page of rows and the count), the export (every row) and the chart: its rows
-// with only the columns the activity rule reads, or its totals per day (and per station and day),
-// summed by the database with the rule in SQL.
+// technician's and the station's names and the device that sent each (by joins, never a query per
+// row), newest first, selected by the history's filter. One query serves the page (a page of rows
+// and the count), the export (every row) and the chart: its rows with only the columns the activity
+// rule reads, or its totals per day (and per station and day), summed by the database with the rule
+// in SQL.
 
 import { ACTIVITY_COLUMNS, type ActivityFamily } from '../../src/contract/activity.ts';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { senderJoin, senderSelect } from '../office/sender.ts';
 import { onPostgres } from '../store/engine.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
@@ -39,12 +41,14 @@ const HISTORY_COLUMNS = [
 const TECHNICIAN = `TRIM(COALESCE(u."Nome", '') || ' ' || COALESCE(u."Cognome", '')) AS tecnico`;
 
 const FROM = ' FROM ispezioni i JOIN visite v ON v.codice_visita = i.codice_visita';
-/** The names of the station and the technician, for the rows a reader sees. */
+/** The names of the station and the technician, for the rows a reader sees (and the sender's, below). */
 const NAMES =
   ' LEFT JOIN postazioni p ON p.codice_postazione = i.codice_postazione' +
   ' LEFT JOIN utenti u ON CAST(u.id_user AS TEXT) = v.id_dipendente';
 
-const HISTORY_SELECT = sql.raw(`SELECT ${[...HISTORY_COLUMNS, 'p.nome AS nome_postazione', TECHNICIAN].join(', ')}${FROM}${NAMES}`);
+const HISTORY_SELECT = sql.raw(
+  `SELECT ${[...HISTORY_COLUMNS, 'p.nome AS nome_postazione', TECHNICIAN, senderSelect('i')].join(', ')}${FROM}${NAMES}${senderJoin('i')}`,
+);
 const ACTIVITY_SELECT = sql.raw(
   `SELECT ${['i.data_ispezione', 'i.codice_postazione', ...ACTIVITY_COLUMNS.map((column) => `i.${column}`)].join(', ')}${FROM}`,
 );

@@ -85,6 +85,8 @@ interface VisitCorrectionTable {
   corretto_da: string;
   /** When, in milliseconds since the epoch. */
   corretto_il: number;
+  /** When the server had received the copy replaced (its server_stamp); null for corrections kept before it was. */
+  ricevuto: string | null;
 }
 
 /** A change number per table, moved by triggers in every transaction that writes the table. */

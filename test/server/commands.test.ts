@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,9 +27,14 @@ afterAll(async () => {
   await server.close();
 });
 
+/** The audit file the commands of this run write to. */
+const auditPath = (): string => join(server.dir, 'audit.log');
+const auditFlag = (): string => `--audit-log=${auditPath()}`;
+const auditLines = (): string[] => (existsSync(auditPath()) ? readFileSync(auditPath(), 'utf8').split('\n').filter(Boolean) : []);
+
 async function run(command: typeof runDeviceCommand, ...argv: string[]): Promise<{ code: number; text: string }> {
   const printed: string[] = [];
-  const code = await command([...argv, storeFlag(server), `--public-url=${server.base}`], (text) => printed.push(text));
+  const code = await command([...argv, storeFlag(server), `--public-url=${server.base}`, auditFlag()], (text) => printed.push(text));
   return { code, text: printed.join('\n') };
 }
 
@@ -59,6 +64,26 @@ describe('npm run device', () => {
     expect((await server.fetch('/dispositivi', { headers: { cookie } })).status).toBe(200);
   });
 
+  it('notes each addition and revocation in the audit file, with the command line as the actor', async () => {
+    const before = auditLines().length;
+    const added = await run(runDeviceCommand, 'add', 'Tablet <del magazzino>');
+    const id = Number(/Dispositivo n\. (\d+)/.exec(added.text)![1]);
+    const code = /\/attiva\/([A-Za-z0-9_-]+)/.exec(added.text)![1];
+    await run(runDeviceCommand, 'add', 'PC della reception', '--office');
+    await run(runDeviceCommand, 'revoke', String(id));
+    await run(runDeviceCommand, 'revoke', '999');
+    await run(runDeviceCommand, 'list');
+    const lines = auditLines().slice(before);
+    const actor = / - riga di comando \(utente [^)]+\)$/;
+    expect(lines.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').replace(actor, ' - riga di comando'))).toEqual([
+      `dispositivo aggiunto: dispositivo ${id} (Tablet <del magazzino>) - riga di comando`,
+      `dispositivo dell'ufficio aggiunto: dispositivo ${id + 1} (PC della reception) - riga di comando`,
+      `dispositivo revocato: dispositivo ${id} - riga di comando`,
+    ]);
+    expect(lines.every((line) => actor.test(line))).toBe(true);
+    expect(lines.join('\n')).not.toContain(code);
+  });
+
   it.each([[['add']], [['add', '']], [['revoke', 'x']], [['revoke', '999']], [['remove', '1']]])('refuses %j', async (argv) => {
     expect((await run(runDeviceCommand, ...argv)).code).toBe(1);
   });
@@ -69,12 +94,15 @@ describe('npm run user', () => {
     await server.sql.run("UPDATE utenti SET server_stamp = '2000-01-01 00:00:00'");
     const printed: string[] = [];
     const code = await runUserCommand(
-      ['pin', '2', storeFlag(server)],
+      ['pin', '2', storeFlag(server), auditFlag()],
       (text) => printed.push(text),
       () => Promise.resolve('975310'),
     );
     expect(code).toBe(0);
     expect(printed.join('\n')).not.toContain('975310');
+    // The audit file notes that the PIN was set, and by whom, never the PIN.
+    expect(auditLines().at(-1)).toMatch(/ PIN impostato: dipendente 2 \(Giulia Ferri\) - riga di comando \(utente [^)]+\)$/);
+    expect(readFileSync(auditPath(), 'utf8')).not.toContain('975310');
     const stored = (await server.sql.one('SELECT "PIN", server_stamp FROM utenti WHERE id_user = 2')) as {
       PIN: string;
       server_stamp: string;
@@ -94,7 +122,7 @@ describe('npm run user', () => {
       const before = await server.sql.value('SELECT "PIN" FROM utenti WHERE id_user = 3');
       expect(
         await runUserCommand(
-          ['pin', '3', storeFlag(server)],
+          ['pin', '3', storeFlag(server), auditFlag()],
           () => undefined,
           () => Promise.resolve(pin),
         ),
@@ -110,10 +138,11 @@ describe('npm run user', () => {
       const db = new Database(dbPath);
       db.close();
       execFileSync(process.execPath, ['--import', TSX, 'tools/device.ts', 'list', `--db=${dbPath}`], { cwd: ROOT, encoding: 'utf8' });
+      const audit = `--audit-log=${join(dir, 'audit.log')}`;
       const seeded = new Database(dbPath);
       seeded.prepare("INSERT INTO utenti (id_user, Nome, Cognome) VALUES (5, 'Sara', 'Conti')").run();
       seeded.close();
-      const output = execFileSync(process.execPath, ['--import', TSX, 'tools/user.ts', 'pin', '5', `--db=${dbPath}`], {
+      const output = execFileSync(process.execPath, ['--import', TSX, 'tools/user.ts', 'pin', '5', `--db=${dbPath}`, audit], {
         cwd: ROOT,
         input: '246813\n',
         encoding: 'utf8',

@@ -129,8 +129,18 @@ describe('/certificati', () => {
     const page = await pageAt(path);
     expect(text(page.querySelector('h1'))).toBe('Certificato di intervento');
     const heading = page.querySelector('h1 + dl.dati');
-    expect([...(heading?.querySelectorAll('dt') ?? [])].map(text)).toEqual(['Cliente', 'Sede', 'Tecnico', 'Inizio visita', 'Fine visita']);
-    expect([...(heading?.querySelectorAll('dd') ?? [])].map(text)).toEqual(facts);
+    expect([...(heading?.querySelectorAll('dt') ?? [])].map(text)).toEqual([
+      'Cliente',
+      'Sede',
+      'Tecnico',
+      'Inizio visita',
+      'Fine visita',
+      'Invio',
+    ]);
+    // Posted with the office device's cookie: that device sent it.
+    const shown = [...(heading?.querySelectorAll('dd') ?? [])].map(text);
+    expect(shown.slice(0, -1)).toEqual(facts);
+    expect(shown.at(-1)).toMatch(/^Inviato da Ufficio il \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(page.title).toBe(title);
     const html = await (await server.fetch(path)).text();
     for (const shape of [code, encodeURIComponent(code), code.replaceAll('|', '&#124;')]) expect(html).not.toContain(shape);

@@ -11,9 +11,10 @@ import { items, startServer, type TestServer } from './sync-server-harness.js';
 let server: TestServer;
 let phone: { id: number; cookie: string };
 let otherPhone: { id: number; cookie: string };
+const auditLines: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ audit: (line) => auditLines.push(line) });
   phone = await server.enrol('Telefono di Anna', false);
   otherPhone = await server.enrol('Telefono di Bruno', false);
 });
@@ -73,6 +74,26 @@ describe('office pages', () => {
     for (const path of ['/dipendenti', '/clienti', '/postazioni', '/servizi', '/clienti/esporta.csv']) {
       expect([path, (await server.fetch(path, { headers: { cookie: phone.cookie } })).status]).toEqual([path, 401]);
     }
+  });
+});
+
+describe('the audit file', () => {
+  it('gets a line for every save of an office page, with the office device and its address, none for a refusal nor a form’s values', async () => {
+    const before = auditLines.length;
+    const location = await saved('/dipendenti', { Nome: 'Ilaria', Cognome: 'Conti', email: '' });
+    const id = Number(/\/dipendenti\/(\d+)/.exec(location)![1]);
+    await refused(`/dipendenti/${id}/pin`, { pin: '48213', pin_conferma: '48213' });
+    await saved(`/dipendenti/${id}/pin`, { pin: '735124', pin_conferma: '735124' });
+    // The devices page writes its own line: the revocation's 303 adds no second one.
+    const device = await server.devices.add('Telefono di Ilaria', false);
+    await saved(`/dispositivi/${device.id}/revoca`, {});
+    const lines = auditLines.slice(before);
+    const by = / - dispositivo \d+ \(Ufficio\) da 127\.0\.0\.1$/;
+    expect(
+      lines.filter((line) => line.includes("modifica dall'ufficio")).map((line) => line.replace(/^\S+ \S+ /, '').replace(by, '')),
+    ).toEqual(["modifica dall'ufficio: POST /dipendenti", `modifica dall'ufficio: POST /dipendenti/${id}/pin`]);
+    expect(lines.every((line) => by.test(line))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/735124|Ilaria Conti/);
   });
 });
 

@@ -109,6 +109,9 @@ const STATION: StationDetail = {
   ritirata: null,
   id_sede: 4,
   id_servizio: 1,
+  dispositivo: HOSTILE,
+  dispositivo_revocato: null,
+  ricevuto: '2026-12-19 16:40:00',
 };
 
 const PHONES: DeviceChoice[] = [
@@ -278,7 +281,12 @@ export const OFFICE_PAGE_SAMPLES: Readonly<Record<string, PageSample>> = {
     hostile: true,
     html: () =>
       stationPage({
-        station: { ...STATION, ritirata: '2026-12-01 10:00:00' },
+        station: {
+          ...STATION,
+          ritirata: '2026-12-01 10:00:00',
+          dispositivo: 'Telefono di Giulia',
+          dispositivo_revocato: '2026-12-21 08:00:00',
+        },
         serviceTypes: SERVICE_TYPES,
         record: [],
         move: { search: 'nessuna', candidates: [] },

@@ -23,6 +23,9 @@ const ROWS: HistoryRow[] = [
     collocato_adescante_roditori: 'Avvelenato brodifacoum',
     adulti_germanica: '3',
     stato_piastra_collante_insetti_striscianti: 'presenza target',
+    dispositivo: 'Telefono di Anna',
+    dispositivo_revocato: null,
+    ricevuto: '2026-03-09 18:02:11',
   },
   {
     data_ispezione: '2026-03-02 08:00:00',
@@ -30,6 +33,9 @@ const ROWS: HistoryRow[] = [
     codice_postazione: 'R01',
     nome_postazione: null,
     stato_postazione: 'Mancante',
+    dispositivo: '=cmd|"/c calc"!A1 <script>alert(1)</script>',
+    dispositivo_revocato: '2026-03-05 12:00:00',
+    ricevuto: '2026-03-02 08:00:30',
   },
   {
     data_ispezione: '2026-02-28 17:00:00',
@@ -38,6 +44,10 @@ const ROWS: HistoryRow[] = [
     nome_postazione: 'Esca\ningresso',
     stato_postazione: 'stato di una volta',
     stato_esca_roditori: 'integra',
+    // Written by an administrator's tool: no device, no time of receipt.
+    dispositivo: null,
+    dispositivo_revocato: null,
+    ricevuto: null,
   },
 ];
 
@@ -109,13 +119,18 @@ describe('history rows', () => {
       state: 'Buono',
       bait: 'Erosa da target; adescante: Avvelenato brodifacoum',
       pests: 'Stato Esca Roditori: Erosa da target; Stato Piastra Insetti Striscianti: Presenza Target; Adulti germanica: 3',
+      device: 'Telefono di Anna',
+      received: '2026-03-09 18:02:11',
     });
+    expect(historyCells(ROWS[1])).toMatchObject({ device: '=cmd|"/c calc"!A1 <script>alert(1)</script> (revocato)' });
     expect(historyCells(ROWS[2])).toMatchObject({
       technician: '',
       station: 'R01 - Esca\ningresso',
       state: 'stato di una volta',
       bait: 'Integra',
       pests: '',
+      device: 'dispositivo non registrato',
+      received: '',
     });
   });
 });
@@ -123,14 +138,20 @@ describe('history rows', () => {
 describe('history CSV', () => {
   it('opens in an Italian spreadsheet as written: BOM, ";" and CRLF, quoted fields kept whole, formulas defused', () => {
     const csv = historyCsv(ROWS);
-    expect(csv.startsWith('\uFEFFData;Tecnico;Postazione;Stato;Esca;Infestanti\r\n')).toBe(true);
+    expect(csv.startsWith('\uFEFFData;Tecnico;Postazione;Stato;Esca;Infestanti;Inviata da;Ricevuta il\r\n')).toBe(true);
     expect(csv.endsWith('\r\n')).toBe(true);
     const read: string[][] = parse(csv.slice(1), { delimiter: ';', record_delimiter: '\r\n', skip_empty_lines: true });
     expect(read).toHaveLength(4);
     expect(read[1][2]).toBe('B02 - Piastra "cucina"; retro');
     expect(read[2][1]).toBe('\'=HYPERLINK("http://x")');
     expect(read[3][2]).toBe('R01 - Esca\ningresso');
-    expect(historyCsv([])).toBe('\uFEFFData;Tecnico;Postazione;Stato;Esca;Infestanti\r\n');
+    expect(read.map((line) => line.slice(6))).toEqual([
+      ['Inviata da', 'Ricevuta il'],
+      ['Telefono di Anna', '2026-03-09 18:02:11'],
+      ['\'=cmd|"/c calc"!A1 <script>alert(1)</script> (revocato)', '2026-03-02 08:00:30'],
+      ['dispositivo non registrato', ''],
+    ]);
+    expect(historyCsv([])).toBe('\uFEFFData;Tecnico;Postazione;Stato;Esca;Infestanti;Inviata da;Ricevuta il\r\n');
   });
 
   it('is named after the site in plain letters', () => {
@@ -171,6 +192,20 @@ describe('history page', () => {
     ).toEqual(['B02']);
     expect(document.querySelector('a[href^="/sedi/3/storico.csv"]')?.getAttribute('href')).toBe('/sedi/3/storico.csv?postazione=B02');
     expect(document.querySelector('form')?.getAttribute('method')).toBe('get');
+  });
+
+  it('names the device that sent each row and when it arrived, in one cell of two lines, as text', () => {
+    const document = page({}, ROWS);
+    const headings = [...document.querySelectorAll('table.storico th')].map((heading) => heading.textContent);
+    expect(headings).toEqual(['Data', 'Tecnico', 'Postazione', 'Stato', 'Esca', 'Infestanti', 'Inviata da']);
+    const cells = [...document.querySelectorAll('table.storico tbody td:last-child')];
+    expect(cells.map((cell) => cell.getAttribute('data-colonna'))).toEqual(['Inviata da', 'Inviata da', 'Inviata da']);
+    expect(cells.map((cell) => cell.querySelector('span')?.innerHTML.split('<br>'))).toEqual([
+      ['Telefono di Anna', 'il 2026-03-09 18:02:11'],
+      ['=cmd|"/c calc"!A1 &lt;script&gt;alert(1)&lt;/script&gt; (revocato)', 'il 2026-03-02 08:00:30'],
+      ['dispositivo non registrato', '(data non disponibile)'],
+    ]);
+    expect(document.querySelectorAll('script')).toHaveLength(0);
   });
 
   it('says why beside a field it cannot use, and says when no row is left', () => {

@@ -35,9 +35,9 @@ async function fill(store: Store): Promise<string> {
     const row = await store.db
       .insertInto('dispositivi')
       .values({ nome, ufficio: 0, creato: '2024-01-01 08:00:00' })
-      .returning('id_dispositivo')
+      .returning('id')
       .executeTakeFirstOrThrow();
-    phones.push(Number(row.id_dispositivo));
+    phones.push(row.id);
   }
   const signature = svgDataUrl(padSvg(240));
   const visits: Record<string, string>[] = [];

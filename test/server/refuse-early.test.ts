@@ -139,10 +139,17 @@ async function sendSlowly(target: TestServer, head: string, body: Buffer, chunke
   const clientPort = socket.localPort ?? 0;
   socket.write(head);
   const piece = 16 * 1024;
+  // A pause, then a look at what has arrived before more is sent (a turn's reads come before its
+  // immediates), as a browser reads the reply once its upload fails: Node drops what it had not
+  // read yet when a write fails on a connection the server has closed.
+  const pause = async (): Promise<void> => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
+  };
   for (let at = 0; at < body.length && !state.closed; at += piece) {
     const part = body.subarray(at, at + piece);
     socket.write(chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await pause();
   }
   if (chunked && !state.closed) socket.write('0\r\n\r\n');
   // A server that keeps the connection would close it only once idle for seconds.
@@ -165,38 +172,28 @@ describe('a body refused before it has all arrived', () => {
   const rowBody = Buffer.from(`note_per_cliente=${'a'.repeat(4_000_000)}`);
   const declared = (body: Buffer, type = FORM) => ({ 'content-type': type, 'content-length': String(body.length) });
   const office = () => ({ cookie: server.officeCookie });
-  const cases: [string, string, () => Record<string, string>, Buffer, boolean, number][] = [
-    ["a phone's row over the limit", ENROLLED_POST, () => ({ ...office(), ...declared(rowBody) }), rowBody, false, 400],
+  // The phone's refusal arrives as the JSON it reads: the rule and the rule's words.
+  const tooLarge = { ok: false, applied: false, regola: 'troppo_grande', motivo: refusalText('', 'troppo_grande') };
+  const chunkedForm = () => ({ 'content-type': FORM, 'transfer-encoding': 'chunked' });
+  const cases: [string, string, () => Record<string, string>, Buffer, boolean, number, Record<string, unknown>?][] = [
+    ["a phone's row over the limit", ENROLLED_POST, () => ({ ...office(), ...declared(rowBody) }), rowBody, false, 400, tooLarge],
     ['a content type no route takes', '/attiva/x', () => declared(publicBody, 'application/json'), publicBody, false, 400],
     ['a form to a missing path', '/nessuno', () => declared(publicBody), publicBody, false, 404],
     ['a row from no enrolled device', ENROLLED_POST, () => declared(rowBody), rowBody, false, 401],
     ['a URL the router cannot read', '/%zz', () => declared(publicBody), publicBody, false, 400],
-    [
-      'a body cut off at the limit of a public path',
-      '/attiva/x',
-      () => ({ 'content-type': FORM, 'transfer-encoding': 'chunked' }),
-      publicBody,
-      true,
-      400,
-    ],
+    ['a body cut off at the limit of a public path', '/attiva/x', chunkedForm, publicBody, true, 400],
   ];
-  it.each(cases)('(%s) is answered whole, then the connection is closed unread', async (_case, path, headers, body, chunked, status) => {
-    const reply = await sendSlowly(server, requestHead(path, headers()), body, chunked);
-    expect(reply.status).toBe(status);
-    expect(reply.headers.connection).toBe('close');
-    expect(reply.wholeBeforeClose).toBe(true);
-    expect(reply.serverRead).toBeLessThan(body.length / 10);
-  });
-
-  it("reaches the phone as the refusal it reads, the rule and the rule's words", async () => {
-    const reply = await sendSlowly(server, requestHead(ENROLLED_POST, { ...office(), ...declared(rowBody) }), rowBody);
-    expect(JSON.parse(reply.body)).toMatchObject({
-      ok: false,
-      applied: false,
-      regola: 'troppo_grande',
-      motivo: refusalText('', 'troppo_grande'),
-    });
-  });
+  it.each(cases)(
+    '(%s) is answered whole, then the connection is closed unread',
+    async (_case, path, headers, body, chunked, status, answer) => {
+      const reply = await sendSlowly(server, requestHead(path, headers()), body, chunked);
+      expect(reply.status).toBe(status);
+      expect(reply.headers.connection).toBe('close');
+      expect(reply.wholeBeforeClose).toBe(true);
+      expect(reply.serverRead).toBeLessThan(body.length / 10);
+      if (answer) expect(JSON.parse(reply.body)).toMatchObject(answer);
+    },
+  );
 
   it('past the POST rate is answered 429, then the connection is closed unread', async () => {
     const limited = await startServer({ limits: { postsPerMinute: 1 } });

@@ -194,17 +194,21 @@ describe('the database gone while the server runs', () => {
 });
 
 describe('a store closed while queries wait for a connection', () => {
-  it('answers each of them before it is closed, none left to fail on its own later', async () => {
-    const store = await openStore(await newDatabase('closing'));
+  it.each([
+    // The last ones wait for a connection to come free.
+    ['more queries at once than the pool has connections', 14, 50],
+    // The pool hands its idle connection over in a later turn than the close.
+    ['a query asked in the turn the store is closed', 1, 0],
+  ])('(%s): each is answered before the store is closed, none left to fail on its own later', async (_case, count, waitMs) => {
+    const store = await openStore(await newDatabase(`closing_${count}`));
     const events: string[] = [];
-    // More queries at once than the pool has connections: the last ones wait for one.
-    const queries = Array.from({ length: 14 }, (_, index) =>
+    const queries = Array.from({ length: count }, (_, index) =>
       sql`SELECT pg_sleep(0.2)`.execute(store.db).then(
         () => events.push(`query ${index}`),
         (error: unknown) => events.push(`query ${index} failed: ${error instanceof Error ? error.message : String(error)}`),
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
     await store.close();
     events.push('closed');
     await Promise.all(queries);

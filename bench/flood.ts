@@ -1,8 +1,8 @@
 // A phone's small request while the server is made to work: the time of a small list (the
 // employees, one enrolled phone) asked again and again, p99, first on an idle server, then while 8
-// senders post 2.8 MB of deeply nested JSON to a public path (the server refuses them unread), then
-// while the office's labels sheet of 32,000 stations is drawn. The server and the senders run in
-// processes of their own. Goal: p99 under 100 ms in both cases.
+// senders post 2.8 MB of deeply nested JSON to a public path (the server refuses them unread and
+// closes their connections), then while the office's labels sheet of 32,000 stations is drawn. The
+// server and the senders run in processes of their own. Goal: p99 under 100 ms in both cases.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

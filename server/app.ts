@@ -39,6 +39,7 @@ import type { MailSettings } from './reports/mail-settings.ts';
 import { registerReportFiles, registerReportRoutes } from './reports/report-routes.ts';
 import { streamPieces } from './services/list-stream.ts';
 import { capConnections, trustedProxy } from './http/connection-cap.ts';
+import { keepAliveOnlyWhenRead } from './http/keep-alive.ts';
 import { DEFAULT_PRESSURE, type PressureSettings, shedLoad } from './http/load-shedding.ts';
 import { addSecurityHeaders, clientRefusal, frameworkRefusal, sendOwnOrigin } from './http/security-headers.ts';
 import { PUBLIC_BODY_LIMIT_BYTES, registerFormParser, registerServiceRoutes, SERVICES_PREFIX } from './services/service-routes.ts';
@@ -179,10 +180,9 @@ function stopCleanly(app: FastifyInstance, store: Store): () => boolean {
 function addResponseHeaders(app: FastifyInstance, isClosing: () => boolean): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith(SERVICES_PREFIX) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    // A keep-alive connection left open by a client would hold the stop up until it timed out.
-    if (isClosing()) reply.header('connection', 'close');
     done(null, payload);
   });
+  keepAliveOnlyWhenRead(app, isClosing);
 }
 
 /**

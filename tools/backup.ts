@@ -1,4 +1,5 @@
 // npm run backup [-- PERCORSO]
+import { endCommand } from '../server/commands/command-exit.ts';
 import { runBackupCommand } from '../server/commands/backup-command.ts';
 
-process.exitCode = await runBackupCommand(process.argv.slice(2));
+await endCommand(() => runBackupCommand(process.argv.slice(2)));

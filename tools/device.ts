@@ -1,4 +1,5 @@
 // npm run device -- add "Telefono di Marco" [--office] | list | revoke ID
+import { endCommand } from '../server/commands/command-exit.ts';
 import { runDeviceCommand } from '../server/commands/device-command.ts';
 
-process.exitCode = await runDeviceCommand(process.argv.slice(2));
+await endCommand(() => runDeviceCommand(process.argv.slice(2)));

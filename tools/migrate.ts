@@ -1,4 +1,5 @@
 // npm run migrate [-- status]
+import { endCommand } from '../server/commands/command-exit.ts';
 import { runMigrateCommand } from '../server/commands/migrate-command.ts';
 
-process.exitCode = await runMigrateCommand(process.argv.slice(2));
+await endCommand(() => runMigrateCommand(process.argv.slice(2)));

@@ -1,4 +1,5 @@
 // npm run user -- pin ID | list
+import { endCommand } from '../server/commands/command-exit.ts';
 import { runUserCommand } from '../server/commands/user-command.ts';
 
-process.exitCode = await runUserCommand(process.argv.slice(2));
+await endCommand(() => runUserCommand(process.argv.slice(2)));

@@ -7,6 +7,7 @@
 
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLeftUnread } from './keep-alive.ts';
 
 // Only the application's own scripts and its WebAssembly run; pages carry no inline script or style.
 export const CONTENT_SECURITY_POLICY =
@@ -48,10 +49,14 @@ export function sendOwnOrigin(scope: FastifyInstance): void {
   });
 }
 
-/** A URL the router cannot read (a bad percent-escape): 400, the headers, no echo. */
+/**
+ * A URL the router cannot read (a bad percent-escape): 400, the headers, no echo; the connection
+ * closed if a body is still on its way (keep-alive.ts: the route hooks do not run here).
+ */
 export function frameworkRefusal(https: boolean): (error: Error, request: FastifyRequest, reply: FastifyReply) => void {
   const headers = securityHeaders(https);
-  return (_error, _request, reply) => {
+  return (_error, request, reply) => {
+    if (bodyLeftUnread(request.raw)) reply.header('connection', 'close');
     reply.code(400).headers(headers).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(BAD_REQUEST);
   };
 }

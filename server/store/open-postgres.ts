@@ -1,6 +1,9 @@
 // The PostgreSQL engine of the store: a pool of connections (pg) behind the query layer. The pool
 // is tried once before the store is handed out, so that a server that cannot reach its database, or
-// is refused the login, stops at once with one line that says so.
+// is refused the login, stops at once with one line that says so. Closing the store first lets the
+// queries that wait for a connection have one: a pool that ends serves its queue no more, and each
+// of them would fail on its own once its connect timed out, after the store had closed, when its
+// caller (a command that has ended, a test that has moved on) no longer listens.
 
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -26,6 +29,14 @@ export function withoutPassword(url: string): string {
   } catch {
     return 'postgres://…';
   }
+}
+
+/** How often a closing store looks whether queries still wait for a connection. */
+const DRAIN_CHECK_MS = 10;
+
+/** Resolves once no query waits for a connection: each has one, or its connect has timed out. */
+async function noneWaiting(pool: pg.Pool): Promise<void> {
+  while (pool.waitingCount > 0) await new Promise((resolve) => setTimeout(resolve, DRAIN_CHECK_MS));
 }
 
 export async function openPostgres(url: string): Promise<Store> {
@@ -57,6 +68,9 @@ export async function openPostgres(url: string): Promise<Store> {
       return new Map(rows.map((row) => [row.tabella, Number(row.numero)]));
     },
     location,
-    close: () => db.destroy(),
+    close: async () => {
+      await noneWaiting(pool);
+      await db.destroy();
+    },
   };
 }

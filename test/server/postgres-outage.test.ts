@@ -7,14 +7,17 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.ts';
+import { openStore } from '../../server/store/open-store.ts';
 import { STEPS } from '../../server/store/migrations/steps.ts';
 import { INSPECTIONS } from '../../server/store/schema.ts';
 import { type Cluster, startCluster } from '../support/postgres-cluster.ts';
@@ -82,6 +85,54 @@ describe('a database that cannot be used at the start', () => {
   });
 });
 
+describe('a database that takes the connection and never answers', () => {
+  /** A TCP server that accepts every connection and says nothing: a database machine that hangs. */
+  async function silentServer(): Promise<{ url: string; close: () => void }> {
+    const held: Socket[] = [];
+    const server = createServer((socket) => {
+      held.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return {
+      url: `postgres://postgres:segreto@127.0.0.1:${port}/appeso`,
+      close: () => {
+        for (const socket of held) socket.destroy();
+        server.close();
+      },
+    };
+  }
+
+  it('stops the server and every command with one line that says so, exit code 1', async () => {
+    const silent = await silentServer();
+    try {
+      const command = (tool: string, ...words: string[]) =>
+        run(process.execPath, ['--import', TSX, `tools/${tool}.ts`, ...words, `--database-url=${silent.url}`], { cwd: ROOT }).then(
+          () => ({ code: 0, stderr: '' }),
+          (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+        );
+      const ends = await Promise.all([
+        startProcess(silent.url),
+        command('device', 'list'),
+        command('user', 'list'),
+        command('migrate'),
+        command('backup'),
+      ]);
+      for (const { code, stderr } of ends) {
+        expect(code).toBe(1);
+        const lines = stderr.trim().split('\n');
+        expect(lines).toEqual([
+          expect.stringMatching(/^Database PostgreSQL postgres:\/\/.+ non raggiungibile o accesso rifiutato: .*timeout/),
+        ]);
+        expect(lines[0]).not.toContain('segreto');
+      }
+    } finally {
+      silent.close();
+    }
+  });
+});
+
 describe('the database gone while the server runs', () => {
   let app: FastifyInstance;
   let base: string;
@@ -139,6 +190,30 @@ describe('the database gone while the server runs', () => {
     );
     await check.end();
     expect(stored).toEqual(['DOPO', 'PRIMA']);
+  });
+});
+
+describe('a store closed while queries wait for a connection', () => {
+  it.each([
+    // The last ones wait for a connection to come free.
+    ['more queries at once than the pool has connections', 14, 50],
+    // The pool hands its idle connection over in a later turn than the close.
+    ['a query asked in the turn the store is closed', 1, 0],
+  ])('(%s): each is answered before the store is closed, none left to fail on its own later', async (_case, count, waitMs) => {
+    const store = await openStore(await newDatabase(`closing_${count}`));
+    const events: string[] = [];
+    const queries = Array.from({ length: count }, (_, index) =>
+      sql`SELECT pg_sleep(0.2)`.execute(store.db).then(
+        () => events.push(`query ${index}`),
+        (error: unknown) => events.push(`query ${index} failed: ${error instanceof Error ? error.message : String(error)}`),
+      ),
+    );
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    await store.close();
+    events.push('closed');
+    await Promise.all(queries);
+    expect(events.filter((event) => event.includes('failed'))).toEqual([]);
+    expect(events.at(-1)).toBe('closed');
   });
 });
 

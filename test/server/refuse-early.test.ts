@@ -1,9 +1,12 @@
+import { Agent, type ClientRequest, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { refusalText } from '../../src/contract/refusals.ts';
 import { startServer, type TestServer } from './sync-server-harness.ts';
 
-// What a stranger's junk costs the server: a large body is refused before it is read or parsed, a
-// machine cannot hold more than its share of connections, a socket that trickles its request in is
+// What a stranger's junk costs the server: a large body is refused before it is read or parsed, and
+// the connection it came on is closed rather than read to the body's end; a machine cannot hold
+// more than its share of connections, a socket that trickles its request in is
 // cut, the limits count the real clients behind a trusted proxy, and a lagging event loop turns
 // requests away at once.
 
@@ -81,6 +84,159 @@ describe('a large body', () => {
     } as RequestInit).catch(() => undefined);
     // Refused with 400, or cut off while it was still sending: never taken.
     if (reply !== undefined) expect(reply.status).toBe(400);
+  });
+});
+
+/** What a sender that goes on sending its body after the reply sees, and what the server read of it. */
+interface SlowSend {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: string;
+  /** Whether the server closed the connection, and the reply had all arrived by then. */
+  wholeBeforeClose: boolean;
+  /** The bytes the server read off the connection. */
+  serverRead: number;
+}
+
+/** The status, headers and body of the reply in `received`, and whether its body has all arrived. */
+function readReply(received: Buffer): Omit<SlowSend, 'wholeBeforeClose' | 'serverRead'> & { whole: boolean } {
+  const text = received.toString('latin1');
+  const end = text.indexOf('\r\n\r\n');
+  if (end < 0) return { status: 0, headers: {}, body: '', whole: false };
+  const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
+  const headers = Object.fromEntries(
+    lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+  );
+  const body = received.subarray(end + 4);
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    body: body.toString('utf8'),
+    whole: body.length === Number(headers['content-length']),
+  };
+}
+
+/**
+ * Sends a request's head, then its body in small pieces a few milliseconds apart (chunk-framed when
+ * `chunked`), as a slow phone would, and goes on sending it after the reply until the server closes
+ * the connection or the body is all sent.
+ */
+async function sendSlowly(target: TestServer, head: string, body: Buffer, chunked = false): Promise<SlowSend> {
+  const url = new URL(target.base);
+  const socket = connect(Number(url.port), url.hostname);
+  const received: Buffer[] = [];
+  const state = { closed: false, wholeBeforeClose: false };
+  const close = (): void => {
+    if (state.closed) return;
+    state.closed = true;
+    state.wholeBeforeClose = readReply(Buffer.concat(received)).whole;
+  };
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  // A close while the sender still sends may come as a reset: what had arrived stays readable.
+  socket.on('end', close);
+  socket.on('error', close);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const clientPort = socket.localPort ?? 0;
+  socket.write(head);
+  const piece = 16 * 1024;
+  // A pause, then a look at what has arrived before more is sent (a turn's reads come before its
+  // immediates), as a browser reads the reply once its upload fails: Node drops what it had not
+  // read yet when a write fails on a connection the server has closed.
+  const pause = async (): Promise<void> => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  for (let at = 0; at < body.length && !state.closed; at += piece) {
+    const part = body.subarray(at, at + piece);
+    socket.write(chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part);
+    await pause();
+  }
+  if (chunked && !state.closed) socket.write('0\r\n\r\n');
+  // A server that keeps the connection would close it only once idle for seconds.
+  for (let waited = 0; waited < 300 && !state.closed; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  socket.destroy();
+  const serverRead = await target.connectionClosed(clientPort);
+  const { whole: _whole, ...reply } = readReply(Buffer.concat(received));
+  return { ...reply, wholeBeforeClose: state.wholeBeforeClose, serverRead };
+}
+
+function requestHead(path: string, headers: Readonly<Record<string, string>>): string {
+  const lines = Object.entries({ host: '127.0.0.1', ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `POST ${path} HTTP/1.1\r\n${lines.join('')}\r\n`;
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
+describe('a body refused before it has all arrived', () => {
+  const publicBody = Buffer.from(`nome=${'a'.repeat(2_800_000)}`);
+  const rowBody = Buffer.from(`note_per_cliente=${'a'.repeat(4_000_000)}`);
+  const declared = (body: Buffer, type = FORM) => ({ 'content-type': type, 'content-length': String(body.length) });
+  const office = () => ({ cookie: server.officeCookie });
+  // The phone's refusal arrives as the JSON it reads: the rule and the rule's words.
+  const tooLarge = { ok: false, applied: false, regola: 'troppo_grande', motivo: refusalText('', 'troppo_grande') };
+  const chunkedForm = () => ({ 'content-type': FORM, 'transfer-encoding': 'chunked' });
+  const cases: [string, string, () => Record<string, string>, Buffer, boolean, number, Record<string, unknown>?][] = [
+    ["a phone's row over the limit", ENROLLED_POST, () => ({ ...office(), ...declared(rowBody) }), rowBody, false, 400, tooLarge],
+    ['a content type no route takes', '/attiva/x', () => declared(publicBody, 'application/json'), publicBody, false, 400],
+    ['a form to a missing path', '/nessuno', () => declared(publicBody), publicBody, false, 404],
+    ['a row from no enrolled device', ENROLLED_POST, () => declared(rowBody), rowBody, false, 401],
+    ['a URL the router cannot read', '/%zz', () => declared(publicBody), publicBody, false, 400],
+    ['a body cut off at the limit of a public path', '/attiva/x', chunkedForm, publicBody, true, 400],
+  ];
+  it.each(cases)(
+    '(%s) is answered whole, then the connection is closed unread',
+    async (_case, path, headers, body, chunked, status, answer) => {
+      const reply = await sendSlowly(server, requestHead(path, headers()), body, chunked);
+      expect(reply.status).toBe(status);
+      expect(reply.headers.connection).toBe('close');
+      expect(reply.wholeBeforeClose).toBe(true);
+      expect(reply.serverRead).toBeLessThan(body.length / 10);
+      if (answer) expect(JSON.parse(reply.body)).toMatchObject(answer);
+    },
+  );
+
+  it('past the POST rate is answered 429, then the connection is closed unread', async () => {
+    const limited = await startServer({ limits: { postsPerMinute: 1 } });
+    try {
+      // The office's activation has charged this address once already; this takes it past the rate.
+      await fetch(`${limited.base}/attiva/x`, { method: 'POST' });
+      const reply = await sendSlowly(limited, requestHead('/attiva/x', declared(publicBody)), publicBody);
+      expect(reply.status).toBe(429);
+      expect(reply.headers.connection).toBe('close');
+      expect(reply.wholeBeforeClose).toBe(true);
+      expect(reply.serverRead).toBeLessThan(publicBody.length / 10);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('a refused body read to its end', () => {
+  /** Sends a request through `agent` and gives its status and whether it went on a connection used before. */
+  function send(agent: Agent, method: string, path: string, body?: string): Promise<{ status: number; reused: boolean }> {
+    const url = new URL(server.base);
+    const headers = { cookie: server.officeCookie, ...(body === undefined ? {} : { 'content-type': FORM }) };
+    return new Promise((resolve, reject) => {
+      const sent: ClientRequest = httpRequest({ host: url.hostname, port: url.port, path, method, headers, agent }, (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, reused: sent.reusedSocket }));
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+  }
+
+  it.each([
+    ['a form that cannot be read (a bad escape)', 'codice_visita=%zz'],
+    ['a row whose field breaks its rule', 'codice_visita=V1&stato=rotto&ultimo_aggiornamento=ieri'],
+  ])('(%s) keeps its connection for the next request', async (_case, form) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await send(agent, 'POST', ENROLLED_POST, form)).status).toBe(400);
+      expect(await send(agent, 'GET', '/admin/services/gettableusers.php?ult=')).toEqual({ status: 200, reused: true });
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -38,8 +38,11 @@ export interface TestServer {
   sql: StoreSql;
   /** The devices, through a store of their own on the server's database. */
   devices: DeviceStore;
-  /** Resolves once the server has closed its end of the connection that comes from `clientPort`. */
-  connectionClosed: (clientPort: number) => Promise<void>;
+  /**
+   * Resolves once the server has closed its end of the connection that comes from `clientPort`,
+   * with the bytes the server read from it.
+   */
+  connectionClosed: (clientPort: number) => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -116,14 +119,15 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const officeCookie = officeCode === undefined || options.https ? '' : await activate(base, officeCode);
   const side = await openStore(location);
   const devices = prepareDevices(side);
-  // The client ports of the connections the server has closed, and who waits for one to close.
-  const closedPorts = new Set<number>();
-  const waiting = new Map<number, () => void>();
+  // The client ports of the connections the server has closed with the bytes it read from each,
+  // and who waits for one to close.
+  const closedPorts = new Map<number, number>();
+  const waiting = new Map<number, (bytesRead: number) => void>();
   app.server.on('connection', (socket: Socket) => {
     const clientPort = socket.remotePort ?? 0;
     socket.once('close', () => {
-      closedPorts.add(clientPort);
-      waiting.get(clientPort)?.();
+      closedPorts.set(clientPort, socket.bytesRead);
+      waiting.get(clientPort)?.(socket.bytesRead);
     });
   });
   return {
@@ -147,12 +151,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     devices,
     connectionClosed: (clientPort) =>
       new Promise((resolve) => {
-        const done = (): void => {
+        const done = (bytesRead: number): void => {
           closedPorts.delete(clientPort);
           waiting.delete(clientPort);
-          resolve();
+          resolve(bytesRead);
         };
-        if (closedPorts.has(clientPort)) done();
+        const bytesRead = closedPorts.get(clientPort);
+        if (bytesRead !== undefined) done(bytesRead);
         else waiting.set(clientPort, done);
       }),
     close: async () => {

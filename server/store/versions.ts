@@ -22,8 +22,5 @@ export function prepareNextVersion(db: Kysely<StoreTables>, sqlite: ServerDataba
   return () => statement.get(query.parameters) as number;
 }
 
-/** PostgreSQL: the sequence's next number, in the caller's transaction. */
-export async function nextVersionThroughQueries(trx: Kysely<StoreTables>): Promise<number> {
-  const { rows } = await sql<{ version: number }>`SELECT nextval('versioni') AS version`.execute(trx);
-  return rows[0].version;
-}
+/** PostgreSQL: the sequence's next number, as a value of the writing statement itself. */
+export const NEXT_VERSION = sql<number>`nextval('versioni')`;

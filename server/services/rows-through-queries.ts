@@ -1,0 +1,118 @@
+// The row writer's rule (row-writer.ts) for a batch of rows through the query layer (PostgreSQL),
+// in the batch's transaction, which holds the locks of the rows' keys: the stored copies are read in
+// one statement per table, each posted copy is judged against its own, and the new rows of a table
+// are inserted in one statement, each taking the next version of the sequence in it; a row that
+// replaces a stored one is updated by a statement of its own. The keys of one batch are distinct
+// (query-batches.ts keeps a second copy of a key for the next batch), so no row of the batch is
+// judged against another's write.
+
+import type { Kysely, RawBuilder } from 'kysely';
+import type { PostedTable } from '../store/schema.ts';
+import { localStamp } from '../store/stamp.ts';
+import type { StoreTables } from '../store/store-tables.ts';
+import { DEVICE_COLUMN, NEXT_VERSION, VERSION_COLUMN } from '../store/versions.ts';
+import { judge, readColumns, serverCopy, type PostedRow, type WriteOutcome } from './row-writer.ts';
+
+export interface BatchRow {
+  table: PostedTable;
+  row: PostedRow;
+}
+
+/** A stored row as read, by column. */
+export type StoredCopy = Readonly<Record<string, unknown>>;
+
+/** A verdict on one row: what it comes to when nothing is written, or the write to make. */
+export type Decision = { outcome: WriteOutcome } | { write: StoredCopy | undefined };
+
+/** The rows' table as the query layer names it; column names come from the table's fixed lists. */
+function tableName(table: PostedTable): 'postazioni' {
+  return table.name as 'postazioni';
+}
+
+function keyOf({ table, row }: BatchRow): string | null {
+  return row.values.get(table.key) ?? null;
+}
+
+/** The named columns of a posted row, from its table's fixed list, never from the request. */
+function namedColumns({ table, row }: BatchRow): string[] {
+  return table.columns.filter((column) => row.values.has(column));
+}
+
+async function readStored(trx: Kysely<StoreTables>, rows: readonly BatchRow[]): Promise<Map<string, StoredCopy>> {
+  const stored = new Map<string, StoredCopy>();
+  const tables = [...new Set(rows.map((row) => row.table))];
+  for (const table of tables) {
+    const keys = rows.filter((row) => row.table === table).map((row) => keyOf(row) ?? '');
+    const found = await trx
+      .selectFrom(tableName(table))
+      .select([...new Set([table.key, ...table.columns, ...readColumns(table)])] as 'codice_postazione'[])
+      .where(table.key as 'codice_postazione', 'in', keys)
+      .execute();
+    for (const copy of found) stored.set(`${table.name}\n${String((copy as StoredCopy)[table.key])}`, copy);
+  }
+  return stored;
+}
+
+/** The verdict on each row of the batch, in order, against the stored copies. */
+export async function judgeRows(trx: Kysely<StoreTables>, rows: readonly BatchRow[]): Promise<Decision[]> {
+  const stored = await readStored(trx, rows);
+  return rows.map((batchRow) => {
+    const { table, row } = batchRow;
+    const key = keyOf(batchRow);
+    const copy = stored.get(`${table.name}\n${key}`);
+    const same =
+      copy !== undefined && namedColumns(batchRow).every((column) => (copy[column] ?? null) === (row.values.get(column) ?? null));
+    const verdict = judge(table, copy, row, same);
+    if (verdict === 'conflict') return { outcome: { taken: false, copy: serverCopy(table, copy!, key) } };
+    if (verdict === 'same') return { outcome: { taken: true, changed: false, version: (copy![VERSION_COLUMN] as number | null) ?? null } };
+    return { write: copy };
+  });
+}
+
+/** A written row's values: its named columns, and beside them its version, device and server stamp. */
+type Written = Record<string, string | number | null | RawBuilder<number>>;
+
+function writtenValues(batchRow: BatchRow, stamp: string): Written {
+  const posted = Object.fromEntries(namedColumns(batchRow).map((column) => [column, batchRow.row.values.get(column) ?? null]));
+  return { ...posted, [VERSION_COLUMN]: NEXT_VERSION, [DEVICE_COLUMN]: batchRow.row.device, server_stamp: stamp };
+}
+
+/** Writes the rows whose verdict is a write; gives each its new version, in order. */
+export async function writeRows(
+  trx: Kysely<StoreTables>,
+  rows: readonly (BatchRow & { stored: StoredCopy | undefined })[],
+): Promise<number[]> {
+  const stamp = localStamp();
+  const versions = new Map<BatchRow, number>();
+  // New rows, in one statement per table and set of named columns (the phone always names all).
+  const inserts = new Map<string, BatchRow[]>();
+  for (const row of rows) {
+    if (row.stored !== undefined) continue;
+    const group = `${row.table.name}\n${namedColumns(row).join(',')}`;
+    inserts.set(group, [...(inserts.get(group) ?? []), row]);
+  }
+  for (const group of inserts.values()) {
+    const { table } = group[0];
+    const inserted = await trx
+      .insertInto(tableName(table))
+      .values(group.map((row) => writtenValues(row, stamp)))
+      .returning([table.key, VERSION_COLUMN] as 'codice_postazione'[])
+      .execute();
+    const byKey = new Map(
+      inserted.map((written) => [String((written as StoredCopy)[table.key]), Number((written as StoredCopy)[VERSION_COLUMN])]),
+    );
+    for (const row of group) versions.set(row, byKey.get(keyOf(row) ?? '')!);
+  }
+  for (const row of rows) {
+    if (row.stored === undefined) continue;
+    const { [row.table.key]: _key, ...others } = writtenValues(row, stamp);
+    const updated = await trx
+      .updateTable(tableName(row.table))
+      .set(others)
+      .where(row.table.key as 'codice_postazione', '=', keyOf(row))
+      .returning(VERSION_COLUMN)
+      .executeTakeFirstOrThrow();
+    versions.set(row, Number(updated[VERSION_COLUMN]));
+  }
+  return rows.map((row) => versions.get(row)!);
+}

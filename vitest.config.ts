@@ -12,7 +12,12 @@ const SQLITE_ONLY = ['test/server/migrations.test.ts', 'test/server/list-slices.
 const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts', 'test/server/nginx-fleet.test.ts'];
 
 /** Test files that hold no store at all: one run is enough. */
-const NO_STORE = ['test/server/build-service-worker.test.ts', 'test/server/fake-camera.test.ts', 'test/server/settings.test.ts'];
+const NO_STORE = [
+  'test/server/build-service-worker.test.ts',
+  'test/server/fake-camera.test.ts',
+  'test/server/settings.test.ts',
+  'test/server/query-batches.test.ts',
+];
 export default defineConfig({
   test: {
     projects: [

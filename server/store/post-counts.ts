@@ -117,15 +117,24 @@ function sqliteForm(db: ServerDatabase, perMinute: number): SqlitePostCounts {
   // The store's count per key as last read or written; valid while no other connection writes.
   let stored = new Map<string, number>();
   let storedVersion: unknown;
+  let versionChecked = false;
   let dropped = -1;
   return {
     engine: 'sqlite',
     charge: (key, now = Date.now()) => {
       if (charges.turnTo(now)) stored = new Map();
-      const version = dataVersion.get();
-      if (version !== storedVersion) {
-        stored = new Map();
-        storedVersion = version;
+      // Once per turn of the event loop: another connection's write is seen by the POSTs handled
+      // after the turn it came in.
+      if (!versionChecked) {
+        versionChecked = true;
+        setImmediate(() => {
+          versionChecked = false;
+        });
+        const version = dataVersion.get();
+        if (version !== storedVersion) {
+          stored = new Map();
+          storedVersion = version;
+        }
       }
       let inStore = stored.get(key);
       if (inStore === undefined) {

@@ -424,7 +424,7 @@ describe('limits per device, POSTs at the same moment', () => {
       codes.map((code) => postRow(limited, 'settablepostazioni.php', station(code, big), undefined, { cookie: phone.cookie })),
     );
     // 6000 bytes a day: two rows of some 2,700 bytes each, whichever two come first.
-    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 429, 429, 429]);
+    expect(replies.map((reply) => reply.status).sort((a, b) => a - b)).toEqual([200, 200, 429, 429, 429]);
     const stored = await limited.sql.column("SELECT codice_postazione FROM postazioni WHERE codice_postazione LIKE 'T-%' ORDER BY 1");
     expect(stored).toEqual(codes.filter((_code, index) => replies[index].status === 200));
   });

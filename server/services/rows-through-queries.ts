@@ -6,11 +6,11 @@
 // (query-batches.ts keeps a second copy of a key for the next batch), so no row of the batch is
 // judged against another's write.
 
-import type { Kysely, RawBuilder } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { PostedTable } from '../store/schema.ts';
 import { localStamp } from '../store/stamp.ts';
 import type { StoreTables } from '../store/store-tables.ts';
-import { DEVICE_COLUMN, NEXT_VERSION, VERSION_COLUMN } from '../store/versions.ts';
+import { DEVICE_COLUMN, NEXT_VERSION_SQL, VERSION_COLUMN } from '../store/versions.ts';
 import { judge, readColumns, serverCopy, type PostedRow, type WriteOutcome } from './row-writer.ts';
 
 export interface BatchRow {
@@ -69,12 +69,41 @@ export async function judgeRows(trx: Kysely<StoreTables>, rows: readonly BatchRo
   });
 }
 
-/** A written row's values: its named columns, and beside them its version, device and server stamp. */
-type Written = Record<string, string | number | null | RawBuilder<number>>;
+/**
+ * One INSERT of many rows, its text made here from the table's fixed column lists and its values
+ * all bound: the query builder's own form costs more than the database's work for a batch this wide.
+ * Each row takes the next version of the sequence; the statement gives back each key's version.
+ */
+function insertMany(table: PostedTable, columns: readonly string[], rows: readonly BatchRow[], stamp: string): CompiledQuery<StoredCopy> {
+  const parameters: unknown[] = [];
+  const tuples = rows.map(({ row }) => {
+    const placeholders = columns.map((column) => `$${parameters.push(row.values.get(column) ?? null)}`);
+    placeholders.push(NEXT_VERSION_SQL, `$${parameters.push(row.device)}`, `$${parameters.push(stamp)}`);
+    return `(${placeholders.join(', ')})`;
+  });
+  const names = [...columns, VERSION_COLUMN, DEVICE_COLUMN, 'server_stamp'].join(', ');
+  return CompiledQuery.raw(
+    `INSERT INTO ${table.name} (${names}) VALUES ${tuples.join(', ')} RETURNING ${table.key}, ${VERSION_COLUMN}`,
+    parameters,
+  );
+}
 
-function writtenValues(batchRow: BatchRow, stamp: string): Written {
-  const posted = Object.fromEntries(namedColumns(batchRow).map((column) => [column, batchRow.row.values.get(column) ?? null]));
-  return { ...posted, [VERSION_COLUMN]: NEXT_VERSION, [DEVICE_COLUMN]: batchRow.row.device, server_stamp: stamp };
+/** The UPDATE of one stored row with the posted copy's named columns and the next version. */
+function updateOne(table: PostedTable, columns: readonly string[], { row }: BatchRow, stamp: string): CompiledQuery<StoredCopy> {
+  const parameters: unknown[] = [];
+  const assignments = columns
+    .filter((column) => column !== table.key)
+    .map((column) => `${column} = $${parameters.push(row.values.get(column) ?? null)}`);
+  assignments.push(
+    `${VERSION_COLUMN} = ${NEXT_VERSION_SQL}`,
+    `${DEVICE_COLUMN} = $${parameters.push(row.device)}`,
+    `server_stamp = $${parameters.push(stamp)}`,
+  );
+  const key = `$${parameters.push(row.values.get(table.key) ?? null)}`;
+  return CompiledQuery.raw(
+    `UPDATE ${table.name} SET ${assignments.join(', ')} WHERE ${table.key} = ${key} RETURNING ${VERSION_COLUMN}`,
+    parameters,
+  );
 }
 
 /** Writes the rows whose verdict is a write; gives each its new version, in order. */
@@ -93,26 +122,14 @@ export async function writeRows(
   }
   for (const group of inserts.values()) {
     const { table } = group[0];
-    const inserted = await trx
-      .insertInto(tableName(table))
-      .values(group.map((row) => writtenValues(row, stamp)))
-      .returning([table.key, VERSION_COLUMN] as 'codice_postazione'[])
-      .execute();
-    const byKey = new Map(
-      inserted.map((written) => [String((written as StoredCopy)[table.key]), Number((written as StoredCopy)[VERSION_COLUMN])]),
-    );
+    const { rows: inserted } = await trx.executeQuery(insertMany(table, namedColumns(group[0]), group, stamp));
+    const byKey = new Map(inserted.map((written) => [String(written[table.key]), Number(written[VERSION_COLUMN])]));
     for (const row of group) versions.set(row, byKey.get(keyOf(row) ?? '')!);
   }
   for (const row of rows) {
     if (row.stored === undefined) continue;
-    const { [row.table.key]: _key, ...others } = writtenValues(row, stamp);
-    const updated = await trx
-      .updateTable(tableName(row.table))
-      .set(others)
-      .where(row.table.key as 'codice_postazione', '=', keyOf(row))
-      .returning(VERSION_COLUMN)
-      .executeTakeFirstOrThrow();
-    versions.set(row, Number(updated[VERSION_COLUMN]));
+    const { rows: updated } = await trx.executeQuery(updateOne(row.table, namedColumns(row), row, stamp));
+    versions.set(row, Number(updated[0][VERSION_COLUMN]));
   }
   return rows.map((row) => versions.get(row)!);
 }

@@ -2,7 +2,7 @@
 // is tried once before the store is handed out, so that a server that cannot reach its database, or
 // is refused the login, stops at once with one line that says so.
 
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Store } from './store.ts';
 import type { StoreTables } from './store-tables.ts';
@@ -48,9 +48,9 @@ export async function openPostgres(url: string): Promise<Store> {
     engine: 'postgres',
     db,
     sqlite: undefined,
-    othersWriteMark: async () => {
-      const { rows } = await sql<{ mark: number | null }>`SELECT SUM(numero) AS mark FROM numeri_modifica`.execute(db);
-      return rows[0]?.mark ?? 0;
+    devicesMark: async () => {
+      const row = await db.selectFrom('numeri_modifica').select('numero').where('tabella', '=', 'dispositivi').executeTakeFirst();
+      return Number(row?.numero ?? 0);
     },
     changeNumbers: async () => {
       const rows = await db.selectFrom('numeri_modifica').select(['tabella', 'numero']).execute();

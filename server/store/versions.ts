@@ -3,7 +3,7 @@
 // whose savepoint is undone gives its number back; on PostgreSQL the SEQUENCE hands it out (a
 // number taken by a transaction that then fails is skipped, never given twice).
 
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ServerDatabase } from './open-database.ts';
 import type { StoreTables } from './store-tables.ts';
 
@@ -23,4 +23,4 @@ export function prepareNextVersion(db: Kysely<StoreTables>, sqlite: ServerDataba
 }
 
 /** PostgreSQL: the sequence's next number, as a value of the writing statement itself. */
-export const NEXT_VERSION = sql<number>`nextval('versioni')`;
+export const NEXT_VERSION_SQL = "nextval('versioni')";

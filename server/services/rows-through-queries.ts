@@ -106,30 +106,37 @@ function updateOne(table: PostedTable, columns: readonly string[], { row }: Batc
   );
 }
 
-/** Writes the rows whose verdict is a write; gives each its new version, in order. */
+/**
+ * Writes the rows whose verdict is a write; gives each its new version, in order. The tables are
+ * written in the order of their names: each write moves its table's change number, whose row stays
+ * locked until the commit, so that two batches never wait for each other's tables in a ring.
+ */
 export async function writeRows(
   trx: Kysely<StoreTables>,
   rows: readonly (BatchRow & { stored: StoredCopy | undefined })[],
 ): Promise<number[]> {
   const stamp = localStamp();
   const versions = new Map<BatchRow, number>();
-  // New rows, in one statement per table and set of named columns (the phone always names all).
-  const inserts = new Map<string, BatchRow[]>();
-  for (const row of rows) {
-    if (row.stored !== undefined) continue;
-    const group = `${row.table.name}\n${namedColumns(row).join(',')}`;
-    inserts.set(group, [...(inserts.get(group) ?? []), row]);
-  }
-  for (const group of inserts.values()) {
-    const { table } = group[0];
-    const { rows: inserted } = await trx.executeQuery(insertMany(table, namedColumns(group[0]), group, stamp));
-    const byKey = new Map(inserted.map((written) => [String(written[table.key]), Number(written[VERSION_COLUMN])]));
-    for (const row of group) versions.set(row, byKey.get(keyOf(row) ?? '')!);
-  }
-  for (const row of rows) {
-    if (row.stored === undefined) continue;
-    const { rows: updated } = await trx.executeQuery(updateOne(row.table, namedColumns(row), row, stamp));
-    versions.set(row, Number(updated[0][VERSION_COLUMN]));
+  const tables = [...new Set(rows.map((row) => row.table))].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const table of tables) {
+    const ofTable = rows.filter((row) => row.table === table);
+    // New rows, in one statement per set of named columns (the phone always names all).
+    const inserts = new Map<string, BatchRow[]>();
+    for (const row of ofTable) {
+      if (row.stored !== undefined) continue;
+      const columns = namedColumns(row).join(',');
+      inserts.set(columns, [...(inserts.get(columns) ?? []), row]);
+    }
+    for (const group of inserts.values()) {
+      const { rows: inserted } = await trx.executeQuery(insertMany(table, namedColumns(group[0]), group, stamp));
+      const byKey = new Map(inserted.map((written) => [String(written[table.key]), Number(written[VERSION_COLUMN])]));
+      for (const row of group) versions.set(row, byKey.get(keyOf(row) ?? '')!);
+    }
+    for (const row of ofTable) {
+      if (row.stored === undefined) continue;
+      const { rows: updated } = await trx.executeQuery(updateOne(table, namedColumns(row), row, stamp));
+      versions.set(row, Number(updated[0][VERSION_COLUMN]));
+    }
   }
   return rows.map((row) => versions.get(row)!);
 }

@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { INSPECTIONS } from '../../server/store/schema.ts';
+import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 import { freshStore, type StoreSql } from './store-sql.ts';
 import { activate, fullRow } from './sync-server-harness.js';
 
@@ -13,44 +11,20 @@ import { activate, fullRow } from './sync-server-harness.js';
 // POSTs are charged in memory and their counts written with the rows, so what the crash loses is
 // the counts of POSTs not yet answered; every POST answered 200 is counted in the store, with its row.
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-
 let dir: string;
 let sql: StoreSql;
-let child: ChildProcess;
-let output = '';
-
-function started(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /Server di sincronizzazione su (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
-      if (address && /\/attiva\/\S+/.test(output)) {
-        clearTimeout(timer);
-        resolve(address);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
+let server: ServerProcess;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sync-server-crash-'));
   const store = await freshStore(inject('postgresUrl'), join(dir, 'server.db'));
   sql = store.sql;
   const storeFlag = store.engine === 'postgres' ? `--database-url=${store.location}` : `--db=${store.location}`;
-  child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, '--post-rate=1000000'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', SEED: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  server = startServerProcess(['--port=0', storeFlag, `--static=${dir}`, '--post-rate=1000000'], { SEED: '0' });
 });
 
 afterAll(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  if (server.child.exitCode === null) server.child.kill('SIGKILL');
   await sql.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -69,8 +43,8 @@ function inspectionBody(number: number): string {
 
 describe('a server process killed in the middle of a burst of uploads', () => {
   it('has counted in the store every POST it answered 200, and no more than were sent', async () => {
-    const base = await started();
-    const cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]);
+    const base = await server.address;
+    const cookie = await activate(base, server.activationCode());
     let answered = 0;
     let sent = 0;
     let killed = false;
@@ -90,7 +64,7 @@ describe('a server process killed in the middle of a burst of uploads', () => {
         }
         if (!killed && answered >= 300) {
           killed = true;
-          child.kill('SIGKILL');
+          server.child.kill('SIGKILL');
         }
       }
     }

@@ -42,8 +42,11 @@ export function createCommitQueue(db: ServerDatabase, companion?: Companion): Co
   // Writes waiting for the next commit, in arrival order.
   let pending: Pending[] = [];
   let scheduled = false;
-  const durable = db.memory ? () => Promise.resolve() : walSync(`${db.name}-wal`);
-  const noFlush = db.prepare('PRAGMA synchronous = NORMAL');
+  // Only a file in WAL mode has a log to flush; any other database keeps its commits flushing as
+  // they are made (or, in memory, has no disk at all).
+  const inWal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
+  const durable = inWal ? walSync(`${db.name}-wal`) : () => Promise.resolve();
+  const noFlush = db.prepare(`PRAGMA synchronous = ${inWal ? 'NORMAL' : 'FULL'}`);
   const flushEach = db.prepare('PRAGMA synchronous = FULL');
 
   // Each write in a savepoint of its own: one that fails is undone whole, the others stay.

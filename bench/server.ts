@@ -77,8 +77,8 @@ function inspectionBody(): string {
  * figures of today's code, which the same runs measured in turns with it.
  */
 const POST_BEFORE: Readonly<Record<string, string>> = {
-  SQLite: '2,700-4,500 req/s, 0.20-0.25 × of bare http',
-  PostgreSQL: '530-600 req/s, 0.03 × of bare http',
+  SQLite: '2,700-4,500 req/s, 0.19-0.20 × of bare http',
+  PostgreSQL: '400-600 req/s, 0.03 × of bare http',
 };
 
 type Target = { child: ChildProcess; port: number; link: string | null };

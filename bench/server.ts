@@ -69,6 +69,18 @@ function inspectionBody(): string {
   return form.toString();
 }
 
+/**
+ * The inspection POST as this benchmark measured it on its machine (15 cores, shared with other
+ * runs) before the POST counts were charged in memory, SQLite's log flushed off the event loop and
+ * the PostgreSQL rows committed in batches: one upsert per POST for its count, a flush to disk in
+ * the event loop per SQLite batch, one transaction per POST on PostgreSQL. Printed beside the
+ * figures of today's code, which the same runs measured in turns with it.
+ */
+const POST_BEFORE: Readonly<Record<string, string>> = {
+  SQLite: '2,700-4,500 req/s, 0.19-0.20 × of bare http',
+  PostgreSQL: '400-600 req/s, 0.03 × of bare http',
+};
+
 type Target = { child: ChildProcess; port: number; link: string | null };
 
 /** A child process of the benchmark: the sync server, the bare server, or the load generator. */
@@ -177,6 +189,7 @@ async function benchServerOn(engine: string, dbPath: string): Promise<void> {
       `POST inspection rows: ${INSPECTIONS.columns.length} fields and versione_base, ${body.length} bytes, a new key each, each answered with its version`,
     );
     reportPair(`${engine}: inspection POST with versions`, realPost, barePost, engine === 'SQLite');
+    console.log(`  ${engine}: inspection POST with versions, before the group commits of today: ${POST_BEFORE[engine] ?? 'not measured'}`);
   } finally {
     await stopTarget(real.child);
     if (bare) await stopTarget(bare.child);

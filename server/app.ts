@@ -301,12 +301,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devices,
     secureCookie,
   });
-  limitPosts(app, preparePostCounts(opened, limits.postsPerMinute));
+  const counts = preparePostCounts(opened, limits.postsPerMinute);
+  limitPosts(app, counts);
 
   const lists = cacheLists(opened, prepareListReader(opened));
   const mail = options.mail ?? { kind: 'off' };
   const outbox = startMailOutbox(app, opened, mail, options.mailEveryMs);
-  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, outbox.hooks);
+  const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], {
+    dailyBytes: limits.dailyBytes,
+    hooks: outbox.hooks,
+    counts,
+  });
   await app.register(async (replies) => {
     await compressWhenAsked(replies);
     registerFormParser(replies);

@@ -87,7 +87,7 @@ export function prepareDevices(store: Store): DeviceStore {
   const { db } = store;
   const lastUseWritten = new Map<number, number>();
   // The devices of the tokens seen, so that a request costs no lookup. Valid while the store says
-  // that no other connection has written (a revocation by the device command, or by another server
+  // that the devices have not changed (a revocation by the device command, or by another server
   // process) and emptied by this process's own revocations.
   const known = new Map<string, Device>();
   let knownMark: number | undefined;
@@ -187,7 +187,7 @@ export function prepareDevices(store: Store): DeviceStore {
         setImmediate(() => {
           markChecked = undefined;
         });
-        const mark = await store.othersWriteMark();
+        const mark = await store.devicesMark();
         if (mark !== knownMark) {
           known.clear();
           knownMark = mark;

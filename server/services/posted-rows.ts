@@ -2,21 +2,28 @@
 // with the row's bytes, the row is written when its copy wins (the table's triggers move its change
 // number, by which the kept lists tell), the charge is given back when the table did not change, and
 // whatever else a stored row brings with it is written (see StoredRowHooks). The POST is answered
-// once that transaction has committed.
+// once that transaction has committed and is on disk.
 //
-// On SQLite the transaction is the commit queue's: the rows of one turn of the event loop share one
-// commit, each in a savepoint of its own. On PostgreSQL each POST has its own transaction, which
-// first takes an advisory lock on the row's key: two copies of one row are decided one after the
-// other, in the order they took the lock, and each sees the other's commit, as in the commit queue.
+// The rows that arrive together share one transaction (a group commit), which also writes the
+// POST counts charged meanwhile (post-counts.ts). On SQLite it is the commit queue's: each row in a
+// savepoint of its own, the batch under the one writer's lock. On PostgreSQL it is a batch of
+// query-batches.ts, which first takes an advisory lock on the key of each of its rows (in one
+// order, the keys' hashes, so that two batches never wait for each other in a ring) and then the
+// day's counts of its devices: two copies of one row are decided one after the other, in the order
+// their batches took the lock (within one process, the order they came), and each sees the other's
+// commit, as in the commit queue.
 
 import { type Kysely, sql } from 'kysely';
 import { createCommitQueue } from '../store/commit-queue.ts';
 import { prepareDailyQuota, quotaThroughQueries } from '../store/daily-quota.ts';
 import type { ServerDatabase } from '../store/open-database.ts';
 import type { Store } from '../store/open-store.ts';
+import type { PostCounts } from '../store/post-counts.ts';
+import { createQueryBatches } from '../store/query-batches.ts';
 import type { PostedTable } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
-import { prepareRowWriter, writeRowThroughQueries, type PostedRow, type PostedValues, type WriteOutcome } from './row-writer.ts';
+import { prepareRowWriter, type PostedRow, type PostedValues, type WriteOutcome } from './row-writer.ts';
+import { judgeRows, writeRows, type BatchRow, type StoredCopy } from './rows-through-queries.ts';
 
 /** Who pays for a row, and how many bytes its form took. */
 interface Charge {
@@ -28,7 +35,7 @@ interface Charge {
 type PostOutcome = WriteOutcome | { quotaWait: number };
 
 /** What else is written, in the row's own transaction, when a posted row changed its table. */
-export interface StoredRowHooks {
+interface StoredRowHooks {
   sqlite: (sqlite: ServerDatabase) => (table: PostedTable, values: PostedValues) => void;
   queries: (trx: Kysely<StoreTables>, table: PostedTable, values: PostedValues) => Promise<void>;
 }
@@ -36,21 +43,30 @@ export interface StoredRowHooks {
 /** Stores one posted row of a table; settles once the transaction that decided it has committed. */
 export type PostRow = (row: PostedRow, charge: Charge) => Promise<PostOutcome>;
 
+/** What the rows' transactions write beside them. */
+export interface PostedRowsOptions {
+  dailyBytes: number;
+  hooks?: StoredRowHooks;
+  /** The POST counts, written by every batch. */
+  counts?: PostCounts;
+}
+
 function sqliteForm(
   store: Store,
   sqlite: ServerDatabase,
   tables: readonly PostedTable[],
-  dailyBytes: number,
-  hooks: StoredRowHooks | undefined,
+  { dailyBytes, hooks, counts }: PostedRowsOptions,
 ): ReadonlyMap<PostedTable, PostRow> {
   const stored = hooks?.sqlite(sqlite);
-  const commit = createCommitQueue(sqlite);
+  const written = counts?.engine === 'sqlite' ? counts : undefined;
+  const queue = createCommitQueue(sqlite, written);
+  written?.onWaiting(queue.wake);
   const quota = prepareDailyQuota(sqlite, dailyBytes);
   return new Map(
     tables.map((table) => {
       const write = prepareRowWriter(store.db, sqlite, table);
       const post: PostRow = (row, charge) =>
-        commit((): PostOutcome => {
+        queue.commit((): PostOutcome => {
           const wait = quota.charge(charge.key, charge.bytes);
           if (wait !== undefined) return { quotaWait: wait };
           const outcome = write(row);
@@ -63,27 +79,83 @@ function sqliteForm(
   );
 }
 
+/** A row of a batch through the query layer. */
+interface BatchItem extends BatchRow {
+  charge: Charge;
+}
+
+/** The name of a row's advisory lock: its table and key. */
+function lockName({ table, row }: BatchRow): string {
+  return `${table.name}\n${row.values.get(table.key) ?? ''}`;
+}
+
+/** The advisory locks of the batch's rows' keys, taken in the order of their hashes. */
+async function lockKeys(trx: Kysely<StoreTables>, items: readonly BatchItem[]): Promise<void> {
+  if (items.length === 0) return;
+  await sql`SELECT pg_advisory_xact_lock(hash) FROM (
+      SELECT DISTINCT hashtextextended(name, 0) AS hash FROM unnest(${items.map(lockName)}::text[]) AS name ORDER BY hash
+    ) AS keys`.execute(trx);
+}
+
 function queriesForm(
   store: Store,
   tables: readonly PostedTable[],
-  dailyBytes: number,
-  hooks: StoredRowHooks | undefined,
+  { dailyBytes, hooks, counts: anyCounts }: PostedRowsOptions,
 ): ReadonlyMap<PostedTable, PostRow> {
   const quota = quotaThroughQueries(dailyBytes);
+  const counts = anyCounts?.engine === 'postgres' ? anyCounts : undefined;
+  const decide = async (trx: Kysely<StoreTables>, items: readonly BatchItem[]): Promise<PostOutcome[]> => {
+    await lockKeys(trx, items);
+    const tally = await quota.open(
+      trx,
+      items.map((item) => item.charge.key),
+    );
+    const decisions = await judgeRows(trx, items);
+    // In arrival order, as one row at a time: the quota is charged, and given back when the
+    // table does not change.
+    const outcomes: (PostOutcome | undefined)[] = [];
+    const toWrite: { index: number; item: BatchItem; stored: StoredCopy | undefined }[] = [];
+    items.forEach((item, index) => {
+      const decision = decisions[index];
+      const wait = tally.charge(item.charge.key, item.charge.bytes);
+      if (wait !== undefined) outcomes[index] = { quotaWait: wait };
+      else if ('outcome' in decision) {
+        tally.refund(item.charge.key, item.charge.bytes);
+        outcomes[index] = decision.outcome;
+      } else toWrite.push({ index, item, stored: decision.write });
+    });
+    const versions = await writeRows(
+      trx,
+      toWrite.map(({ item, stored }) => ({ ...item, stored })),
+    );
+    toWrite.forEach(({ index }, written) => {
+      outcomes[index] = { taken: true, changed: true, version: versions[written] };
+    });
+    for (const { item } of toWrite) await hooks?.queries(trx, item.table, item.row.values);
+    await tally.write(trx);
+    return outcomes as PostOutcome[];
+  };
+  const commit = async (items: readonly BatchItem[]): Promise<PostOutcome[]> => {
+    try {
+      const outcomes = await store.db.transaction().execute(async (trx) => {
+        // Counts alone: nobody waits for them, and a count lost in a crash costs nothing.
+        if (items.length === 0) await sql`SET LOCAL synchronous_commit = off`.execute(trx);
+        const decided = items.length === 0 ? [] : await decide(trx, items);
+        await counts?.write(trx);
+        return decided;
+      });
+      counts?.settle(true);
+      return outcomes;
+    } catch (error) {
+      counts?.settle(false);
+      throw error;
+    }
+  };
+  const batches = createQueryBatches(commit, lockName);
+  counts?.onWaiting(batches.wake);
   return new Map(
     tables.map((table) => {
-      const post: PostRow = async (row, charge) => {
-        const lockName = `${table.name}\n${row.values.get(table.key) ?? ''}`;
-        return store.db.transaction().execute(async (trx): Promise<PostOutcome> => {
-          await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lockName}, 0))`.execute(trx);
-          const wait = await quota.charge(trx, charge.key, charge.bytes);
-          if (wait !== undefined) return { quotaWait: wait };
-          const written = await writeRowThroughQueries(trx, table, row);
-          if (!written.taken || !written.changed) await quota.refund(trx, charge.key, charge.bytes);
-          else await hooks?.queries(trx, table, row.values);
-          return written;
-        });
-      };
+      const post: PostRow = (row, charge) => batches.run({ table, row, charge });
       return [table, post] as const;
     }),
   );
@@ -92,8 +164,7 @@ function queriesForm(
 export function preparePostedRows(
   store: Store,
   tables: readonly PostedTable[],
-  dailyBytes: number,
-  hooks?: StoredRowHooks,
+  options: PostedRowsOptions,
 ): ReadonlyMap<PostedTable, PostRow> {
-  return store.sqlite ? sqliteForm(store, store.sqlite, tables, dailyBytes, hooks) : queriesForm(store, tables, dailyBytes, hooks);
+  return store.sqlite ? sqliteForm(store, store.sqlite, tables, options) : queriesForm(store, tables, options);
 }

@@ -10,9 +10,9 @@
 //   name keep what they held; the row takes the next version and the sending device;
 // - a refused copy changes nothing, and the answer carries the stored copy as a list item.
 //
-// Two forms of the same rule: SQLite's, with statements prepared once and run synchronously in the
-// commit queue's transaction, and one through the query layer for PostgreSQL, run in the POST's own
-// transaction after it has taken the row's lock.
+// Two forms of the same rule: SQLite's, here, with statements prepared once and run synchronously
+// in the commit queue's transaction, and one through the query layer for PostgreSQL, for a batch of
+// rows in one transaction (rows-through-queries.ts).
 
 import type { Kysely } from 'kysely';
 import { judgePost, precedenceColumns } from './copy-precedence.ts';
@@ -20,7 +20,7 @@ import type { ServerDatabase } from '../store/open-database.ts';
 import type { PostedTable } from '../store/schema.ts';
 import { localStamp } from '../store/stamp.ts';
 import type { StoreTables } from '../store/store-tables.ts';
-import { DEVICE_COLUMN, nextVersionThroughQueries, prepareNextVersion, VERSION_COLUMN } from '../store/versions.ts';
+import { DEVICE_COLUMN, prepareNextVersion, VERSION_COLUMN } from '../store/versions.ts';
 import { VERSION_FIELD, versionOf } from '../../src/contract/versions.ts';
 
 export type PostedValues = ReadonlyMap<string, string | null>;
@@ -35,7 +35,7 @@ export interface PostedRow {
 }
 
 /** A list item of the row's table, with its version. */
-type ServerCopy = Record<string, unknown>;
+export type ServerCopy = Record<string, unknown>;
 
 /** What became of a posted copy. */
 export type WriteOutcome =
@@ -48,7 +48,7 @@ export type WriteOutcome =
 export type RowWriter = (row: PostedRow) => WriteOutcome;
 
 /** The stored columns the verdict and the 409's copy read. */
-function readColumns(table: PostedTable): string[] {
+export function readColumns(table: PostedTable): string[] {
   return [...new Set([...table.itemFields, ...precedenceColumns(table), VERSION_COLUMN, DEVICE_COLUMN])];
 }
 
@@ -57,7 +57,7 @@ function deviceOf(value: unknown): number | null {
 }
 
 /** The stored copy as a list item; its key is the posted one. */
-function serverCopy(table: PostedTable, stored: Readonly<Record<string, unknown>>, key: string | null): ServerCopy {
+export function serverCopy(table: PostedTable, stored: Readonly<Record<string, unknown>>, key: string | null): ServerCopy {
   const copy: ServerCopy = Object.fromEntries(table.itemFields.map((field) => [field, stored[field] ?? null]));
   copy[table.key] = key;
   copy[VERSION_FIELD] = versionOf(stored[VERSION_COLUMN]) ?? null;
@@ -65,7 +65,7 @@ function serverCopy(table: PostedTable, stored: Readonly<Record<string, unknown>
 }
 
 /** The verdict on a posted row against the stored copy read as `stored`. */
-function judge(table: PostedTable, stored: Readonly<Record<string, unknown>> | undefined, row: PostedRow, same: boolean) {
+export function judge(table: PostedTable, stored: Readonly<Record<string, unknown>> | undefined, row: PostedRow, same: boolean) {
   const storedCopy =
     stored === undefined
       ? undefined
@@ -131,39 +131,4 @@ export function prepareRowWriter(db: Kysely<StoreTables>, sqlite: ServerDatabase
     else prepared.update.run([...others, ...beside, key]);
     return { taken: true, changed: true, version };
   };
-}
-
-/** The same rule through the query layer, in the caller's transaction, which holds the row's lock. */
-export async function writeRowThroughQueries(trx: Kysely<StoreTables>, table: PostedTable, row: PostedRow): Promise<WriteOutcome> {
-  const { values } = row;
-  // Column names come from the table's fixed list, never from the request.
-  const columns = table.columns.filter((column) => values.has(column));
-  const name = table.name as 'postazioni';
-  const key = values.get(table.key) ?? null;
-  const stored = await trx
-    .selectFrom(name)
-    .select([...new Set([...columns, ...readColumns(table)])])
-    .where(table.key, '=', key)
-    .executeTakeFirst();
-  const posted = Object.fromEntries(columns.map((column) => [column, values.get(column) ?? null]));
-  const same = stored !== undefined && columns.every((column) => (stored[column] ?? null) === posted[column]);
-  const verdict = judge(table, stored, row, same);
-  if (verdict === 'conflict') return { taken: false, copy: serverCopy(table, stored!, key) };
-  if (verdict === 'same') return { taken: true, changed: false, version: (stored![VERSION_COLUMN] as number | null) ?? null };
-  const version = await nextVersionThroughQueries(trx);
-  const beside = { [VERSION_COLUMN]: version, [DEVICE_COLUMN]: row.device, server_stamp: localStamp() };
-  if (stored === undefined) {
-    await trx
-      .insertInto(name)
-      .values({ ...posted, ...beside })
-      .execute();
-  } else {
-    const { [table.key]: _key, ...others } = posted;
-    await trx
-      .updateTable(name)
-      .set({ ...others, ...beside })
-      .where(table.key, '=', key)
-      .execute();
-  }
-  return { taken: true, changed: true, version };
 }

@@ -11,9 +11,10 @@ export type ServerDatabase = Database.Database;
  * Opens (creating when needed) the server's database file.
  *
  * WAL with synchronous=FULL: every commit is flushed to disk before the POST that made it is
- * answered. An answered row must survive a power cut, not only a crash of the process: the phone
- * replaces its local visit with the server's copy on its next download, so a concluded visit that
- * the server acknowledged and then lost would take the client's signature with it.
+ * answered (the commit queue's batches flush the log themselves, off the event loop: see
+ * wal-sync.ts). An answered row must survive a power cut, not only a crash of the process: the
+ * phone replaces its local visit with the server's copy on its next download, so a concluded visit
+ * that the server acknowledged and then lost would take the client's signature with it.
  */
 export function openDatabase(path: string): ServerDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });

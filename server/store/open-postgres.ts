@@ -5,7 +5,7 @@
 // of them would fail on its own once its connect timed out, after the store had closed, when its
 // caller (a command that has ended, a test that has moved on) no longer listens.
 
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Store } from './store.ts';
 import type { StoreTables } from './store-tables.ts';
@@ -59,9 +59,9 @@ export async function openPostgres(url: string): Promise<Store> {
     engine: 'postgres',
     db,
     sqlite: undefined,
-    othersWriteMark: async () => {
-      const { rows } = await sql<{ mark: number | null }>`SELECT SUM(numero) AS mark FROM numeri_modifica`.execute(db);
-      return rows[0]?.mark ?? 0;
+    devicesMark: async () => {
+      const row = await db.selectFrom('numeri_modifica').select('numero').where('tabella', '=', 'dispositivi').executeTakeFirst();
+      return Number(row?.numero ?? 0);
     },
     changeNumbers: async () => {
       const rows = await db.selectFrom('numeri_modifica').select(['tabella', 'numero']).execute();

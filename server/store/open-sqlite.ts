@@ -16,7 +16,7 @@ export function openSqlite(path: string): Store {
     engine: 'sqlite',
     db,
     sqlite,
-    othersWriteMark: () => Promise.resolve(dataVersion.get() as number),
+    devicesMark: () => Promise.resolve(dataVersion.get() as number),
     changeNumbers: () =>
       Promise.resolve(
         sqlite.inTransaction

@@ -1,21 +1,48 @@
 // The POSTs a device may send per minute, counted in the store (the table conteggi_post), so that
 // every server process on the store counts alike and a device reaches its rate once, not once per
-// process. A POST is charged before its body is read, by one statement that adds one to its
-// device's row of the minute and gives the count back: two processes charging at the same moment
-// each see the other's charge. Past the rate, the seconds left in the minute.
+// process. A POST is charged before its body is read, in memory: the count it is judged by is the
+// store's count of the minute plus this process's charges not yet written there. The charges are
+// written by the next group commit (see posted-rows.ts), in the transaction of the rows that
+// arrived meanwhile, or in one of their own when no row comes; so a POST answered 200 has its
+// count stored with its row, and a POST costs no write of its own. Past the rate, the seconds left
+// in the minute; a refused POST is not counted.
 //
-// Two forms: on SQLite a statement prepared once, committed without waiting for the disk (a count
-// lost in a power cut costs nothing, and the rows' own commits flush it with them); on PostgreSQL
-// the same statement through the query layer, in a transaction of its own.
+// What is shared: another process finds this one's charges once they are written, within the turn
+// of the event loop they were made in or the next (at most one batch later). So each process can
+// let through the POSTs that the others have charged and not yet written, besides the rate; a
+// crash loses the counts charged since the last commit, none of them a POST answered 200.
+//
+// Two forms: on SQLite the store's count is read once and then known (the writes return it) until
+// the store says another connection wrote; on PostgreSQL it is read once per turn of the event loop
+// per device, shared by the POSTs of that turn.
 
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { ServerDatabase } from './open-database.ts';
 import type { Store } from './store.ts';
+import type { StoreTables } from './store-tables.ts';
 
-export interface PostCounts {
+interface Counting {
   /** Counts one POST of `key`; gives the seconds to wait when the minute's rate is spent. */
   charge: (key: string, now?: number) => Promise<number | undefined>;
+  /** `wake` is called whenever charges wait to be written: it asks for a batch soon. */
+  onWaiting: (wake: () => void) => void;
+  /** Told whether the transaction that wrote the charges committed; else they wait for the next. */
+  settle: (committed: boolean) => void;
 }
+
+interface SqlitePostCounts extends Counting {
+  engine: 'sqlite';
+  /** Writes the waiting charges, in the caller's transaction (the commit queue's). */
+  write: () => void;
+}
+
+interface QueriesPostCounts extends Counting {
+  engine: 'postgres';
+  /** Writes the waiting charges, in the caller's transaction. */
+  write: (trx: Kysely<StoreTables>) => Promise<void>;
+}
+
+export type PostCounts = SqlitePostCounts | QueriesPostCounts;
 
 const MINUTE_MS = 60_000;
 
@@ -23,60 +50,185 @@ function secondsToNextMinute(now: number): number {
   return Math.max(1, Math.ceil((MINUTE_MS - (now % MINUTE_MS)) / 1000));
 }
 
-function sqliteForm(db: ServerDatabase, perMinute: number): PostCounts {
-  const count = db
-    .prepare(
-      'INSERT INTO conteggi_post (chiave, minuto, numero) VALUES (?, ?, 1)' +
-        ' ON CONFLICT (chiave, minuto) DO UPDATE SET numero = conteggi_post.numero + 1 RETURNING numero',
-    )
-    .pluck();
-  const dropBefore = db.prepare('DELETE FROM conteggi_post WHERE minuto < ?');
-  const noFlush = db.prepare('PRAGMA synchronous = NORMAL');
-  const flush = db.prepare('PRAGMA synchronous = FULL');
-  let current = -1;
-  const charge = (key: string, now: number): number => {
-    const minute = Math.floor(now / MINUTE_MS);
-    // The counts of past minutes are no longer read: the first charge of a minute drops them.
-    if (minute !== current) {
-      dropBefore.run(minute);
-      current = minute;
-    }
-    return count.get(key, minute) as number;
-  };
+function add(counts: Map<string, number>, key: string, number: number): void {
+  counts.set(key, (counts.get(key) ?? 0) + number);
+}
+
+/** This process's charges of the current minute: waiting to be written, and being written. */
+function chargesOfTheMinute() {
+  let minute = -1;
+  let waiting = new Map<string, number>();
+  let writing = new Map<string, number>();
+  let writingMinute = -1;
+  let wake: () => void = () => undefined;
   return {
-    charge: (key, now = Date.now()) => {
-      let counted: number;
-      // Inside another transaction the charge commits with it.
-      if (db.inTransaction) counted = charge(key, now);
-      else {
-        noFlush.run();
-        try {
-          counted = charge(key, now);
-        } finally {
-          flush.run();
-        }
-      }
-      return Promise.resolve(counted > perMinute ? secondsToNextMinute(now) : undefined);
+    /** The minute of `now`; true when it is a new one, whose counts start from nothing. */
+    turnTo: (now: number): boolean => {
+      const current = Math.floor(now / MINUTE_MS);
+      if (current === minute) return false;
+      // Charges of a past minute are no longer read: they are dropped, written or not.
+      minute = current;
+      waiting = new Map();
+      return true;
+    },
+    minute: () => minute,
+    /** This process's charges of `key` not yet known to be in the store. */
+    unwritten: (key: string): number => (waiting.get(key) ?? 0) + (writingMinute === minute ? (writing.get(key) ?? 0) : 0),
+    count: (key: string) => {
+      add(waiting, key, 1);
+      if (waiting.size === 1 && waiting.get(key) === 1) wake();
+    },
+    onWaiting: (callback: () => void) => {
+      wake = callback;
+    },
+    /** The waiting charges, handed to a write: sorted by key, so that writers lock rows in one order. */
+    take: (): { minute: number; charges: [string, number][] } => {
+      writing = waiting;
+      writingMinute = minute;
+      waiting = new Map();
+      return { minute, charges: [...writing].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) };
+    },
+    /**
+     * The write of the taken charges ended: when it did not commit, they wait again. Gives those of
+     * the current minute that are now in the store.
+     */
+    settle: (committed: boolean): ReadonlyMap<string, number> => {
+      const settled = writingMinute === minute ? writing : new Map<string, number>();
+      writing = new Map();
+      if (committed) return settled;
+      for (const [key, number] of settled) add(waiting, key, number);
+      if (waiting.size > 0) wake();
+      return new Map();
     },
   };
 }
 
-function queriesForm(store: Store, perMinute: number): PostCounts {
-  let current = -1;
+function sqliteForm(db: ServerDatabase, perMinute: number): SqlitePostCounts {
+  const read = db.prepare('SELECT numero FROM conteggi_post WHERE chiave = ? AND minuto = ?').pluck();
+  const write = db
+    .prepare(
+      'INSERT INTO conteggi_post (chiave, minuto, numero) VALUES (?, ?, ?)' +
+        ' ON CONFLICT (chiave, minuto) DO UPDATE SET numero = conteggi_post.numero + excluded.numero RETURNING numero',
+    )
+    .pluck();
+  const dropBefore = db.prepare('DELETE FROM conteggi_post WHERE minuto < ?');
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const charges = chargesOfTheMinute();
+  // The store's count per key as last read or written; valid while no other connection writes.
+  let stored = new Map<string, number>();
+  let storedVersion: unknown;
+  let versionChecked = false;
+  let dropped = -1;
   return {
-    charge: async (key, now = Date.now()) => {
-      const minute = Math.floor(now / MINUTE_MS);
-      if (minute !== current) {
-        await store.db.deleteFrom('conteggi_post').where('minuto', '<', minute).execute();
-        current = minute;
+    engine: 'sqlite',
+    charge: (key, now = Date.now()) => {
+      if (charges.turnTo(now)) stored = new Map();
+      // Once per turn of the event loop: another connection's write is seen by the POSTs handled
+      // after the turn it came in.
+      if (!versionChecked) {
+        versionChecked = true;
+        setImmediate(() => {
+          versionChecked = false;
+        });
+        const version = dataVersion.get();
+        if (version !== storedVersion) {
+          stored = new Map();
+          storedVersion = version;
+        }
       }
-      const row = await store.db
+      let inStore = stored.get(key);
+      if (inStore === undefined) {
+        inStore = Number(read.get(key, charges.minute()) ?? 0);
+        stored.set(key, inStore);
+      }
+      if (inStore + charges.unwritten(key) + 1 > perMinute) return Promise.resolve(secondsToNextMinute(now));
+      charges.count(key);
+      return Promise.resolve(undefined);
+    },
+    onWaiting: charges.onWaiting,
+    write: () => {
+      const { minute, charges: taken } = charges.take();
+      if (taken.length === 0) return;
+      // The counts of past minutes are no longer read: the first write of a minute drops them.
+      if (dropped !== minute) dropBefore.run(minute);
+      for (const [key, number] of taken) stored.set(key, Number(write.get(key, minute, number)));
+      dropped = minute;
+    },
+    settle: (committed) => {
+      charges.settle(committed);
+      if (!committed) {
+        stored = new Map();
+        dropped = -1;
+      }
+    },
+  };
+}
+
+function queriesForm(store: Store, perMinute: number): QueriesPostCounts {
+  const charges = chargesOfTheMinute();
+  // This process's charges of the minute known to be in the store, per key.
+  let written = new Map<string, number>();
+  // The store's count per key, read once per turn of the event loop, with the charges of this
+  // process it was read beside.
+  let reads = new Map<string, Promise<{ inStore: number; writtenBefore: number }>>();
+  let dropped = -1;
+  const readCount = (key: string, minute: number) => {
+    let read = reads.get(key);
+    if (read === undefined) {
+      if (reads.size === 0) {
+        const turn = reads;
+        setImmediate(() => {
+          if (reads === turn) reads = new Map();
+        });
+      }
+      const writtenBefore = written.get(key) ?? 0;
+      read = store.db
+        .selectFrom('conteggi_post')
+        .select('numero')
+        .where('chiave', '=', key)
+        .where('minuto', '=', minute)
+        .executeTakeFirst()
+        .then((row) => ({ inStore: Number(row?.numero ?? 0), writtenBefore }));
+      reads.set(key, read);
+      // A failed read is not kept: the next POST tries again.
+      read.catch(() => reads.delete(key));
+    }
+    return read;
+  };
+  return {
+    engine: 'postgres',
+    charge: async (key, now = Date.now()) => {
+      if (charges.turnTo(now)) {
+        written = new Map();
+        reads = new Map();
+      }
+      const minute = charges.minute();
+      const { inStore, writtenBefore } = await readCount(key, minute);
+      // The charges written since the read may or may not be in it: counted as if they were not,
+      // so that the rate is never overrun by this process's own POSTs.
+      const counted = inStore + ((written.get(key) ?? 0) - writtenBefore) + charges.unwritten(key) + 1;
+      if (counted > perMinute) return secondsToNextMinute(now);
+      charges.count(key);
+      return undefined;
+    },
+    onWaiting: charges.onWaiting,
+    write: async (trx) => {
+      const { minute, charges: taken } = charges.take();
+      if (taken.length === 0) return;
+      if (dropped !== minute) await trx.deleteFrom('conteggi_post').where('minuto', '<', minute).execute();
+      await trx
         .insertInto('conteggi_post')
-        .values({ chiave: key, minuto: minute, numero: 1 })
-        .onConflict((conflict) => conflict.columns(['chiave', 'minuto']).doUpdateSet({ numero: sql`conteggi_post.numero + 1` }))
-        .returning('numero')
-        .executeTakeFirstOrThrow();
-      return Number(row.numero) > perMinute ? secondsToNextMinute(now) : undefined;
+        .values(taken.map(([key, number]) => ({ chiave: key, minuto: minute, numero: number })))
+        .onConflict((conflict) =>
+          conflict.columns(['chiave', 'minuto']).doUpdateSet({ numero: sql`conteggi_post.numero + excluded.numero` }),
+        )
+        .execute();
+      dropped = minute;
+    },
+    settle: (committed) => {
+      const settled = charges.settle(committed);
+      if (committed) for (const [key, number] of settled) add(written, key, number);
+      else dropped = -1;
     },
   };
 }

@@ -13,12 +13,13 @@ export interface Store {
   /** The SQLite connection itself, for the engine's own fast paths; undefined on PostgreSQL. */
   sqlite: ServerDatabase | undefined;
   /**
-   * A number that moves whenever the store may have been written by another connection (a
-   * command, another server process) since it was last read: SQLite's data_version; on PostgreSQL
-   * the sum of the change numbers the tables' triggers keep. What a process caches from the store
-   * is kept only while it stays the same.
+   * A number that moves whenever the devices may have changed since it was last read (a
+   * revocation by the device command or by another server process): SQLite's data_version, which
+   * any other connection's commit moves; on PostgreSQL the change number of the devices table,
+   * which its trigger moves whoever writes it, and which the posted rows do not move. What a
+   * process caches of the devices is kept only while it stays the same.
    */
-  othersWriteMark: () => Promise<number>;
+  devicesMark: () => Promise<number>;
   /**
    * The change number of every watched table, moved by triggers in each transaction that writes
    * the table, whoever writes it; undefined while this process's own connection is inside a

@@ -3,7 +3,7 @@
 // whose savepoint is undone gives its number back; on PostgreSQL the SEQUENCE hands it out (a
 // number taken by a transaction that then fails is skipped, never given twice).
 
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ServerDatabase } from './open-database.ts';
 import type { StoreTables } from './store-tables.ts';
 
@@ -22,8 +22,5 @@ export function prepareNextVersion(db: Kysely<StoreTables>, sqlite: ServerDataba
   return () => statement.get(query.parameters) as number;
 }
 
-/** PostgreSQL: the sequence's next number, in the caller's transaction. */
-export async function nextVersionThroughQueries(trx: Kysely<StoreTables>): Promise<number> {
-  const { rows } = await sql<{ version: number }>`SELECT nextval('versioni') AS version`.execute(trx);
-  return rows[0].version;
-}
+/** PostgreSQL: the sequence's next number, as a value of the writing statement itself. */
+export const NEXT_VERSION_SQL = "nextval('versioni')";

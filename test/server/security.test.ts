@@ -297,11 +297,15 @@ async function rawRequest(
 
 describe('limits per device', () => {
   let limited: TestServer;
+  // For the POSTs that arrive together, which the servers charge in memory and write with the rows
+  // they commit: a server of their own, as each activation counts against the address's rate.
+  let together: TestServer;
   beforeAll(async () => {
-    limited = await startServer({ seed: false, limits: { postsPerMinute: 5, dailyBytes: 6000 } });
+    const limits = { postsPerMinute: 5, dailyBytes: 6000 };
+    [limited, together] = await Promise.all([startServer({ seed: false, limits }), startServer({ seed: false, limits })]);
   });
   afterAll(async () => {
-    await limited.close();
+    await Promise.all([limited.close(), together.close()]);
   });
 
   const station = (code: string, name = 'Erogatore') =>
@@ -393,6 +397,56 @@ describe('limits per device', () => {
     const other = await limited.enrol('Telefono D', false);
     expect((await postRow(limited, 'settablepostazioni.php', station('R-2'), undefined, { cookie: other.cookie })).status).toBe(200);
     expect((await limited.fetch(USERS, { headers: { cookie: phone.cookie } })).status).toBe(200);
+  });
+
+  it("charges rows posted at the same moment against the day's quota one by one: those past it get 429, the others are stored", async () => {
+    const phone = await together.enrol('Telefono E', false);
+    const big = 'x'.repeat(2500);
+    const codes = ['T-1', 'T-2', 'T-3', 'T-4', 'T-5'];
+    const replies = await Promise.all(
+      codes.map((code) => postRow(together, 'settablepostazioni.php', station(code, big), undefined, { cookie: phone.cookie })),
+    );
+    // 6000 bytes a day: two rows of some 2,700 bytes each, whichever two come first.
+    expect(replies.map((reply) => reply.status).sort((a, b) => a - b)).toEqual([200, 200, 429, 429, 429]);
+    const stored = await together.sql.column("SELECT codice_postazione FROM postazioni WHERE codice_postazione LIKE 'T-%' ORDER BY 1");
+    expect(stored).toEqual(codes.filter((_code, index) => replies[index].status === 200));
+  });
+
+  it("counts a burst of one device's POSTs at two servers at once: neither lets more than the rate through, the store holds every POST let through, and then both refuse", async () => {
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_500 - intoMinute));
+    const phone = await together.enrol('Telefono F', false);
+    const { buildServer } = await import('../../server/app.ts');
+    const second = await buildServer({ ...sameStore(together), staticDir: together.staticDir, seed: false, limits: { postsPerMinute: 5 } });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = second.server.address() as { port: number };
+      const secondBase = `http://127.0.0.1:${port}`;
+      const post = async (base: string, code: string): Promise<number> => {
+        const reply = await fetch(`${base}/admin/services/settablepostazioni.php`, {
+          method: 'POST',
+          headers: { cookie: phone.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(station(code)).toString(),
+        });
+        await reply.text();
+        return reply.status;
+      };
+      const codes = Array.from({ length: 8 }, (_, index) => `U-${index}`);
+      const [first, other] = await Promise.all([
+        Promise.all(codes.map((code) => post(together.base, code))),
+        Promise.all(codes.map((code) => post(secondBase, code))),
+      ]);
+      const letThrough = (statuses: number[]): number => statuses.filter((status) => status === 200).length;
+      expect(letThrough(first)).toBeLessThanOrEqual(5);
+      expect(letThrough(other)).toBeLessThanOrEqual(5);
+      expect([...first, ...other].every((status) => status === 200 || status === 429)).toBe(true);
+      const counted = await together.sql.one('SELECT SUM(numero) AS n FROM conteggi_post WHERE chiave = ?', `device ${phone.id}`);
+      expect(Number(counted?.n)).toBe(letThrough(first) + letThrough(other));
+      expect(await post(together.base, 'U-after')).toBe(429);
+      expect(await post(secondBase, 'U-after')).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 });
 

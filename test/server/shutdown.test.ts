@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { INSPECTIONS } from '../../server/store/schema.ts';
+import { startServerProcess, type ServerProcess } from '../support/server-process.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { freshStore, type StoreSql } from './store-sql.ts';
 import { activate, fullRow } from './sync-server-harness.js';
@@ -14,31 +13,14 @@ import { activate, fullRow } from './sync-server-harness.js';
 // of uploads loses no row that was answered 200, and the log carries one line per request and no
 // PIN, query or body. The test enrols through the link the first start prints.
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const PINS = ['4821', '5932', '6043'];
 
 let dir: string;
 let sql: StoreSql;
+let server: ServerProcess;
 let child: ChildProcess;
-let output = '';
 let base: string;
 let cookie: string;
-
-function waitForAddress(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /Server di sincronizzazione su (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
-      if (address && /\/attiva\/\S+/.test(output)) {
-        clearTimeout(timer);
-        resolve(address);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
 
 function exited(): Promise<number | null> {
   return new Promise((resolve) => {
@@ -52,18 +34,10 @@ beforeAll(async () => {
   const store = await freshStore(inject('postgresUrl'), join(dir, 'server.db'));
   sql = store.sql;
   const storeFlag = store.engine === 'postgres' ? `--database-url=${store.location}` : `--db=${store.location}`;
-  child = spawn(
-    process.execPath,
-    ['--import', TSX, 'server/main.ts', '--port=0', storeFlag, `--static=${dir}`, '--log=-', '--audit-log=-'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, DEMO_PINS: PINS.join(','), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  base = await waitForAddress();
-  cookie = await activate(base, /\/attiva\/(\S+)/.exec(output)![1]);
+  server = startServerProcess(['--port=0', storeFlag, `--static=${dir}`, '--log=-', '--audit-log=-'], { DEMO_PINS: PINS.join(',') });
+  child = server.child;
+  base = await server.address;
+  cookie = await activate(base, server.activationCode());
 });
 
 afterAll(async () => {
@@ -88,13 +62,17 @@ function inspectionBody(number: number): string {
 
 describe('the server process', () => {
   it('prints the demo employees with their PINs at start, and its address', () => {
-    expect(output).toContain(`Marco Bianchi  PIN ${PINS[0]}`);
+    expect(server.output()).toContain(`Marco Bianchi  PIN ${PINS[0]}`);
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
   it('logs one line per request without its query, its body or any PIN', async () => {
     const requestLine = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} (GET|POST) /;
-    const logLines = (): string[] => output.split('\n').filter((line) => requestLine.test(line));
+    const logLines = (): string[] =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => requestLine.test(line));
     const serviceLines = (): string[] => logLines().filter((line) => line.includes(' /admin/services/'));
     const before = serviceLines().length;
     const users = await fetch(`${base}/admin/services/gettableusers.php?ult=0000-00-00`, { headers: { cookie } });

@@ -440,4 +440,38 @@ describe('a large inspections reply', () => {
     ]);
     expect(traceLines.filter((l) => l === 'getIspezioniListFromServer post success')).toHaveLength(1);
   });
+
+  it('stops at a batch that fails while the next is read: the batches before it kept whole, nothing after it written', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const code = (i: number) => `2026-12-01|6|3|P${String(i).padStart(5, '0')}`;
+    const items = Array.from({ length: 9_000 }, (_, i) => ({
+      codice_ispezione: code(i),
+      codice_visita: '2026-12-01|6|3',
+      stato_postazione: 'Buono',
+      ultimo_aggiornamento: '2026-12-01 09:00:00',
+    }));
+    fx().setItems('gettableispezioni.php', items);
+    fx().trickle('gettableispezioni.php', 64, 2);
+    const refused = 4_000;
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: TODAY,
+      // A real SQLite failure inside one batch.
+      before: (raw) =>
+        raw.exec(
+          `CREATE TRIGGER refuse_one BEFORE INSERT ON LOCAL_ISPEZIONI WHEN NEW.codice_ispezione = '${code(refused)}' BEGIN SELECT RAISE(ABORT, 'ispezione rifiutata'); END`,
+        ),
+    });
+    expect(await nextBoxText()).toBe('Errore database ispezione rifiutata');
+    await answerBox('OK');
+    await settled();
+    const kept = app.query('SELECT codice_ispezione AS c FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione').map((r) => String(r.c));
+    // Whole batches from the start of the reply, each one transaction, up to the failing one.
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(refused);
+    expect(kept).toEqual(items.slice(0, kept.length).map((item) => item.codice_ispezione));
+    // The run stopped there: it never reached its end.
+    expect(traceLines).not.toContain('getIspezioniListFromServer');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
+  });
 });

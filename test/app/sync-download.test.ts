@@ -441,6 +441,40 @@ describe('a large inspections reply', () => {
     expect(traceLines.filter((l) => l === 'getIspezioniListFromServer post success')).toHaveLength(1);
   });
 
+  it('stores every value as sent: texts of any characters, empty texts, numbers as their digits, null; a later copy of a key wins', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const odd = "virgolette \" e \\ barra, a capo\nè € 🐀 'apice'";
+    fx().setItems('gettableispezioni.php', [
+      {
+        codice_ispezione: 'I1',
+        codice_visita: 'V',
+        stato_postazione: odd,
+        data_ispezione: '',
+        ooteche_orientalis: 3,
+        adulti_orientalis: 2.5,
+      },
+      { codice_ispezione: 'I2', codice_visita: 'V', stato_postazione: null, ooteche_orientalis: 0 },
+      { codice_ispezione: 'I1', codice_visita: 'V', stato_postazione: `${odd} (seconda copia)`, data_ispezione: '', ooteche_orientalis: 3 },
+    ]);
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    expect(
+      app.query(
+        'SELECT codice_ispezione, stato_postazione, data_ispezione, ooteche_orientalis, typeof(ooteche_orientalis) AS t, adulti_orientalis FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione',
+      ),
+    ).toEqual([
+      {
+        codice_ispezione: 'I1',
+        stato_postazione: `${odd} (seconda copia)`,
+        data_ispezione: '',
+        ooteche_orientalis: '3',
+        t: 'text',
+        adulti_orientalis: null,
+      },
+      { codice_ispezione: 'I2', stato_postazione: null, data_ispezione: null, ooteche_orientalis: '0', t: 'text', adulti_orientalis: null },
+    ]);
+  });
+
   it('stops at a batch that fails while the next is read: the batches before it kept whole, nothing after it written', async () => {
     fx().setItems('gettabletipiservizio.php', ONE_TYPE);
     const code = (i: number) => `2026-12-01|6|3|P${String(i).padStart(5, '0')}`;

@@ -86,17 +86,25 @@ describe('a camera opened ahead of the next scan', () => {
     expect(stream.getVideoTracks()[0]).toBe(tracks[2]);
   });
 
-  it.each([
-    ['when told (a failed save, no station left)', (camera: Prepared) => camera.releasePreparedCamera()],
+  const releases: [string, (camera: Prepared) => Promise<unknown>][] = [
+    [
+      'when told (a failed save, no station left)',
+      (camera) => {
+        camera.releasePreparedCamera();
+        return Promise.resolve();
+      },
+    ],
     [
       'when the page is hidden',
       () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
         document.dispatchEvent(new Event('visibilitychange'));
+        return Promise.resolve();
       },
     ],
     ['after a few seconds without a scan', () => vi.advanceTimersByTimeAsync(8_000)],
-  ])('is stopped %s, and the next scan opens the camera anew', async (_when, release) => {
+  ];
+  it.each(releases)('is stopped %s, and the next scan opens the camera anew', async (_when, release) => {
     const camera = await freshModule();
     const { media, getUserMedia, tracks } = fakeMedia();
     await afterFirstScan(camera, media);

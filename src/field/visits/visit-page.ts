@@ -1,8 +1,9 @@
 // The page of a visit in progress: its site, start date, how far it has come ("{fatte} di {tutte}
 // postazioni") and every station with its state; SCAN and FINE VISITA act on it. Reached from a
-// save with stations still to see, it opens the camera for the next one at once. A visit no longer
-// in progress (concluded since, or unknown) is never shown: the page says so and gives the home
-// page back, leaving the current visit as it was.
+// save with stations still to see, it opens the camera for the next one at once. Its counts show as
+// soon as they are read, the list of stations right after. A visit no longer in progress (concluded
+// since, or unknown) is never shown: the page says so and gives the home page back, leaving the
+// current visit as it was.
 
 import { state } from '../../core/state.ts';
 import { database, readRows } from '../../db/connection.ts';
@@ -12,8 +13,8 @@ import { messageBox } from '../../platform/boxes.ts';
 import type { Row } from '../../platform/database.ts';
 import { byId, replaceList, setText } from '../../platform/dom.ts';
 import { changePage, type PageParams } from '../../platform/pages.ts';
-import { siteLabel } from '../../ui/labels.ts';
 import { releasePreparedScan } from '../../platform/scanning.ts';
+import { siteLabel } from '../../ui/labels.ts';
 import { scanNextInVisit } from '../scan/scan.ts';
 import { VISIT_NOT_IN_PROGRESS } from './pending-inspection.ts';
 import { isPending, STATIONS_OF_VISIT, visitStationEntries } from './visit-stations.ts';

@@ -6,7 +6,7 @@ import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
 import { weakPinHash } from '../support/pin-guess.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
-import { bootOnline, forgetRuns, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, rowStates, runEnd, runStopped, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -97,6 +97,32 @@ describe('users', () => {
     expect(await nextBoxText()).toBe('PIN Corretto! Benvenuto Anna Bianchi');
     await answerBox('OK');
     await waitFor(() => visiblePane()[0] === 'menuhome', 'the menu');
+  });
+});
+
+describe('users while their PINs are hashed', () => {
+  it('the next lists are fetched and written meanwhile; a failed write of the users stops the run at them, the later lists kept', async () => {
+    fx().setItems('gettableusers.php', [{ id_user: 3, PIN: '1357', Nome: 'Sara', Cognome: 'Neri' }]);
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablepostazioni_cl.php', stations(3));
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: TODAY,
+      // A real SQLite failure of the users' write.
+      before: (raw) =>
+        raw.exec("CREATE TRIGGER refuse_users BEFORE INSERT ON SERVER_USERS BEGIN SELECT RAISE(ABORT, 'utente rifiutato'); END"),
+    });
+    expect(await nextBoxText()).toBe('Errore database utente rifiutato');
+    await answerBox('OK');
+    expect(await runStopped()).toMatchObject({
+      kind: 'stopped',
+      step: 'getUsersListFromServer',
+      reason: 'Errore database utente rifiutato',
+    });
+    expect(app.query('SELECT COUNT(*) AS n FROM SERVER_USERS')).toEqual([{ n: 0 }]);
+    expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI')).toEqual([{ n: 3 }]);
+    // The run never reached its end: no watermark, no cursor stored.
+    expect(traceLines).not.toContain('getIspezioniListFromServer');
   });
 });
 

@@ -1,5 +1,6 @@
 // Step 1 of the download chain: the employees who may log in. Their PINs are stored only as
-// salted hashes bound to this device, all made before the one write, and never traced. The list is
+// salted hashes bound to this device, all made before the one write, and never traced; the chain
+// goes on with the next lists while they are made. The list is
 // whole: an employee absent from it (stopped, or no longer assigned to this device) is deleted
 // from the phone in the same write, and can no longer log in. An empty list deletes nobody.
 
@@ -14,7 +15,7 @@ import { trace } from '../../platform/trace.ts';
 import { tellRunEvent } from '../run-events.ts';
 import { reloadUsers } from '../caches.ts';
 import type { Item } from '../protocol.ts';
-import type { SyncRun } from '../run.ts';
+import { finishLater, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 
@@ -44,9 +45,18 @@ function userRows(items: readonly Item[]): Promise<SqlValue[][]> {
 }
 
 export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome> {
-  const reply = await fetchListStep(run, { name: 'getUsersListFromServer', endpoint: 'gettableusers.php', key: 'id_user' });
+  const name = 'getUsersListFromServer';
+  const reply = await fetchListStep(run, { name, endpoint: 'gettableusers.php', key: 'id_user' });
   if (!reply) return 'stop';
-  const { items } = reply;
+  // PINs sent in clear are hashed at the raised cost, seconds for a company's employees, in the
+  // browser's own crypto thread: the next lists are fetched and written meanwhile, and the run ends
+  // only once the users are stored.
+  finishLater(run, name, storeUsers(run, reply.items));
+  return 'next';
+}
+
+/** Hashes the PINs, then writes the users in one transaction; false when either failed. */
+async function storeUsers(run: SyncRun, items: readonly Item[]): Promise<boolean> {
   // An empty list is taken for a server that could not read its own, never for "nobody": the
   // stored users stay, as they stay when the list cannot be fetched.
   if (items.length > 0) {
@@ -56,14 +66,14 @@ export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome>
       rows = await userRows(items);
     } catch (err) {
       trace(`hash dei PIN non riuscito: ${err instanceof Error ? err.message : String(err)}`);
-      return 'stop';
+      return false;
     }
     const ids = rows.map((values) => values[0]);
     const absent = `DELETE FROM SERVER_USERS WHERE id NOT IN (${ids.map(() => '?').join(', ')})`;
     const statements = [...rows.map((values) => [insert, values] as const), [absent, ids] as const];
-    if (!(await wroteOrReported(run, () => writeCounted(statements)))) return 'stop';
+    if (!(await wroteOrReported(run, () => writeCounted(statements)))) return false;
   }
   inBackground(reloadUsers(), 'ricarica utenti');
   tellRunEvent({ kind: 'row', row: 'Utenti', state: 'done' });
-  return 'next';
+  return true;
 }

@@ -211,16 +211,6 @@ export async function benchSync(): Promise<void> {
       note: 'one transaction per table, PINs not hashed',
     });
     report({ name: 'Online run / floor', value: run.total / floor.totalMs, unit: '×', goal: atMost(2) });
-    // The data set sends its PINs in clear, which the phone hashes at the raised cost before the
-    // users' write; the floor skips that, and the sync server sends them hashed.
-    const hashing = run.steps.find((s) => s.name === 'users')?.rest ?? 0;
-    report({
-      name: 'Online run / floor, the PINs in clear aside',
-      value: (run.total - hashing) / floor.totalMs,
-      unit: '×',
-      goal: atMost(1.2),
-      note: `the run less the users step after its reply, ${hashing.toFixed(0)} ms: 200 PINs hashed at the raised cost`,
-    });
     report({
       name: second.stopped === null ? 'Second online run' : 'Second online run: STOPPED',
       value: second.ms,
@@ -287,7 +277,13 @@ export async function benchSync(): Promise<void> {
       value: run.steps[0].rest,
       unit: 'ms',
       goal: atMost(1000),
-      note: 'hash 200 PINs sent in clear (WebCrypto, at the raised cost: the sync server sends them hashed) + write + cache reload request',
+      note: 'the next lists go on while the PINs are hashed',
+    });
+    report({
+      name: 'Users stored, from their reply (traces)',
+      value: run.usersStored ?? Number.NaN,
+      unit: 'ms',
+      note: 'hash 200 PINs sent in clear (WebCrypto, at the raised cost: the sync server sends them hashed) + write, beside the later steps; the run ends after it',
     });
     reportCursorRuns(cursors);
     report({

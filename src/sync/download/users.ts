@@ -20,6 +20,8 @@ import type { StepOutcome } from '../step.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 
 const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
+/** The trace of the users' write done, their PINs hashed. */
+const USERS_STORED = 'getUsersListFromServer utenti memorizzati';
 
 /** The stored PIN: the hash of the server's PIN bound to this device, NULL when the item has none. */
 async function storedPin(item: Item): Promise<SqlValue> {
@@ -73,6 +75,7 @@ async function storeUsers(run: SyncRun, items: readonly Item[]): Promise<boolean
     const statements = [...rows.map((values) => [insert, values] as const), [absent, ids] as const];
     if (!(await wroteOrReported(run, () => writeCounted(statements)))) return false;
   }
+  trace(USERS_STORED);
   inBackground(reloadUsers(), 'ricarica utenti');
   tellRunEvent({ kind: 'row', row: 'Utenti', state: 'done' });
   return true;

@@ -1,8 +1,8 @@
 // Step 1 of the download chain: the employees who may log in. Their PINs are stored only as
 // salted hashes bound to this device, all made before the one write, and never traced; the chain
-// goes on with the next lists while they are made. The list is
-// whole: an employee absent from it (stopped, or no longer assigned to this device) is deleted
-// from the phone in the same write, and can no longer log in. An empty list deletes nobody.
+// goes on with the next lists while they are made. The list is whole: an employee absent from it
+// (stopped, or no longer assigned to this device) is deleted from the phone in the same write, and
+// can no longer log in. An empty list deletes nobody.
 
 import { upsertChangedSql } from '../../db/columns.ts';
 import { writeCounted } from '../../db/connection.ts';

@@ -17,8 +17,9 @@ import { serverCopy } from './shapes.ts';
 // The inspections are the largest list by far: they are written in batches as they arrive, so the
 // reply is never held whole. While one batch is written in the database worker, the next is read
 // off the reply; one write at a time, in reply order. A batch that fails ends the run; the next run
-// downloads them again. Each batch is one transaction, and so one durable commit.
-const INSPECTION_BATCH = 2500;
+// downloads them again. Each batch is one transaction, and so one durable commit; a technician's
+// save that comes meanwhile waits for the batch under way, some tens of milliseconds at this size.
+const INSPECTION_BATCH = 1000;
 
 export async function getIspezioniListFromServer(run: SyncRun): Promise<StepOutcome> {
   await uploadAnswered(run);

@@ -73,7 +73,11 @@ export interface RunTimes {
   /** The run less its upload: from the first step's start to the pane hidden. */
   download: number;
   steps: StepTimes[];
+  /** From the users' reply to their write done, their PINs hashed beside the later steps. */
+  usersStored: number | undefined;
 }
+
+const USERS_STORED = 'getUsersListFromServer utenti memorizzati';
 
 function traceAt(probes: PageProbes, label: string, after: number): number {
   const found = probes.traces.find(([t, text]) => t >= after && text === label);
@@ -91,7 +95,15 @@ function runTimes(probes: PageProbes, clickAt: number): RunTimes {
     const reply = traceAt(probes, s.reply, start);
     return { name: s.name, endpoint: s.endpoint, total: next - start, request: reply - start, rest: next - reply };
   });
-  return { total: end - clickAt, upload: starts[0] - clickAt, download: end - starts[0], steps };
+  const usersReply = traceAt(probes, STEPS[0].reply, starts[0]);
+  const usersStored = probes.traces.find(([t, text]) => t >= usersReply && text === USERS_STORED)?.[0];
+  return {
+    total: end - clickAt,
+    upload: starts[0] - clickAt,
+    download: end - starts[0],
+    steps,
+    usersStored: usersStored === undefined ? undefined : usersStored - usersReply,
+  };
 }
 
 async function pressAndTime(page: Page, selector: string, id: string): Promise<number> {

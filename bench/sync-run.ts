@@ -277,7 +277,13 @@ export async function benchSync(): Promise<void> {
       value: run.steps[0].rest,
       unit: 'ms',
       goal: atMost(1000),
-      note: 'hash 200 PINs sent in clear (WebCrypto, at the raised cost: the sync server sends them hashed) + write + cache reload request',
+      note: 'the next lists go on while the PINs are hashed',
+    });
+    report({
+      name: 'Users stored, from their reply (traces)',
+      value: run.usersStored ?? Number.NaN,
+      unit: 'ms',
+      note: 'hash 200 PINs sent in clear (WebCrypto, at the raised cost: the sync server sends them hashed) + write, beside the later steps; the run ends after it',
     });
     reportCursorRuns(cursors);
     report({

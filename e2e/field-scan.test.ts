@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { answerBox, boxText, expect, openBox, test } from './support/app.ts';
 import { canvasCamera, recordCameraStreams, type TestCameraWindow } from './support/fake-camera.ts';
+import { failInspectionSaves, type FailingSavesWindow } from './support/failing-saves.ts';
 import {
   serveFieldData,
   SERVICE_TYPES,
@@ -280,6 +281,44 @@ test.describe("a camera of the page's own", () => {
       await goHome(page);
       await openVisitFromHome(page, VISIT_IN_PROGRESS, 3);
     }
+  });
+
+  test('SALVA opens the next camera while the save is committed: a failed save stops it and keeps the entries, a stored one hands it to the scan', async ({
+    page,
+    fx,
+  }) => {
+    await page.addInitScript(failInspectionSaves);
+    await readyForWork(page, fx, [VISITED_SITE]);
+    await openVisitFromHome(page, VISIT_IN_PROGRESS, 3);
+    await showLabel(page, STATIONS.crawlingTrap.codice_postazione);
+    await page.locator('#SCAN_VISITA').click();
+    await waitForCameraReleased(page, 1);
+    await expectFormPage(page, STATIONS.crawlingTrap);
+    const form = page.locator(`#ispezione${TYPES.get(STATIONS.crawlingTrap.id_servizio)!.code}`);
+    for (const group of await form.locator('fieldset[aria-describedby]').all()) await group.locator('label.choice').first().click();
+    const chosen = () => form.locator('input:checked').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).id));
+    const entries = await chosen();
+    expect(entries.length).toBeGreaterThan(0);
+
+    await page.evaluate(() => ((window as unknown as FailingSavesWindow).failInspectionSaves = true));
+    await form.getByRole('button', { name: 'SALVA', exact: true }).click();
+    expect(await boxText(page)).toBe('errore');
+    // The camera was asked for the next station as the save began, and is off again; no scanner showed.
+    await waitForCameraReleased(page, 2);
+    await answerBox(page, 'OK');
+    await expect(form).toBeVisible();
+    expect(await chosen()).toEqual(entries);
+
+    // Stored this time: the visit page shows the new counts with the camera opened ahead in its scanner.
+    await page.evaluate(() => ((window as unknown as FailingSavesWindow).failInspectionSaves = false));
+    await showNoCode(page);
+    await form.getByRole('button', { name: 'SALVA', exact: true }).click();
+    await expect(page.locator('#singola_visita_conto_postazioni_davedere')).toHaveText('2');
+    await waitForPicture(page);
+    expect(await cameraTrackStates(page)).toEqual(['ended', 'ended', 'live']);
+    await scannerView(page).getByRole('button', { name: 'Annulla', exact: true }).click();
+    await expectCameraReleased(page, 3);
+    await expect(openBox(page)).toHaveCount(0);
   });
 });
 

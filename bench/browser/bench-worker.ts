@@ -14,6 +14,7 @@ import {
   type TableName,
 } from '../../src/db/columns.ts';
 import { asColumnText } from '../../src/db/values.ts';
+import { DURABLE_PRAGMAS } from '../../src/platform/durable-pragmas.ts';
 import { quietWarnings } from '../../src/platform/sqlite-warnings.ts';
 import { BENCH_DROP_SQL, BENCH_INSERT_SQL, BENCH_TABLE_SQL, benchRows } from './bench-rows.ts';
 import type { BenchWorkerReply, BenchWorkerRequest } from './bench-worker-protocol.ts';
@@ -47,9 +48,8 @@ function directPool(): Promise<{ open(name: string): OoDb }> {
     return {
       open(name: string): OoDb {
         const db = new sah.OpfsSAHPoolDb('/' + name) as unknown as OoDb;
-        // The same durability as the application's database.
-        db.exec('PRAGMA journal_mode=DELETE');
-        db.exec('PRAGMA synchronous=FULL');
+        // The same settings as the application's database.
+        for (const pragma of DURABLE_PRAGMAS) db.exec(pragma);
         return db;
       },
     };

@@ -2,6 +2,7 @@
 // VFS, so that the data survives reloads and restarts, and runs the page's requests on it.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DURABLE_PRAGMAS } from './durable-pragmas.ts';
 import { quietWarnings } from './sqlite-warnings.ts';
 import { createEngine, handleInSlices, type Engine, type OoDatabase } from './sqlite-engine.ts';
 import type { WorkerReply, WorkerRequest } from './db-worker-protocol.ts';
@@ -28,9 +29,7 @@ async function openPersistent(fileName: string): Promise<void> {
         initialCapacity: 6,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       const db = new pool.OpfsSAHPoolDb('/' + fileName) as unknown as OoDatabase;
-      // Durable journal: a crash in the middle of a write must not corrupt the file.
-      db.exec('PRAGMA journal_mode=DELETE');
-      db.exec('PRAGMA synchronous=FULL');
+      for (const pragma of DURABLE_PRAGMAS) db.exec(pragma);
       engine = createEngine(db, sqlite3.capi);
       return;
     } catch (err) {

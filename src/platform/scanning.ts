@@ -19,6 +19,10 @@ export interface Scanner {
   scan(options?: ScanOptions): Promise<string>;
   /** Asks for the code to be typed, without the camera; resolves with the text, '' on cancel. */
   typeCode(): Promise<string>;
+  /** Starts the camera for a scan about to come, which then finds it open or opening. */
+  prepare?(): void;
+  /** Stops the camera started by prepare() when its scan is not coming after all. */
+  release?(): void;
 }
 
 const noScanner: Scanner = {
@@ -45,4 +49,16 @@ export function scanLabel(options?: ScanOptions): Promise<string> {
 /** The typed code, handed over through the gate like every completion. */
 export function typeLabel(): Promise<string> {
   return throughGate(current.typeCode());
+}
+
+/**
+ * Starts the camera for the scan that is expected next (the next station's, once a save has been
+ * committed); `releasePreparedScan` stops it when that scan does not come. Nothing is shown.
+ */
+export function prepareScan(): void {
+  current.prepare?.();
+}
+
+export function releasePreparedScan(): void {
+  current.release?.();
 }

@@ -123,16 +123,32 @@ async function runSteps(run: SyncRun): Promise<RunOutcome> {
   for (let i = 0; i < DOWNLOAD_CHAIN.length; i++) {
     const step = DOWNLOAD_CHAIN[i];
     const outcome = await runStep(step, run);
-    if (outcome === 'stop') return stoppedAt(run, step.name);
+    if (outcome === 'stop') {
+      await unfinished(run);
+      return stoppedAt(run, step.name);
+    }
     // The first list has told the server's time: a run on the sync pane says once how far off the phone's clock is.
     if (i === 0 && run.showsPane) {
       const warning = clockWarning();
       if (warning) await messageBox(warning);
     }
-    if (outcome === 'end') return endRun((DOWNLOAD_CHAIN[i + 1] ?? step).name, step.name, run);
+    if (outcome === 'end') return finishThenEnd((DOWNLOAD_CHAIN[i + 1] ?? step).name, step.name, run);
   }
   const last = DOWNLOAD_CHAIN[DOWNLOAD_CHAIN.length - 1].name;
-  return endRun(last, last, run);
+  return finishThenEnd(last, last, run);
+}
+
+/** Waits for the work the steps left going on; gives the first step whose work failed, if any. */
+async function unfinished(run: SyncRun): Promise<string | undefined> {
+  let failed: string | undefined;
+  for (const { step, done } of run.finishing) if (!(await done)) failed ??= step;
+  return failed;
+}
+
+/** The end of a run whose steps all went through, once their work still going on is over too. */
+async function finishThenEnd(label: string, after: string, run: SyncRun): Promise<RunOutcome> {
+  const failed = await unfinished(run);
+  return failed === undefined ? endRun(label, after, run) : stoppedAt(run, failed);
 }
 
 /**

@@ -53,6 +53,17 @@ export interface SyncRun {
   rowsWritten: number;
   /** Why the run stopped, once a step has stopped it. */
   stop?: { reason: string; status?: number };
+  /** Work of earlier steps that goes on beside the steps after them; the run ends once it is done. */
+  readonly finishing: { step: string; done: Promise<boolean> }[];
+}
+
+/**
+ * Lets `step`'s remaining work go on beside the steps after it: `done` resolves true once it is
+ * done, false when it failed (and has said so). The run ends, or says where it stopped, only once
+ * that work is over.
+ */
+export function finishLater(run: SyncRun, step: string, done: Promise<boolean>): void {
+  run.finishing.push({ step, done: done.catch(() => false) });
 }
 
 export function newRun(options: RunOptions): SyncRun {
@@ -65,6 +76,7 @@ export function newRun(options: RunOptions): SyncRun {
     cursors: { held: new Map(), got: new Map() },
     windowStart: undefined,
     rowsWritten: 0,
+    finishing: [],
   };
 }
 

@@ -365,6 +365,8 @@ describe('the visit page', () => {
     await waitFor(() => text('singola_visita_avanzamento'), 'the progress line');
     expect(text('singola_visita_avanzamento')).toBe('3 di 5 postazioni');
     expect(text('SCAN_VISITA')).toBe('Scansiona la prossima');
+    // The list follows the counts.
+    await waitFor(() => document.querySelectorAll('#listapostazionivisita li').length === 5, 'the list');
     const entries = [...document.querySelectorAll('#listapostazionivisita li')].map((li) => ({
       buttons: [...li.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
       state: li.querySelector('.entry-note')?.textContent,

@@ -1,7 +1,7 @@
 // Logout works at any moment, a run included: the login pane replaces the sync pane at once,
 // and the run, when it ends, shows the login pane again.
 import { describe, expect, it } from 'vitest';
-import { state } from '../../src/core/state.ts';
+import { caches, state } from '../../src/core/state.ts';
 import { hashPin } from '../../src/platform/pin-hash.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, nextBoxText, waitFor } from '../support/boxes.ts';
@@ -40,8 +40,9 @@ describe('logout during a run', () => {
     fx().setItems('gettabletipiservizio.php', []);
     fx().delay('gettableclienti.php', 400);
     await bootOnline(fx(), { watermark: '' });
-    await waitFor(() => fx().requestsTo('gettableclienti.php').length === 1, 'the clients request');
-    // The users step has refilled the cache before the clients request went out.
+    // The run goes on with the clients (their reply held back) while the users' PINs are hashed;
+    // the login comes once the users are stored and their cache refilled, the run still under way.
+    await waitFor(() => fx().requestsTo('gettableclienti.php').length === 1 && caches.users.has(3), 'the users stored, the clients asked');
     document.getElementById('buttonLogout')!.click();
     await answerBox('Sì');
     (document.getElementById('pin') as HTMLInputElement).value = '1357';

@@ -6,7 +6,7 @@ import { hashPin, verifyPin } from '../../src/platform/pin-hash.ts';
 import { weakPinHash } from '../support/pin-guess.ts';
 import { visiblePane } from '../support/app.ts';
 import { answerBox, answerBoxesUntilIdle, nextBoxText, settled, waitFor } from '../support/boxes.ts';
-import { bootOnline, forgetRuns, rowStates, runEnd, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
+import { bootOnline, forgetRuns, rowStates, runEnd, runStopped, traceLines, useFixtureServer, waitForTrace } from '../support/sync-run.ts';
 
 const { fx } = useFixtureServer();
 
@@ -97,6 +97,32 @@ describe('users', () => {
     expect(await nextBoxText()).toBe('PIN Corretto! Benvenuto Anna Bianchi');
     await answerBox('OK');
     await waitFor(() => visiblePane()[0] === 'menuhome', 'the menu');
+  });
+});
+
+describe('users while their PINs are hashed', () => {
+  it('the next lists are fetched and written meanwhile; a failed write of the users stops the run at them, the later lists kept', async () => {
+    fx().setItems('gettableusers.php', [{ id_user: 3, PIN: '1357', Nome: 'Sara', Cognome: 'Neri' }]);
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    fx().setItems('gettablepostazioni_cl.php', stations(3));
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: TODAY,
+      // A real SQLite failure of the users' write.
+      before: (raw) =>
+        raw.exec("CREATE TRIGGER refuse_users BEFORE INSERT ON SERVER_USERS BEGIN SELECT RAISE(ABORT, 'utente rifiutato'); END"),
+    });
+    expect(await nextBoxText()).toBe('Errore database utente rifiutato');
+    await answerBox('OK');
+    expect(await runStopped()).toMatchObject({
+      kind: 'stopped',
+      step: 'getUsersListFromServer',
+      reason: 'Errore database utente rifiutato',
+    });
+    expect(app.query('SELECT COUNT(*) AS n FROM SERVER_USERS')).toEqual([{ n: 0 }]);
+    expect(app.query('SELECT COUNT(*) AS n FROM LOCAL_POSTAZIONI')).toEqual([{ n: 3 }]);
+    // The run never reached its end: no watermark, no cursor stored.
+    expect(traceLines).not.toContain('getIspezioniListFromServer');
   });
 });
 
@@ -439,5 +465,73 @@ describe('a large inspections reply', () => {
       { n: 1_234, stamped: 0 },
     ]);
     expect(traceLines.filter((l) => l === 'getIspezioniListFromServer post success')).toHaveLength(1);
+  });
+
+  it('stores every value as sent: texts of any characters, empty texts, numbers as their digits, null; a later copy of a key wins', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const odd = "virgolette \" e \\ barra, a capo\nè € 🐀 'apice'";
+    fx().setItems('gettableispezioni.php', [
+      {
+        codice_ispezione: 'I1',
+        codice_visita: 'V',
+        stato_postazione: odd,
+        data_ispezione: '',
+        ooteche_orientalis: 3,
+        adulti_orientalis: 2.5,
+      },
+      { codice_ispezione: 'I2', codice_visita: 'V', stato_postazione: null, ooteche_orientalis: 0 },
+      { codice_ispezione: 'I1', codice_visita: 'V', stato_postazione: `${odd} (seconda copia)`, data_ispezione: '', ooteche_orientalis: 3 },
+    ]);
+    const app = await bootOnline(fx(), { watermark: '', rows: TODAY });
+    await runEnd();
+    expect(
+      app.query(
+        'SELECT codice_ispezione, stato_postazione, data_ispezione, ooteche_orientalis, typeof(ooteche_orientalis) AS t, adulti_orientalis FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione',
+      ),
+    ).toEqual([
+      {
+        codice_ispezione: 'I1',
+        stato_postazione: `${odd} (seconda copia)`,
+        data_ispezione: '',
+        ooteche_orientalis: '3',
+        t: 'text',
+        adulti_orientalis: null,
+      },
+      { codice_ispezione: 'I2', stato_postazione: null, data_ispezione: null, ooteche_orientalis: '0', t: 'text', adulti_orientalis: null },
+    ]);
+  });
+
+  it('stops at a batch that fails while the next is read: the batches before it kept whole, nothing after it written', async () => {
+    fx().setItems('gettabletipiservizio.php', ONE_TYPE);
+    const code = (i: number) => `2026-12-01|6|3|P${String(i).padStart(5, '0')}`;
+    const items = Array.from({ length: 9_000 }, (_, i) => ({
+      codice_ispezione: code(i),
+      codice_visita: '2026-12-01|6|3',
+      stato_postazione: 'Buono',
+      ultimo_aggiornamento: '2026-12-01 09:00:00',
+    }));
+    fx().setItems('gettableispezioni.php', items);
+    fx().trickle('gettableispezioni.php', 64, 2);
+    const refused = 4_000;
+    const app = await bootOnline(fx(), {
+      watermark: '',
+      rows: TODAY,
+      // A real SQLite failure inside one batch.
+      before: (raw) =>
+        raw.exec(
+          `CREATE TRIGGER refuse_one BEFORE INSERT ON LOCAL_ISPEZIONI WHEN NEW.codice_ispezione = '${code(refused)}' BEGIN SELECT RAISE(ABORT, 'ispezione rifiutata'); END`,
+        ),
+    });
+    expect(await nextBoxText()).toBe('Errore database ispezione rifiutata');
+    await answerBox('OK');
+    await settled();
+    const kept = app.query('SELECT codice_ispezione AS c FROM LOCAL_ISPEZIONI ORDER BY codice_ispezione').map((r) => String(r.c));
+    // Whole batches from the start of the reply, each one transaction, up to the failing one.
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(refused);
+    expect(kept).toEqual(items.slice(0, kept.length).map((item) => item.codice_ispezione));
+    // The run stopped there: it never reached its end.
+    expect(traceLines).not.toContain('getIspezioniListFromServer');
+    expect(await answerBoxesUntilIdle()).toEqual([]);
   });
 });

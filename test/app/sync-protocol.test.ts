@@ -75,7 +75,11 @@ describe('the requests of a run', () => {
     const visitsAt = requests.findIndex((r) => r.endpoint === 'gettablevisite.php');
     for (const post of posts) expect(requests.indexOf(post)).toBeLessThan(visitsAt);
 
-    expect(traceLines.filter((l) => !/^[vV]isita:/.test(l))).toEqual([
+    // The users are stored while the next lists go on, at a moment of their own, before the end.
+    const usersStored = traceLines.indexOf('getUsersListFromServer utenti memorizzati');
+    expect(usersStored).toBeGreaterThan(traceLines.indexOf('getUsersListFromServer post success'));
+    expect(usersStored).toBeLessThan(traceLines.lastIndexOf('getIspezioniListFromServer'));
+    expect(traceLines.filter((l) => !/^[vV]isita:/.test(l) && l !== 'getUsersListFromServer utenti memorizzati')).toEqual([
       'Postazioni verso il server',
       'Visite verso il server',
       'Ispezioni verso il server',

@@ -8,6 +8,7 @@ import { state } from '../../core/state.ts';
 import { getDateTime } from '../../core/time.ts';
 import { updateRow } from '../../db/update-row.ts';
 import { messageBox } from '../../platform/boxes.ts';
+import { prepareScan, releasePreparedScan } from '../../platform/scanning.ts';
 import { changePage } from '../../platform/pages.ts';
 import { AggiornaSuServer } from '../../sync/chain.ts';
 import { NEXT_SCAN_PARAM } from '../visits/visit-page.ts';
@@ -51,14 +52,25 @@ export async function salvaIspezione(form: InspectionForm): Promise<void> {
     values.set('latitudine', position.latitudine);
     values.set('longitudine', position.longitudine);
   }
+  // The camera of the next station starts opening while the save is committed; the visit page
+  // shows it once the save is stored, and a failed save stops it.
+  if (nextScanLikely()) prepareScan();
   const outcome = await updateRow('LOCAL_ISPEZIONI', values, state.postazioneCorrente.codice_ispezione ?? '');
   if (!outcome.ok) {
     // A failed update, or one that found no row (the inspection is gone, the code is empty), is a
     // failure: the entries stay for another try and no run starts.
+    releasePreparedScan();
     await messageBox('errore');
     return;
   }
   resetForm(form);
-  AggiornaSuServer();
   changePage('singola_visita', { id: state.VisitaCorrente.codice_visita ?? '', [NEXT_SCAN_PARAM]: '1' });
+  // The run's reads come after the visit page's, which were requested as it was shown.
+  AggiornaSuServer();
+}
+
+/** False when the visit's last counts leave no station to see after this one. */
+function nextScanLikely(): boolean {
+  const { totali, viste } = state.VisitaCorrente;
+  return totali === undefined || viste === undefined || totali - viste > 1;
 }

@@ -20,6 +20,8 @@ export interface ScanDeps {
   vibrate(): void;
   /** A code that is passed over as if none were in sight. */
   ignore?: string;
+  /** The camera already opening for this scan; without it the scan opens the camera itself. */
+  camera?: Promise<MediaStream>;
 }
 
 type Outcome = { text: string } | { error: Error };
@@ -172,7 +174,7 @@ export function runScan(deps: ScanDeps): Promise<string> {
     };
 
     inBackground(
-      openCamera(deps.media)
+      (deps.camera ?? openCamera(deps.media))
         .then(start, (err: unknown) => {
           if (cameraWanted) fail(err);
         })

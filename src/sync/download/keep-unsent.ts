@@ -6,7 +6,7 @@
 // The local rows are read inside the write's own transaction, so no save can come in between the
 // check and the replacement.
 
-import { TABLE_KEYS, upsertChangedSql } from '../../db/columns.ts';
+import { rowsAsJson, TABLE_KEYS, upsertChangedRowsSql } from '../../db/columns.ts';
 import { database, databaseError } from '../../db/connection.ts';
 import { LOCAL_VERSION_COLUMN, versionOf } from '../../contract/versions.ts';
 import type { SqlError, SqlValue } from '../../platform/database.ts';
@@ -38,16 +38,17 @@ export function writeKeepingUnsent(
   compared: readonly string[],
 ): Promise<number> {
   const key = TABLE_KEYS[table];
-  const insert = upsertChangedSql(table, copyColumns(table));
+  const insert = upsertChangedRowsSql(table, copyColumns(table));
   let changed = 0;
   const keys = [...new Set(rows.map((row) => row.key))];
   return new Promise((resolve, reject) => {
     database().transaction(
       (tx) =>
         tx.executeSql(
-          `SELECT ${key} AS k, ultimo_aggiornamento AS s, ${LOCAL_VERSION_COLUMN} AS v FROM ${table} WHERE ${key} IN (${keys.map(() => '?').join(', ')})`,
-          keys,
+          `SELECT t.${key} AS k, t.ultimo_aggiornamento AS s, t.${LOCAL_VERSION_COLUMN} AS v FROM json_each(?) j JOIN ${table} t ON t.${key} = j.value`,
+          [rowsAsJson(keys)],
           (tx2, rs) => {
+            const written: SqlValue[][] = [];
             const local = new Map<string, LocalCopy>(rs.rows.map((r) => [String(r.k), { stamp: stampOf(r.s), version: versionOf(r.v) }]));
             for (const row of rows) {
               const mine = local.get(row.key);
@@ -62,10 +63,11 @@ export function writeKeepingUnsent(
               }
               if (mine?.stamp !== undefined && answer?.verdict === 'conflict')
                 trace(`${table}: ${row.key} sostituito dalla copia del server, che prevale`);
-              tx2.executeSql(insert, row.values, (_tx, result) => (changed += result.rowsAffected));
+              written.push(row.values);
               // A later copy of the same key in this reply is judged against this one.
               local.set(row.key, { stamp: undefined, version: row.version });
             }
+            if (written.length > 0) tx2.executeSql(insert, [rowsAsJson(written)], (_tx, result) => (changed = result.rowsAffected));
           },
         ),
       (err: SqlError) => reject(databaseError(err)),

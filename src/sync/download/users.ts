@@ -1,8 +1,9 @@
 // Step 1 of the download chain: the employees who may log in. Their PINs are stored only as
-// salted hashes bound to this device, all made before the one write, and never traced. The list is
-// whole: an employee absent from it (no longer assigned to this device) is deleted from the phone
-// in the same write, and can no longer log in. An empty list deletes nobody, unless the server says
-// that it is the device's whole list ("completa"): then no employee is left on the phone.
+// salted hashes bound to this device, all made before the one write, and never traced; the chain
+// goes on with the next lists while they are made. The list is whole: an employee absent from it
+// (no longer assigned to this device) is deleted from the phone in the same write, and can no
+// longer log in. An empty list deletes nobody, unless the server says that it is the device's whole
+// list ("completa"): then no employee is left on the phone.
 
 import { upsertChangedSql } from '../../db/columns.ts';
 import { writeCounted } from '../../db/connection.ts';
@@ -15,12 +16,14 @@ import { trace } from '../../platform/trace.ts';
 import { tellRunEvent } from '../run-events.ts';
 import { reloadUsers } from '../caches.ts';
 import type { Item } from '../protocol.ts';
-import type { SyncRun } from '../run.ts';
+import { finishLater, type SyncRun } from '../run.ts';
 import type { StepOutcome } from '../step.ts';
 import { COMPLETE_MEMBER, COMPLETE_VALUE } from '../../contract/list-replies.ts';
 import { itemValues, wroteOrReported, fetchListStep } from './items.ts';
 
 const USER_COLUMNS = ['id', 'id_ruolo', 'PIN', 'Nome', 'Cognome', 'email'] as const;
+/** The trace of the users' write done, their PINs hashed. */
+const USERS_STORED = 'getUsersListFromServer utenti memorizzati';
 
 /** The stored PIN: the hash of the server's PIN bound to this device, NULL when the item has none. */
 async function storedPin(item: Item): Promise<SqlValue> {
@@ -46,9 +49,18 @@ function userRows(items: readonly Item[]): Promise<SqlValue[][]> {
 }
 
 export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome> {
-  const reply = await fetchListStep(run, { name: 'getUsersListFromServer', endpoint: 'gettableusers.php', key: 'id_user' });
+  const name = 'getUsersListFromServer';
+  const reply = await fetchListStep(run, { name, endpoint: 'gettableusers.php', key: 'id_user' });
   if (!reply) return 'stop';
-  const { items } = reply;
+  // PINs sent in clear are hashed at the raised cost, seconds for a company's employees, in the
+  // browser's own crypto thread: the next lists are fetched and written meanwhile, and the run ends
+  // only once the users are stored.
+  finishLater(run, name, storeUsers(run, reply.items, reply.members[COMPLETE_MEMBER] === COMPLETE_VALUE));
+  return 'next';
+}
+
+/** Hashes the PINs, then writes the users in one transaction; false when either failed. */
+async function storeUsers(run: SyncRun, items: readonly Item[], whole: boolean): Promise<boolean> {
   // An empty list is taken for a server that could not read its own, never for "nobody", unless
   // the server says it is whole: otherwise the stored users stay, as they stay when the list
   // cannot be fetched.
@@ -59,16 +71,17 @@ export async function getUsersListFromServer(run: SyncRun): Promise<StepOutcome>
       rows = await userRows(items);
     } catch (err) {
       trace(`hash dei PIN non riuscito: ${err instanceof Error ? err.message : String(err)}`);
-      return 'stop';
+      return false;
     }
     const ids = rows.map((values) => values[0]);
     const absent = `DELETE FROM SERVER_USERS WHERE id NOT IN (${ids.map(() => '?').join(', ')})`;
     const statements = [...rows.map((values) => [insert, values] as const), [absent, ids] as const];
-    if (!(await wroteOrReported(run, () => writeCounted(statements)))) return 'stop';
-  } else if (reply.members[COMPLETE_MEMBER] === COMPLETE_VALUE) {
-    if (!(await wroteOrReported(run, () => writeCounted([['DELETE FROM SERVER_USERS', []]])))) return 'stop';
+    if (!(await wroteOrReported(run, () => writeCounted(statements)))) return false;
+  } else if (whole) {
+    if (!(await wroteOrReported(run, () => writeCounted([['DELETE FROM SERVER_USERS', []]])))) return false;
   }
+  trace(USERS_STORED);
   inBackground(reloadUsers(), 'ricarica utenti');
   tellRunEvent({ kind: 'row', row: 'Utenti', state: 'done' });
-  return 'next';
+  return true;
 }

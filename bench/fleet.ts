@@ -3,7 +3,8 @@
 // for them, then a few posted inspections), against one server on SQLite, one on PostgreSQL, and
 // two processes on PostgreSQL behind nginx. Meanwhile a prober sends a small GET every 50 ms. The
 // figures: the time until every phone is done, the p99 of the small GET, the server processes' CPU
-// seconds and the bytes sent. The servers, nginx and the load generator each run in processes of
+// seconds, their peak resident memory (the sum over the processes, sampled every 100 ms) and the
+// bytes sent. The servers, nginx and the load generator each run in processes of
 // their own; the load generator is this file run with "load".
 
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -21,6 +22,7 @@ import { startNginx } from '../test/support/nginx.ts';
 import { startCluster } from '../test/support/postgres-cluster.ts';
 import { standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.js';
+import { rssBytes } from './process-memory.ts';
 
 /** Phones of the morning; FLEET_PHONES sets another number (a quick look). */
 const PHONES = Number(process.env.FLEET_PHONES ?? 200);
@@ -30,6 +32,7 @@ const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Clock ticks per second of /proc/<pid>/stat (Linux's USER_HZ). */
 const TICKS_PER_SECOND = 100;
+const MEMORY_EVERY_MS = 100;
 
 const LISTS = ['gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php'];
 
@@ -156,12 +159,25 @@ export function loadInProcess<T>(file: string, plan: unknown): Promise<T> {
 /** One configuration: its servers started, the load run, the figures reported. */
 async function morning(name: string, servers: ChildProcess[], plan: Plan): Promise<void> {
   const cpuBefore = servers.reduce((sum, child) => sum + cpuSeconds(child), 0);
-  const figures = await generateLoad(plan);
+  let peakMemory = 0;
+  const sampler = setInterval(() => {
+    peakMemory = Math.max(
+      peakMemory,
+      servers.reduce((sum, child) => sum + rssBytes(child.pid!), 0),
+    );
+  }, MEMORY_EVERY_MS);
+  const figures = await generateLoad(plan).finally(() => clearInterval(sampler));
   const cpu = servers.reduce((sum, child) => sum + cpuSeconds(child), 0) - cpuBefore;
   const note = `${figures.failed} failed requests`;
   report({ name: `fleet's morning, ${name}: until all ${PHONES} phones are done`, value: figures.seconds, unit: 's', note });
   report({ name: `fleet's morning, ${name}: p99 of a small GET meanwhile`, value: figures.p99, unit: 'ms', goal: atMost(100) });
   report({ name: `fleet's morning, ${name}: server CPU`, value: cpu, unit: 's' });
+  report({
+    name: `fleet's morning, ${name}: server memory at its peak`,
+    value: peakMemory / 1e6,
+    unit: 'MB',
+    note: 'resident, all server processes',
+  });
   report({ name: `fleet's morning, ${name}: bytes sent`, value: figures.bytes / 1e6, unit: 'MB' });
 }
 

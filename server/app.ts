@@ -18,7 +18,6 @@ import { prepareLabelsPage } from './office/labels-page.ts';
 import { registerOfficeRoutes } from './office/office-routes.ts';
 import { officeNavigation } from './office/render.ts';
 import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from './office/office-stylesheet.ts';
-import { cacheLists } from './store/list-cache.ts';
 import { prepareListReader } from './store/list-queries.ts';
 import type { Kysely } from 'kysely';
 import type { StoreTables } from './store/store-tables.ts';
@@ -37,6 +36,7 @@ import { startMailOutbox } from './reports/mail-outbox-start.ts';
 import type { MailSettings } from './reports/mail-settings.ts';
 import { registerReportFiles, registerReportRoutes } from './reports/report-routes.ts';
 import { streamPieces } from './services/list-stream.ts';
+import { shareLists } from './services/shared-lists.ts';
 import { capConnections, trustedProxy } from './http/connection-cap.ts';
 import { DEFAULT_PRESSURE, type PressureSettings, shedLoad } from './http/load-shedding.ts';
 import { addSecurityHeaders, clientRefusal, frameworkRefusal, sendOwnOrigin } from './http/security-headers.ts';
@@ -302,7 +302,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   limitPosts(app, preparePostCounts(opened, limits.postsPerMinute));
 
-  const lists = cacheLists(opened, prepareListReader(opened));
+  const lists = shareLists(opened, prepareListReader(opened));
   const mail = options.mail ?? { kind: 'off' };
   const outbox = startMailOutbox(app, opened, mail, options.mailEveryMs);
   const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], limits.dailyBytes, outbox.hooks);

@@ -1,6 +1,12 @@
 // The PostgreSQL engine of the store: a pool of connections (pg) behind the query layer. The pool
 // is tried once before the store is handed out, so that a server that cannot reach its database, or
 // is refused the login, stops at once with one line that says so.
+//
+// The one-row reads that every request makes (the marks by which the kept devices and list replies
+// tell a write) have a small pool of their own: however many posts and list reads wait for a
+// connection of the main pool, they never wait behind them. The change numbers asked for in one turn
+// of the event loop are read once for all: the read is sent after every request of that turn came
+// in, so it sees each write committed before any of them was sent.
 
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -9,6 +15,9 @@ import type { StoreTables } from './store-tables.ts';
 
 /** Connections per server process. */
 const POOL_SIZE = 10;
+
+/** Connections per server process for the one-row reads of every request, besides the pool's. */
+const MARKS_POOL_SIZE = 2;
 
 /** How long a connection attempt may take before the database counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -28,13 +37,32 @@ export function withoutPassword(url: string): string {
   }
 }
 
-export async function openPostgres(url: string): Promise<Store> {
-  const location = withoutPassword(url);
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+/** A pool that no connection error can bring the process down with. */
+function connectionPool(url: string, size: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that breaks (the database restarted) is dropped by the pool, and the query under
   // way on it fails; without these listeners the connection's error would end the process.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
+/** `read` once per turn of the event loop, its result shared by every call of the turn. */
+function oncePerTurn<T>(read: () => Promise<T>): () => Promise<T> {
+  let shared: Promise<T> | undefined;
+  return () => {
+    if (shared) return shared;
+    shared = read();
+    setImmediate(() => {
+      shared = undefined;
+    });
+    return shared;
+  };
+}
+
+export async function openPostgres(url: string): Promise<Store> {
+  const location = withoutPassword(url);
+  const pool = connectionPool(url, POOL_SIZE);
   try {
     const client = await pool.connect();
     client.release();
@@ -44,19 +72,24 @@ export async function openPostgres(url: string): Promise<Store> {
     throw new Error(`Database PostgreSQL ${location} non raggiungibile o accesso rifiutato: ${reason}`, { cause: error });
   }
   const db = new Kysely<StoreTables>({ dialect: new PostgresDialect({ pool }) });
+  const marks = new Kysely<StoreTables>({ dialect: new PostgresDialect({ pool: connectionPool(url, MARKS_POOL_SIZE) }) });
   return {
     engine: 'postgres',
     db,
     sqlite: undefined,
     othersWriteMark: async () => {
-      const { rows } = await sql<{ mark: number | null }>`SELECT SUM(numero) AS mark FROM numeri_modifica`.execute(db);
+      const { rows } = await sql<{ mark: number | null }>`SELECT numero AS mark FROM numeri_modifica WHERE tabella = 'dispositivi'`.execute(
+        marks,
+      );
       return rows[0]?.mark ?? 0;
     },
-    changeNumbers: async () => {
-      const rows = await db.selectFrom('numeri_modifica').select(['tabella', 'numero']).execute();
+    changeNumbers: oncePerTurn(async () => {
+      const rows = await marks.selectFrom('numeri_modifica').select(['tabella', 'numero']).execute();
       return new Map(rows.map((row) => [row.tabella, Number(row.numero)]));
-    },
+    }),
     location,
-    close: () => db.destroy(),
+    close: async () => {
+      await Promise.all([db.destroy(), marks.destroy()]);
+    },
   };
 }

@@ -13,10 +13,11 @@ export interface Store {
   /** The SQLite connection itself, for the engine's own fast paths; undefined on PostgreSQL. */
   sqlite: ServerDatabase | undefined;
   /**
-   * A number that moves whenever the store may have been written by another connection (a
-   * command, another server process) since it was last read: SQLite's data_version; on PostgreSQL
-   * the sum of the change numbers the tables' triggers keep. What a process caches from the store
-   * is kept only while it stays the same.
+   * A number that moves whenever the devices may have been written by another connection (a
+   * command, another server process) since it was last read: SQLite's data_version (which any
+   * write of another connection moves); on PostgreSQL the change number of the devices' table,
+   * which the rows the phones post leave alone. What a process caches of the devices is kept only
+   * while it stays the same.
    */
   othersWriteMark: () => Promise<number>;
   /**

@@ -45,8 +45,13 @@ async function text(answer: ListAnswer): Promise<string> {
   return (body.encoding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString('utf8');
 }
 
-/** A reply's length and digest: what two equal replies share, short enough to read in a failure. */
-const fingerprint = (reply: string): string => `${reply.length} ${createHash('sha256').update(reply).digest('hex')}`;
+/**
+ * A reply's length and digest: what two equal replies share, short enough to read in a failure. On
+ * PostgreSQL a reply's cursor is the snapshot of the moment it was built, which names the
+ * transactions then open in the whole cluster (other tests' too): it is left out of the comparison
+ * of replies built at different moments.
+ */
+let fingerprint = (reply: string): string => `${reply.length} ${createHash('sha256').update(reply).digest('hex')}`;
 
 /** The reply built for one request alone, straight from the store. */
 async function builtAlone(reader: ListReader, name: ListName, filter: ListFilter): Promise<string> {
@@ -111,6 +116,10 @@ describe('shared list replies', () => {
     other = fresh.sql;
     await seedDemoData(store.db, ['1111', '2222', '3333']);
     const postgres = store.engine === 'postgres';
+    if (postgres) {
+      const exact = fingerprint;
+      fingerprint = (reply) => exact(reply.replace(/"cursore":"c:[\d:,]+"/, '"cursore":"c:"'));
+    }
     const numbers = (count: number) =>
       postgres
         ? `(SELECT generate_series(0, ${count - 1}) AS i) n`
@@ -158,7 +167,10 @@ describe('shared list replies', () => {
     const expected = await builtAlone(alone, 'inspections', FILTER);
     expect(expected.length).toBeGreaterThan(2_000_000);
     const together = await Promise.all(Array.from({ length: 5 }, () => lists.read('inspections', FILTER, 'br')));
-    expect((await Promise.all(together.map(text))).map(fingerprint)).toEqual(Array(5).fill(fingerprint(expected)));
+    const texts = await Promise.all(together.map(text));
+    // One build: the same bytes for all, cursor and all.
+    expect(new Set(texts).size).toBe(1);
+    expect(fingerprint(texts[0])).toBe(fingerprint(expected));
     const later = (await lists.read('inspections', FILTER, 'br')).open();
     expect(later).toMatchObject({ kind: 'encoded', encoding: 'br' });
     expect(later.kind === 'encoded' && later.length).toBeGreaterThan(0);

@@ -246,13 +246,10 @@ async function runLoad(plan: Plan): Promise<void> {
     if (status !== 200) failed += 1;
   };
   const phone = async (number: number): Promise<void> => {
-    const mark = (phase: string) => (phases[phase] = (phases[phase] ?? 0) + 1);
     for (const list of LISTS) await get(`${list}?ult=`);
-    mark('whole');
     await get(`gettablepostazioni_cl.php?cl=${plan.sites}&ult=`);
     await get('gettablevisite.php?ult=');
     await get('gettableispezioni.php?ult=');
-    mark('inspections');
     for (let post = 0; post < POSTS_PER_PHONE; post += 1) {
       const form = new URLSearchParams();
       for (const column of INSPECTIONS.columns) form.append(column, '');
@@ -270,19 +267,19 @@ async function runLoad(plan: Plan): Promise<void> {
     }
   };
   const latencies: number[] = [];
-  const t0 = performance.now();
-  const phases: Record<string, number> = {};
   const probing = { on: true };
+  const probe = async (): Promise<void> => {
+    const response = await fetch(`${plan.base}/admin/services/gettabletipiservizio.php?ult=2099-01-01`, { headers });
+    await response.arrayBuffer();
+  };
+  // Once before the morning, not counted: the prober's own start (fetch loads its client at its
+  // first call) and its connection are not the server's time.
+  await probe();
   const prober = (async () => {
     while (probing.on) {
       const started = performance.now();
-      const response = await fetch(`${plan.base}/admin/services/gettabletipiservizio.php?ult=2099-01-01`, { headers });
-      await response.arrayBuffer();
+      await probe();
       latencies.push(performance.now() - started);
-      if (process.env.FLEET_DEBUG && performance.now() - started > 50)
-        console.error(
-          `slow probe at ${((started - t0) / 1000).toFixed(2)} s: ${(performance.now() - started).toFixed(0)} ms; phases ${JSON.stringify(phases)}`,
-        );
       await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
     }
   })();

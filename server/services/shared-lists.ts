@@ -4,7 +4,7 @@
 // compressed once in the encoding asked for; every other request for it, during the build or after,
 // streams the same compressed bytes, as they grow (encoded-reply.ts). The whole lists are read once
 // to be tagged and their compressed forms shared too. A reply to a cursor differs per phone: it is
-// read for its request and kept as text when small, as before.
+// read for its request and kept as text when small, as is a reply asked for uncompressed.
 //
 // What is kept is bounded (ShareLimits): so many bytes in all, the least recently used going first;
 // a text or a compressed body past its own limit is not kept (those who asked for
@@ -33,6 +33,9 @@ export interface ShareLimits {
 }
 
 const DEFAULT_LIMITS: ShareLimits = { keptBytes: 64 * 1024 * 1024, textBytes: 4 * 1024 * 1024, bodyBytes: 16 * 1024 * 1024 };
+
+/** What an entry costs besides its key and its replies' bytes, counted so that many small ones stay bounded too. */
+const ENTRY_BYTES = 512;
 
 /** Smaller texts go as they are: compressing them saves less than it costs (as the replies' compression does). */
 const COMPRESSED_FROM_BYTES = 1024;
@@ -109,14 +112,17 @@ export function shareLists(store: Store, build: ListReader, limits: ShareLimits 
 
   /** The entry of `key` under `change`, now the most recently used; a stale one is dropped. */
   function entryOf(key: string, change: string): Entry {
-    let entry = entries.get(key);
+    const entry = entries.get(key);
     entries.delete(key);
-    if (entry?.change !== change) {
-      keptBytes -= entry?.bytes ?? 0;
-      entry = { change, bodies: new Map(), tooLarge: new Set(), bytes: 0 };
+    if (entry?.change === change) {
+      entries.set(key, entry);
+      return entry;
     }
-    entries.set(key, entry);
-    return entry;
+    keptBytes -= entry?.bytes ?? 0;
+    const fresh: Entry = { change, bodies: new Map(), tooLarge: new Set(), bytes: 0 };
+    entries.set(key, fresh);
+    count(key, fresh, ENTRY_BYTES + key.length);
+    return fresh;
   }
 
   /** Counts `bytes` more (or fewer) for `entry` while it is kept; the oldest others go past the limit. */
@@ -219,8 +225,8 @@ export function shareLists(store: Store, build: ListReader, limits: ShareLimits 
     };
   }
 
-  /** A reply to a cursor: read for its request, kept as text when small and still current at its end. */
-  function toCursor(key: string, entry: Entry, name: ListName, filter: ListFilter): ListAnswer {
+  /** A reply read for its request, kept as text when small and still current at its end. */
+  function keptAsText(key: string, entry: Entry, name: ListName, filter: ListFilter): ListAnswer {
     const { text } = entry;
     if (text) return { open: () => ({ kind: 'text', text: text.body }) };
     async function* readAndKeep(): AsyncGenerator<string, undefined> {
@@ -260,16 +266,12 @@ export function shareLists(store: Store, build: ListReader, limits: ShareLimits 
     const key = replyKey(name, filter);
     const entry = entryOf(key, change);
     if (WHOLE_LISTS.has(name)) return wholeList(key, entry, name, filter, encoding);
-    if (filter.since !== undefined) return toCursor(key, entry, name, filter);
-    // Uncompressed, a first reply is too large to hold (and no browser asks for one so).
-    if (encoding === 'identity' || entry.tooLarge.has(encoding)) return alone(name, filter);
-    return {
-      open: () =>
-        encodedBody(
-          sharedBody(key, entry, name, encoding, () => build(name, filter)),
-          encoding,
-        ),
-    };
+    // A reply to a cursor differs per phone; uncompressed, a first reply is mostly too large to hold.
+    if (filter.since !== undefined || encoding === 'identity') return keptAsText(key, entry, name, filter);
+    if (entry.tooLarge.has(encoding)) return alone(name, filter);
+    // Compressed from the text when it is kept: the same reply in every encoding.
+    const source = (): AsyncIterator<string, undefined> => (entry.text ? textPieces(entry.text.body) : build(name, filter));
+    return { open: () => encodedBody(sharedBody(key, entry, name, encoding, source), encoding) };
   }
 
   return { read, keptBytes: () => keptBytes };

@@ -19,6 +19,8 @@ import { openStore, type Store } from '../../server/store/open-store.ts';
 import { seedDemoData } from '../../server/store/demo-data.ts';
 import { freshStore, type StoreSql } from './store-sql.ts';
 
+const ON_POSTGRES = inject('postgresUrl') !== undefined;
+
 const FILTER: ListFilter = { ult: '', siteIds: ['1'], visitsSince: '2000-01-01', historySince: '2000-01-01' };
 
 /** Inspections added to the demo data: a first reply of several megabytes, many slices and compressed chunks. */
@@ -320,35 +322,17 @@ describe('shared list replies', () => {
     );
     expect(watched.builds.get('inspections')).toBe(2);
   });
-});
 
-// The one-row reads every request makes, on PostgreSQL, where the main pool's connections may all
-// be taken by a fleet's posts and list reads (SQLite answers them on its one connection at once).
-describe.runIf(inject('postgresUrl') !== undefined)('the marks of every request, on PostgreSQL', () => {
-  let dir: string;
-  let store: Store;
-  let other: StoreSql;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'shared-marks-'));
-    const fresh = await freshStore(inject('postgresUrl'), join(dir, 'server.db'));
-    store = await openStore(fresh.location);
-    other = fresh.sql;
-  });
-  afterAll(async () => {
-    await other.close();
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('are read while every connection of the main pool is taken', async () => {
+  // The one-row reads every request makes, on PostgreSQL, where the main pool's connections may all
+  // be taken by a fleet's posts and list reads (SQLite answers them on its one connection at once).
+  it.runIf(ON_POSTGRES)('reads the marks of a request while every connection of the main pool is taken', async () => {
     const busy = Array.from({ length: 10 }, () => sql`SELECT pg_sleep(2)`.execute(store.db));
     const marks = Promise.all([store.changeNumbers(), store.othersWriteMark()]);
     expect(await Promise.race([marks.then(() => 'marks first'), Promise.all(busy).then(() => 'after the pool')])).toBe('marks first');
     await Promise.all(busy);
   });
 
-  it('keep the devices known across posted rows, and tell a change of the devices', async () => {
+  it.runIf(ON_POSTGRES)('keeps the devices known across posted rows, and tells a change of the devices', async () => {
     const before = await store.othersWriteMark();
     await other.run(
       "INSERT INTO ispezioni (codice_ispezione, codice_visita, ultimo_aggiornamento, server_stamp) VALUES ('M|1', 'M', '2026-01-01 09:00:00', '2026-01-01 09:00:00')",

@@ -1,15 +1,15 @@
 // The lists' replies, each built once for every phone that asks for it while nothing it reads has
 // changed. A fleet's phones ask for the same lists at every run, the first ones (no cursor yet)
 // whole: the same tens of megabytes for all of them. Such a reply is read from the store once and
-// compressed once in the encoding asked for; every other request for it, during the build or after,
-// streams the same compressed bytes, as they grow (encoded-reply.ts). The whole lists are read once
-// to be tagged and their compressed forms shared too. A reply to a cursor differs per phone: it is
-// read for its request and kept as text when small, as is a reply asked for uncompressed.
+// compressed once in the encoding asked for (encoded-reply.ts); every other request for it, during
+// the build or after, streams the same compressed bytes as they grow (growing-body.ts). The whole
+// lists are read once to be tagged and their compressed forms shared too. A reply to a cursor
+// differs per phone: it is read for its request and kept as text when small, as is a reply asked
+// for uncompressed.
 //
 // What is kept is bounded (ShareLimits): so many bytes in all, the least recently used going first;
-// a text or a compressed body past its own limit is not kept (those who asked for
-// it while it was built still get it whole), and the same request is then read alone until the
-// data changes. When this process's own connection is inside a transaction the change numbers
+// a text or a compressed body past its own limit is not kept (those who asked for it while it was
+// built still get it whole), and the same request is then read alone until the data changes. When this process's own connection is inside a transaction the change numbers
 // cannot be trusted and every request is read alone.
 //
 // Invariant (list-cache.ts): a request is served a kept or shared reply only when the change

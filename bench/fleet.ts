@@ -1,10 +1,12 @@
 // A fleet's morning: PHONES phones start their day at once, each with a whole first run of the
 // standard data set through the protocol's requests (the seven lists, compressed as a browser asks
 // for them, then a few posted inspections), against one server on SQLite, one on PostgreSQL, and
-// two processes on PostgreSQL behind nginx. Meanwhile a prober sends a small GET every 50 ms. The
+// two processes on PostgreSQL behind nginx. Meanwhile a prober, a phone of its own in a process of
+// its own (the phones' load does not hold its event loop), sends a small GET every 50 ms. The
 // figures: the time until every phone is done, the p99 of the small GET, the server processes' CPU
-// seconds and the bytes sent. The servers, nginx and the load generator each run in processes of
-// their own; the load generator is this file run with "load".
+// seconds, their peak resident memory (the sum over the processes, sampled every 100 ms) and the
+// bytes sent. The servers, nginx, the load generator and the prober each run in processes of
+// their own; the load generator is this file run with "load", the prober with "probe".
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +23,7 @@ import { startNginx } from '../test/support/nginx.ts';
 import { startCluster } from '../test/support/postgres-cluster.ts';
 import { standardDataSet } from './data-set.ts';
 import { atMost, report } from './figures.js';
+import { rssBytes } from './process-memory.ts';
 
 /** Phones of the morning; FLEET_PHONES sets another number (a quick look). */
 const PHONES = Number(process.env.FLEET_PHONES ?? 200);
@@ -30,6 +33,7 @@ const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Clock ticks per second of /proc/<pid>/stat (Linux's USER_HZ). */
 const TICKS_PER_SECOND = 100;
+const MEMORY_EVERY_MS = 100;
 
 const LISTS = ['gettableusers.php', 'gettableclienti.php', 'gettablesediclienti.php', 'gettabletipiservizio.php'];
 
@@ -41,7 +45,6 @@ interface Plan {
 
 interface Figures {
   seconds: number;
-  p99: number;
   bytes: number;
   failed: number;
 }
@@ -141,6 +144,35 @@ function generateLoad(plan: Plan): Promise<Figures> {
   return loadInProcess<Figures>(SELF, plan);
 }
 
+/**
+ * The prober in its own process, started before the load: resolves once it probes, with a stop()
+ * that ends it and gives the p99 of its GETs meanwhile.
+ */
+function startProber(plan: Plan): Promise<{ stop: () => Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), SELF, 'probe', JSON.stringify(plan)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let text = '';
+    const ended = new Promise<number>((done, fail) =>
+      child.once('exit', (code) =>
+        code === 0 ? done(Number(text.trim().split('\n').at(-1))) : fail(new Error(`prober exited with ${code}`)),
+      ),
+    );
+    ended.catch(reject);
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.startsWith('probing\n')) return;
+      resolve({
+        stop: () => {
+          child.stdin.end();
+          return ended;
+        },
+      });
+    });
+  });
+}
+
 /** The load generator of the benchmark `file` ("file load plan") in a process of its own: the JSON line it prints. */
 export function loadInProcess<T>(file: string, plan: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -156,12 +188,27 @@ export function loadInProcess<T>(file: string, plan: unknown): Promise<T> {
 /** One configuration: its servers started, the load run, the figures reported. */
 async function morning(name: string, servers: ChildProcess[], plan: Plan): Promise<void> {
   const cpuBefore = servers.reduce((sum, child) => sum + cpuSeconds(child), 0);
-  const figures = await generateLoad(plan);
+  let peakMemory = 0;
+  const sampler = setInterval(() => {
+    peakMemory = Math.max(
+      peakMemory,
+      servers.reduce((sum, child) => sum + rssBytes(child.pid!), 0),
+    );
+  }, MEMORY_EVERY_MS);
+  const prober = await startProber(plan);
+  const figures = await generateLoad(plan).finally(() => clearInterval(sampler));
+  const p99 = await prober.stop();
   const cpu = servers.reduce((sum, child) => sum + cpuSeconds(child), 0) - cpuBefore;
   const note = `${figures.failed} failed requests`;
   report({ name: `fleet's morning, ${name}: until all ${PHONES} phones are done`, value: figures.seconds, unit: 's', note });
-  report({ name: `fleet's morning, ${name}: p99 of a small GET meanwhile`, value: figures.p99, unit: 'ms', goal: atMost(100) });
+  report({ name: `fleet's morning, ${name}: p99 of a small GET meanwhile`, value: p99, unit: 'ms', goal: atMost(100) });
   report({ name: `fleet's morning, ${name}: server CPU`, value: cpu, unit: 's' });
+  report({
+    name: `fleet's morning, ${name}: server memory at its peak`,
+    value: peakMemory / 1e6,
+    unit: 'MB',
+    note: 'resident, all server processes',
+  });
   report({ name: `fleet's morning, ${name}: bytes sent`, value: figures.bytes / 1e6, unit: 'MB' });
 }
 
@@ -212,12 +259,12 @@ export async function benchFleet(): Promise<void> {
   }
 }
 
-/** The load generator: the phones and the prober; prints its figures. */
+/** The load generator: the phones; prints its figures. */
 async function runLoad(plan: Plan): Promise<void> {
   const headers = { cookie: plan.cookie, 'accept-encoding': 'br, gzip' };
   let bytes = 0;
   let failed = 0;
-  const agent = new Agent({ keepAlive: true, maxSockets: PHONES + 1 });
+  const agent = new Agent({ keepAlive: true, maxSockets: PHONES });
   const get = async (path: string): Promise<void> => {
     // The body as it comes over the wire (compressed), counted and let go piece by piece.
     const status = await new Promise<number>((resolve, reject) => {
@@ -250,29 +297,42 @@ async function runLoad(plan: Plan): Promise<void> {
       if (response.status !== 200) failed += 1;
     }
   };
-  const latencies: number[] = [];
-  const probing = { on: true };
-  const prober = (async () => {
-    while (probing.on) {
-      const started = performance.now();
-      const response = await fetch(`${plan.base}/admin/services/gettabletipiservizio.php?ult=2099-01-01`, { headers });
-      await response.arrayBuffer();
-      latencies.push(performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
-    }
-  })();
   const started = performance.now();
   await Promise.all(Array.from({ length: PHONES }, (_, index) => phone(index + 1)));
   const seconds = (performance.now() - started) / 1000;
-  probing.on = false;
-  await prober;
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  process.stdout.write(`${JSON.stringify({ seconds, p99, bytes, failed } satisfies Figures)}\n`);
+  process.stdout.write(`${JSON.stringify({ seconds, bytes, failed } satisfies Figures)}\n`);
 }
 
-// Run as a file of its own (not imported): the load generator with "load", else the benchmark.
+/** The prober: a small GET every PROBE_EVERY_MS until its standard input ends; prints the p99 of their times. */
+async function runProbe(plan: Plan): Promise<void> {
+  const headers = { cookie: plan.cookie, 'accept-encoding': 'br, gzip' };
+  const probe = async (): Promise<void> => {
+    const response = await fetch(`${plan.base}/admin/services/gettabletipiservizio.php?ult=2099-01-01`, { headers });
+    await response.arrayBuffer();
+  };
+  // Once before the morning, not counted: the prober's own start (fetch loads its client at its
+  // first call) and its connection are not the server's time.
+  await probe();
+  const probing = { on: true };
+  process.stdin.on('end', () => (probing.on = false));
+  process.stdin.resume();
+  process.stdout.write('probing\n');
+  const latencies: number[] = [];
+  while (probing.on) {
+    const started = performance.now();
+    await probe();
+    latencies.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  }
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  process.stdout.write(`${p99}\n`);
+}
+
+// Run as a file of its own (not imported): the load generator with "load", the prober with "probe", else the benchmark.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  if (process.argv[2] === 'load') await runLoad(JSON.parse(process.argv[3] ?? '{}') as Plan);
+  const plan = JSON.parse(process.argv[3] ?? '{}') as Plan;
+  if (process.argv[2] === 'load') await runLoad(plan);
+  else if (process.argv[2] === 'probe') await runProbe(plan);
   else await benchFleet();
 }

@@ -31,7 +31,7 @@ export interface ProcessMemoryWatch {
   stop(): Promise<ProcessMemory>;
 }
 
-function rssBytes(pid: number): number {
+export function rssBytes(pid: number): number {
   try {
     const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) * 1024 : 0;

@@ -19,7 +19,6 @@ import { registerOfficeRoutes } from './office/office-routes.ts';
 import { auditOfficeSaves } from './office/office-audit.ts';
 import { officeNavigation } from './office/render.ts';
 import { OFFICE_STYLESHEET, OFFICE_STYLESHEET_PATH } from './office/office-stylesheet.ts';
-import { cacheLists } from './store/list-cache.ts';
 import { prepareListReader } from './store/list-queries.ts';
 import type { Kysely } from 'kysely';
 import type { StoreTables } from './store/store-tables.ts';
@@ -38,6 +37,7 @@ import { startMailOutbox } from './reports/mail-outbox-start.ts';
 import type { MailSettings } from './reports/mail-settings.ts';
 import { registerReportFiles, registerReportRoutes } from './reports/report-routes.ts';
 import { streamPieces } from './services/list-stream.ts';
+import { shareLists } from './services/shared-lists.ts';
 import { capConnections, trustedProxy } from './http/connection-cap.ts';
 import { keepAliveOnlyWhenRead } from './http/keep-alive.ts';
 import { DEFAULT_PRESSURE, type PressureSettings, shedLoad } from './http/load-shedding.ts';
@@ -304,7 +304,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const counts = preparePostCounts(opened, limits.postsPerMinute);
   limitPosts(app, counts);
 
-  const lists = cacheLists(opened, prepareListReader(opened));
+  const lists = shareLists(opened, prepareListReader(opened));
   const mail = options.mail ?? { kind: 'off' };
   const outbox = startMailOutbox(app, opened, mail, options.mailEveryMs);
   const writers = preparePostedRows(opened, [STATIONS, VISITS, INSPECTIONS], {

@@ -12,9 +12,9 @@ import { badRequest } from '../http/bad-request.ts';
 import { checkFormCharset, parseFormBody } from '../http/form-body.ts';
 import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } from '../../src/contract/endpoints.ts';
 import type { ListFilter, ListName } from '../store/list-queries.ts';
-import { entityTag, type ListReply } from '../store/list-cache.ts';
+import { type ReplyEncoding, replyEncoding } from '../http/reply-encoding.ts';
 import { matchesTag, REVALIDATE_LIST } from './list-validators.ts';
-import { streamPieces } from './list-stream.ts';
+import type { ListAnswer } from './shared-lists.ts';
 import { cursorMark } from '../store/list-cursors.ts';
 import { localDateDaysBefore } from '../store/stamp.ts';
 import type { PostRow } from './posted-rows.ts';
@@ -100,19 +100,9 @@ function versionBase(fields: ReadonlyMap<string, string>): string | undefined {
 /** The size of each request's form body, for the daily quota of bytes stored. */
 const formBytes = new WeakMap<FastifyRequest, number>();
 
-/** The lists a phone takes whole at every run, answered with an entity tag; the others have cursors. */
-const WHOLE_LISTS: ReadonlySet<ListName> = new Set(['users', 'clients', 'sites', 'serviceTypes']);
-
-/** A reply read to its end: the whole lists are small tables, read whole to be tagged. */
-async function readWhole(pieces: AsyncIterator<string, undefined>): Promise<{ body: string; tag: string }> {
-  const parts: string[] = [];
-  for (let step = await pieces.next(); !step.done; step = await pieces.next()) parts.push(step.value);
-  const body = parts.join('');
-  return { body, tag: entityTag(body) };
-}
-
 export interface ServiceStore {
-  readList: (name: ListName, filter: ListFilter) => Promise<ListReply>;
+  /** A list's reply for a request that takes `encoding`. */
+  readList: (name: ListName, filter: ListFilter, encoding: ReplyEncoding) => Promise<ListAnswer>;
   /** How many days back the visits reply reaches, beside the visits in progress. */
   visitDays: number;
   /** How many days back reach the visits whose inspections are sent, beside those in progress. */
@@ -149,13 +139,20 @@ export function registerServiceRoutes(untyped: FastifyInstance, store: ServiceSt
         // A phone gets its own employees; an office device, or any request with enrolment off, all of them.
         device: request.device && !request.device.office ? request.device.id : undefined,
       };
-      const body = await store.readList(endpoint.records, filter);
+      const encoding = replyEncoding(request.headers['accept-encoding'], request.headers['x-no-compression'] !== undefined);
+      const answer = await store.readList(endpoint.records, filter, encoding);
       reply.type('application/json; charset=utf-8');
-      if (!WHOLE_LISTS.has(endpoint.records)) return reply.send('body' in body ? body.body : streamPieces(body));
-      const whole = 'body' in body ? body : await readWhole(body);
-      reply.header('cache-control', REVALIDATE_LIST).header('etag', whole.tag);
-      if (matchesTag(request.headers['if-none-match'], whole.tag)) return reply.code(304).send();
-      return reply.send(whole.body);
+      if (answer.tag !== undefined) {
+        reply.header('cache-control', REVALIDATE_LIST).header('etag', answer.tag);
+        if (matchesTag(request.headers['if-none-match'], answer.tag)) return reply.code(304).send();
+      }
+      const body = answer.open();
+      if (body.kind === 'text') return reply.send(body.text);
+      if (body.kind === 'pieces') return reply.send(body.stream);
+      // Already in the encoding the request takes: the replies' compression lets it pass.
+      reply.header('content-encoding', body.encoding);
+      if (body.length !== undefined) reply.header('content-length', body.length);
+      return reply.send(body.stream);
     });
   }
 

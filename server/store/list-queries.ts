@@ -17,6 +17,7 @@
 
 import { LIST_ENDPOINTS, type ListName } from '../../src/contract/endpoints.ts';
 import { CompiledQuery, type Kysely } from 'kysely';
+import pLimit from 'p-limit';
 import type { ServerDatabase } from './open-database.ts';
 import type { Store } from './open-store.ts';
 import type { StoreTables } from './store-tables.ts';
@@ -38,6 +39,13 @@ const SLICE_ROWS = 500;
 
 /** Visits whose inspections are looked up at a time. */
 const VISIT_SLICE = 200;
+
+/**
+ * PostgreSQL: list slices under way at once at most, of the pool's connections (open-postgres.ts):
+ * however many replies are read together, the others stay free for the short statements of every
+ * other request (a device's check, a posted row, a kept reply's change numbers).
+ */
+const SLICES_AT_ONCE = 4;
 
 /** SQLite: sorts before every value a key can hold (numbers, then texts), as a start for keyset order. */
 const BEFORE_EVERY_KEY = -Infinity;
@@ -481,12 +489,14 @@ function positional(text: string, parameters: Parameters): CompiledQuery {
  * each change keeps its transaction's id.
  */
 function postgresStatements(db: Kysely<StoreTables>): SliceStatements {
+  const slot = pLimit(SLICES_AT_ONCE);
   const run =
     (text: string): Slice =>
-    async (parameters) => {
-      const result = await db.executeQuery<Record<string, unknown>>(positional(text, parameters));
-      return result.rows.map((row) => Object.values(row));
-    };
+    (parameters) =>
+      slot(async () => {
+        const result = await db.executeQuery<Record<string, unknown>>(positional(text, parameters));
+        return result.rows.map((row) => Object.values(row));
+      });
   const snapshot = run('SELECT pg_current_snapshot()::text');
   return {
     list: byListAndMode((name, mode) => run(sliceSql(true, endpoint(name).fields, LISTS[name], mode))),

@@ -4,6 +4,12 @@
 // queries that wait for a connection have one: a pool that ends serves its queue no more, and each
 // of them would fail on its own once its connect timed out, after the store had closed, when its
 // caller (a command that has ended, a test that has moved on) no longer listens.
+//
+// The one-row reads that every request makes (the marks by which the kept devices and list replies
+// tell a write) have a small pool of their own: however many posts and list reads wait for a
+// connection of the main pool, they never wait behind them. The change numbers asked for in one turn
+// of the event loop are read once for all: the read is sent after every request of that turn came
+// in, so it sees each write committed before any of them was sent.
 
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
@@ -12,6 +18,9 @@ import type { StoreTables } from './store-tables.ts';
 
 /** Connections per server process. */
 const POOL_SIZE = 10;
+
+/** Connections per server process for the one-row reads of every request, besides the pool's. */
+const MARKS_POOL_SIZE = 2;
 
 /** How long a connection attempt may take before the database counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -35,17 +44,36 @@ export function withoutPassword(url: string): string {
 const DRAIN_CHECK_MS = 10;
 
 /** Resolves once no query waits for a connection: each has one, or its connect has timed out. */
-async function noneWaiting(pool: pg.Pool): Promise<void> {
-  while (pool.waitingCount > 0) await new Promise((resolve) => setTimeout(resolve, DRAIN_CHECK_MS));
+async function noneWaiting(pools: readonly pg.Pool[]): Promise<void> {
+  while (pools.some((pool) => pool.waitingCount > 0)) await new Promise((resolve) => setTimeout(resolve, DRAIN_CHECK_MS));
 }
 
-export async function openPostgres(url: string): Promise<Store> {
-  const location = withoutPassword(url);
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+/** A pool that no connection error can bring the process down with. */
+function connectionPool(url: string, size: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that breaks (the database restarted) is dropped by the pool, and the query under
   // way on it fails; without these listeners the connection's error would end the process.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
+/** `read` once per turn of the event loop, its result shared by every call of the turn. */
+function oncePerTurn<T>(read: () => Promise<T>): () => Promise<T> {
+  let shared: Promise<T> | undefined;
+  return () => {
+    if (shared) return shared;
+    shared = read();
+    setImmediate(() => {
+      shared = undefined;
+    });
+    return shared;
+  };
+}
+
+export async function openPostgres(url: string): Promise<Store> {
+  const location = withoutPassword(url);
+  const pool = connectionPool(url, POOL_SIZE);
   try {
     const client = await pool.connect();
     client.release();
@@ -55,22 +83,24 @@ export async function openPostgres(url: string): Promise<Store> {
     throw new Error(`Database PostgreSQL ${location} non raggiungibile o accesso rifiutato: ${reason}`, { cause: error });
   }
   const db = new Kysely<StoreTables>({ dialect: new PostgresDialect({ pool }) });
+  const marksPool = connectionPool(url, MARKS_POOL_SIZE);
+  const marks = new Kysely<StoreTables>({ dialect: new PostgresDialect({ pool: marksPool }) });
   return {
     engine: 'postgres',
     db,
     sqlite: undefined,
     devicesMark: async () => {
-      const row = await db.selectFrom('numeri_modifica').select('numero').where('tabella', '=', 'dispositivi').executeTakeFirst();
+      const row = await marks.selectFrom('numeri_modifica').select('numero').where('tabella', '=', 'dispositivi').executeTakeFirst();
       return Number(row?.numero ?? 0);
     },
-    changeNumbers: async () => {
-      const rows = await db.selectFrom('numeri_modifica').select(['tabella', 'numero']).execute();
+    changeNumbers: oncePerTurn(async () => {
+      const rows = await marks.selectFrom('numeri_modifica').select(['tabella', 'numero']).execute();
       return new Map(rows.map((row) => [row.tabella, Number(row.numero)]));
-    },
+    }),
     location,
     close: async () => {
-      await noneWaiting(pool);
-      await db.destroy();
+      await noneWaiting([pool, marksPool]);
+      await Promise.all([db.destroy(), marks.destroy()]);
     },
   };
 }

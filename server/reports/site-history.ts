@@ -2,9 +2,9 @@
 // and its inspections (those of the site's visits, wherever their station stands today) with the
 // technician's and the station's names and the device that sent each (by joins, never a query per
 // row), newest first, selected by the history's filter. One query serves the page (a page of rows
-// and the count), the export (every row) and the chart: its rows with only the columns the activity
-// rule reads, or its totals per day (and per station and day), summed by the database with the rule
-// in SQL.
+// and the count), the export (every row, read in slices, each from where the one before ended) and
+// the chart: its rows with only the columns the activity rule reads, or its totals per day (and per
+// station and day), summed by the database with the rule in SQL.
 
 import { ACTIVITY_COLUMNS, type ActivityFamily } from '../../src/contract/activity.ts';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
@@ -30,6 +30,7 @@ export interface HistorySite {
 const HISTORY_COLUMNS = [
   ...new Set([
     'data_ispezione',
+    'codice_ispezione',
     'codice_postazione',
     'stato_postazione',
     'stato_esca_roditori',
@@ -108,9 +109,51 @@ export async function historyPage(
   return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };
 }
 
-/** Every row the filter selects, for the export. */
+/** Every row the filter selects at once: what the export's slices, joined, must give. */
 export async function historyRows(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<HistoryRow[]> {
   return (await sql<HistoryRow>`${HISTORY_SELECT}${where(siteId, filter)}${NEWEST_FIRST}`.execute(db)).rows;
+}
+
+/** Rows the export reads in one statement: a few milliseconds of reading and writing. */
+const EXPORT_SLICE_ROWS = 500;
+
+/**
+ * The rows without a day and those with one, in the order each engine sorts them newest first:
+ * SQLite puts NULL below every value, PostgreSQL above. Each part is read on its own, so that a
+ * slice starts after the last row of the one before by a plain comparison, through the day's index.
+ */
+const DAYLESS_FIRST = { sqlite: [false, true], postgres: [true, false] } as const;
+
+/** The rows of one part after the given one (the inspection's key is unique and never NULL). */
+function sliceStart(dayless: boolean, after: HistoryRow | undefined): RawBuilder<unknown> {
+  if (dayless)
+    return after === undefined
+      ? sql` AND i.data_ispezione IS NULL`
+      : sql` AND i.data_ispezione IS NULL AND i.codice_ispezione < ${after.codice_ispezione}`;
+  return after === undefined
+    ? sql` AND i.data_ispezione IS NOT NULL`
+    : sql` AND i.data_ispezione IS NOT NULL AND (i.data_ispezione, i.codice_ispezione) < (${after.data_ispezione}, ${after.codice_ispezione})`;
+}
+
+/** The rows the filter selects in the history's order, a slice at a time: never all of them in memory. */
+export async function* historySlices(
+  db: Kysely<StoreTables>,
+  siteId: string,
+  filter: HistoryFilter,
+  size = EXPORT_SLICE_ROWS,
+): AsyncGenerator<HistoryRow[], undefined> {
+  const condition = where(siteId, filter);
+  for (const dayless of DAYLESS_FIRST[onPostgres(db) ? 'postgres' : 'sqlite']) {
+    let after: HistoryRow | undefined;
+    for (;;) {
+      const { rows } =
+        await sql<HistoryRow>`${HISTORY_SELECT}${condition}${sliceStart(dayless, after)}${NEWEST_FIRST} LIMIT ${size}`.execute(db);
+      if (rows.length > 0) yield rows;
+      if (rows.length < size) break;
+      after = rows[rows.length - 1];
+    }
+  }
+  return undefined;
 }
 
 /** The rows the chart counts: only the day, the station and the columns the activity rule reads. */

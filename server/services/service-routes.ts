@@ -14,7 +14,7 @@ import { LIST_ENDPOINTS, ROW_ENDPOINTS, SERVICES_PATH, type PostedTableName } fr
 import type { ListFilter, ListName } from '../store/list-queries.ts';
 import { entityTag, type ListReply } from '../store/list-cache.ts';
 import { matchesTag, REVALIDATE_LIST } from './list-validators.ts';
-import { streamPieces } from './list-stream.ts';
+import { streamPieces } from '../http/piece-stream.ts';
 import { cursorMark } from '../store/list-cursors.ts';
 import { localDateDaysBefore } from '../store/stamp.ts';
 import type { PostRow } from './posted-rows.ts';

@@ -197,11 +197,58 @@ type TotalsRow = Record<string, string | number | null>;
 
 const dayOf = (row: TotalsRow): string | null => (row.day === null ? null : String(row.day));
 
+/** Days of the chart's period summed in one statement: a few weeks of a busy site. */
+const ACTIVITY_WINDOW_DAYS = 28;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The filter's period cut into windows of whole days, each a condition of its own: a row falls in
+ * exactly one (every value of a day sorts from the day's text to the next day's), so that the totals
+ * of the windows together are those of the period. A filter without both ends is one window.
+ */
+function periodWindows(filter: HistoryFilter, days: number): RawBuilder<unknown>[] {
+  if (filter.from === undefined || filter.to === undefined) return [sql``];
+  const starts: string[] = [];
+  const end = Date.parse(`${filter.to}T00:00:00Z`);
+  for (let start = Date.parse(`${filter.from}T00:00:00Z`) + days * DAY_MS; start <= end; start += days * DAY_MS)
+    starts.push(new Date(start).toISOString().slice(0, 10));
+  return [undefined, ...starts].map((start, index) => {
+    const next = starts[index];
+    const from = start === undefined ? sql`` : sql` AND i.data_ispezione >= ${start}`;
+    return next === undefined ? from : sql`${from} AND i.data_ispezione < ${next}`;
+  });
+}
+
+/** The rows of each window of the period, read one after the other, the event loop turning between. */
+async function perWindow<T>(
+  filter: HistoryFilter,
+  days: number,
+  read: (window: RawBuilder<unknown>) => Promise<readonly T[]>,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (const [index, window] of periodWindows(filter, days).entries()) {
+    if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+    rows.push(...(await read(window)));
+  }
+  return rows;
+}
+
 /** The chart's totals of each day the filter selects: its inspections, and those that found activity in each family. */
-export async function activityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<DayActivity[]> {
+export async function activityDays(
+  db: Kysely<StoreTables>,
+  siteId: string,
+  filter: HistoryFilter,
+  windowDays = ACTIVITY_WINDOW_DAYS,
+): Promise<DayActivity[]> {
   const { flags, days, daysGrouping } = activitySqlOf(db);
-  const rows = await sql<TotalsRow>`${days}${where(siteId, filter)}${daysGrouping}`.execute(db);
-  return rows.rows.map((row) => ({
+  const condition = where(siteId, filter);
+  const rows = await perWindow(
+    filter,
+    windowDays,
+    async (window) => (await sql<TotalsRow>`${days}${condition}${window}${daysGrouping}`.execute(db)).rows,
+  );
+  return rows.map((row) => ({
     day: dayOf(row),
     inspected: Number(row.n),
     families: Object.fromEntries(flags.map((family, index) => [family, Number(row[`f${index}`])])) as DayActivity['families'],
@@ -209,10 +256,20 @@ export async function activityDays(db: Kysely<StoreTables>, siteId: string, filt
 }
 
 /** The families in which each station found activity on each day the filter selects; the stations without any left out. */
-export async function stationActivityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<StationDayActivity[]> {
+export async function stationActivityDays(
+  db: Kysely<StoreTables>,
+  siteId: string,
+  filter: HistoryFilter,
+  windowDays = ACTIVITY_WINDOW_DAYS,
+): Promise<StationDayActivity[]> {
   const { flags, stationDays, stationDaysGrouping } = activitySqlOf(db);
-  const rows = await sql<TotalsRow>`${stationDays}${where(siteId, filter)}${stationDaysGrouping}`.execute(db);
-  return rows.rows.map((row) => ({
+  const condition = where(siteId, filter);
+  const rows = await perWindow(
+    filter,
+    windowDays,
+    async (window) => (await sql<TotalsRow>`${stationDays}${condition}${window}${stationDaysGrouping}`.execute(db)).rows,
+  );
+  return rows.map((row) => ({
     station: String(row.station),
     day: dayOf(row),
     families: flags.filter((_, index) => Number(row[`f${index}`]) === 1),

@@ -4,6 +4,7 @@
 
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { onPostgres } from '../store/engine.ts';
+import { keysetSlices } from '../store/keyset-slices.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
 import type { StationExportRow } from './station-import.ts';
@@ -49,23 +50,18 @@ function sliceStart(labelless: boolean, after: SlicedRow | undefined): RawBuilde
 }
 
 /** The rows in the file's order, a slice at a time: never all of them in memory. */
-export async function* stationExportSlices(
-  db: Kysely<StoreTables>,
-  size = EXPORT_SLICE_ROWS,
-): AsyncGenerator<StationExportRow[], undefined> {
-  for (const labelless of LABELLESS_FIRST[onPostgres(db) ? 'postgres' : 'sqlite']) {
-    let after: SlicedRow | undefined;
-    for (;;) {
-      const rows = (await exportQuery(db)
+export function stationExportSlices(db: Kysely<StoreTables>, size = EXPORT_SLICE_ROWS): AsyncGenerator<StationExportRow[], undefined> {
+  return keysetSlices(
+    LABELLESS_FIRST[onPostgres(db) ? 'postgres' : 'sqlite'],
+    size,
+    async (labelless, after: SlicedRow | undefined, limit) => {
+      const rows = await exportQuery(db)
         .where(sliceStart(labelless, after))
         .orderBy(LABEL)
         .orderBy('p.codice_postazione')
-        .limit(size)
-        .execute()) as unknown as SlicedRow[];
-      if (rows.length > 0) yield rows;
-      if (rows.length < size) break;
-      after = rows[rows.length - 1];
-    }
-  }
-  return undefined;
+        .limit(limit)
+        .execute();
+      return rows as unknown as SlicedRow[];
+    },
+  );
 }

@@ -10,6 +10,7 @@ import { ACTIVITY_COLUMNS, type ActivityFamily } from '../../src/contract/activi
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { senderJoin, senderSelect } from '../office/sender.ts';
 import { onPostgres } from '../store/engine.ts';
+import { keysetSlices } from '../store/keyset-slices.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
 import { familyFlags } from './activity-sql.ts';
@@ -136,24 +137,21 @@ function sliceStart(dayless: boolean, after: HistoryRow | undefined): RawBuilder
 }
 
 /** The rows the filter selects in the history's order, a slice at a time: never all of them in memory. */
-export async function* historySlices(
+export function historySlices(
   db: Kysely<StoreTables>,
   siteId: string,
   filter: HistoryFilter,
   size = EXPORT_SLICE_ROWS,
 ): AsyncGenerator<HistoryRow[], undefined> {
   const condition = where(siteId, filter);
-  for (const dayless of DAYLESS_FIRST[onPostgres(db) ? 'postgres' : 'sqlite']) {
-    let after: HistoryRow | undefined;
-    for (;;) {
-      const { rows } =
-        await sql<HistoryRow>`${HISTORY_SELECT}${condition}${sliceStart(dayless, after)}${NEWEST_FIRST} LIMIT ${size}`.execute(db);
-      if (rows.length > 0) yield rows;
-      if (rows.length < size) break;
-      after = rows[rows.length - 1];
-    }
-  }
-  return undefined;
+  return keysetSlices(
+    DAYLESS_FIRST[onPostgres(db) ? 'postgres' : 'sqlite'],
+    size,
+    async (dayless, after: HistoryRow | undefined, limit) => {
+      const start = sliceStart(dayless, after);
+      return (await sql<HistoryRow>`${HISTORY_SELECT}${condition}${start}${NEWEST_FIRST} LIMIT ${limit}`.execute(db)).rows;
+    },
+  );
 }
 
 /** The rows the chart counts: only the day, the station and the columns the activity rule reads. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stationExportRows, stationExportSlices } from '../../../server/office/station-export.ts';
 import { stationExportFile, stationExportPieces } from '../../../server/office/station-import.ts';
 import { openStore, type Store } from '../../../server/store/open-store.ts';
+import { joinedPieces } from '../loop-turns.ts';
 import { startServer, type TestServer } from '../sync-server-harness.ts';
 
 // The stations' export read a slice at a time: the file is the one the whole rows would make, byte
@@ -51,16 +52,10 @@ afterAll(async () => {
   await server.close();
 });
 
-async function joined(pieces: AsyncIterable<string>): Promise<string> {
-  let text = '';
-  for await (const piece of pieces) text += piece;
-  return text;
-}
-
 describe('the stations exported in slices', () => {
   it.each([1, 2, 3, 7, 2000])('%i at a time: the same file as written whole', async (size) => {
     const whole = stationExportFile(await stationExportRows(store.db)).toString('utf8');
-    expect(await joined(stationExportPieces(stationExportSlices(store.db, size)))).toBe(whole);
+    expect(await joinedPieces(stationExportPieces(stationExportSlices(store.db, size)))).toBe(whole);
   });
 
   it('holds every station in use once, those of no known site too', async () => {

@@ -3,6 +3,7 @@ import { historyCsv, historyCsvPieces } from '../../../server/reports/history-cs
 import type { HistoryFilter } from '../../../server/reports/history-filter.ts';
 import { historyRows, historySlices } from '../../../server/reports/site-history.ts';
 import { openStore, type Store } from '../../../server/store/open-store.ts';
+import { countLoopTurns, joinedPieces } from '../loop-turns.ts';
 import { startServer, type TestServer } from '../sync-server-harness.ts';
 
 // A site's history exported as the store gives it out, a slice at a time: the file is the one the
@@ -61,12 +62,6 @@ afterAll(async () => {
   await server.close();
 });
 
-async function joined(pieces: AsyncIterable<string>): Promise<string> {
-  let text = '';
-  for await (const piece of pieces) text += piece;
-  return text;
-}
-
 describe("a site's history exported in slices", () => {
   it.each([
     ['every row, one at a time', {}, 1],
@@ -78,7 +73,7 @@ describe("a site's history exported in slices", () => {
     ['nothing', { station: 'NESSUNA' }, 2],
   ] satisfies [string, HistoryFilter, number][])('%s: the same file as written whole', async (_case, filter, size) => {
     const whole = historyCsv(await historyRows(store.db, '1', filter));
-    const streamed = await joined(historyCsvPieces(historySlices(store.db, '1', filter, size)));
+    const streamed = await joinedPieces(historyCsvPieces(historySlices(store.db, '1', filter, size)));
     expect(streamed).toBe(whole);
   });
 
@@ -100,17 +95,11 @@ describe("a site's history exported in slices", () => {
   });
 
   it('gives the event loop back between slices', async () => {
-    let turns = 0;
-    let ticking = true;
-    const tick = (): void => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const turns = countLoopTurns();
     const rows = (await historyRows(store.db, '1', {})).length;
     const seen: number[] = [];
-    for await (const _piece of historyCsvPieces(historySlices(store.db, '1', {}, 2))) seen.push(turns);
-    ticking = false;
+    for await (const _piece of historyCsvPieces(historySlices(store.db, '1', {}, 2))) seen.push(turns.count());
+    turns.stop();
     // The header, then one piece per slice of two rows.
     expect(seen).toHaveLength(1 + Math.ceil(rows / 2));
     const between = seen.slice(1).map((at, index) => at - seen[index]);

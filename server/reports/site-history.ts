@@ -195,18 +195,22 @@ type TotalsRow = Record<string, string | number | null>;
 
 const dayOf = (row: TotalsRow): string | null => (row.day === null ? null : String(row.day));
 
-/** Days of the chart's period summed in one statement: a few weeks of a busy site. */
-const ACTIVITY_WINDOW_DAYS = 28;
+/**
+ * Days of the chart's period summed in one statement on SQLite, whose statements run on the event
+ * loop: a few weeks of a busy site. PostgreSQL sums elsewhere, so the whole period goes at once.
+ */
+const activityWindowDays = (db: Kysely<StoreTables>): number | undefined => (onPostgres(db) ? undefined : 28);
 
 const DAY_MS = 86_400_000;
 
 /**
  * The filter's period cut into windows of whole days, each a condition of its own: a row falls in
  * exactly one (every value of a day sorts from the day's text to the next day's), so that the totals
- * of the windows together are those of the period. A filter without both ends is one window.
+ * of the windows together are those of the period. A filter without both ends is one window, and so
+ * is a period read whole.
  */
-function periodWindows(filter: HistoryFilter, days: number): RawBuilder<unknown>[] {
-  if (filter.from === undefined || filter.to === undefined) return [sql``];
+function periodWindows(filter: HistoryFilter, days: number | undefined): RawBuilder<unknown>[] {
+  if (filter.from === undefined || filter.to === undefined || days === undefined) return [sql``];
   const starts: string[] = [];
   const end = Date.parse(`${filter.to}T00:00:00Z`);
   for (let start = Date.parse(`${filter.from}T00:00:00Z`) + days * DAY_MS; start <= end; start += days * DAY_MS)
@@ -221,7 +225,7 @@ function periodWindows(filter: HistoryFilter, days: number): RawBuilder<unknown>
 /** The rows of each window of the period, read one after the other, the event loop turning between. */
 async function perWindow<T>(
   filter: HistoryFilter,
-  days: number,
+  days: number | undefined,
   read: (window: RawBuilder<unknown>) => Promise<readonly T[]>,
 ): Promise<T[]> {
   const rows: T[] = [];
@@ -237,7 +241,7 @@ export async function activityDays(
   db: Kysely<StoreTables>,
   siteId: string,
   filter: HistoryFilter,
-  windowDays = ACTIVITY_WINDOW_DAYS,
+  windowDays = activityWindowDays(db),
 ): Promise<DayActivity[]> {
   const { flags, days, daysGrouping } = activitySqlOf(db);
   const condition = where(siteId, filter);
@@ -258,7 +262,7 @@ export async function stationActivityDays(
   db: Kysely<StoreTables>,
   siteId: string,
   filter: HistoryFilter,
-  windowDays = ACTIVITY_WINDOW_DAYS,
+  windowDays = activityWindowDays(db),
 ): Promise<StationDayActivity[]> {
   const { flags, stationDays, stationDaysGrouping } = activitySqlOf(db);
   const condition = where(siteId, filter);

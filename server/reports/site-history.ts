@@ -55,6 +55,7 @@ const ACTIVITY_SELECT = sql.raw(
   `SELECT ${['i.data_ispezione', 'i.codice_postazione', ...ACTIVITY_COLUMNS.map((column) => `i.${column}`)].join(', ')}${FROM}`,
 );
 const COUNT_SELECT = sql.raw(`SELECT COUNT(*) AS n${FROM}`);
+const PAGE_KEYS_SELECT = sql.raw(`SELECT i.codice_ispezione${FROM}`);
 const NEWEST_FIRST = sql.raw(' ORDER BY i.data_ispezione DESC, i.codice_ispezione DESC');
 
 /** The filter's conditions, each value bound. */
@@ -104,7 +105,10 @@ export async function historyPage(
 ): Promise<{ rows: HistoryRow[]; total: number }> {
   const condition = where(siteId, filter);
   const [rows, count] = await Promise.all([
-    sql<HistoryRow>`${HISTORY_SELECT}${condition}${NEWEST_FIRST} LIMIT ${HISTORY_PAGE_ROWS} OFFSET ${page * HISTORY_PAGE_ROWS}`.execute(db),
+    // The page's keys are chosen first, the names joined for its rows alone (not for every row sorted).
+    sql<HistoryRow>`${HISTORY_SELECT} WHERE i.codice_ispezione IN (${PAGE_KEYS_SELECT}${condition}${NEWEST_FIRST} LIMIT ${HISTORY_PAGE_ROWS} OFFSET ${page * HISTORY_PAGE_ROWS})${NEWEST_FIRST}`.execute(
+      db,
+    ),
     sql<{ n: number | string }>`${COUNT_SELECT}${condition}`.execute(db),
   ]);
   return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };

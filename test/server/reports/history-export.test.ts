@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { historyCsv, historyCsvPieces } from '../../../server/reports/history-csv.ts';
 import type { HistoryFilter } from '../../../server/reports/history-filter.ts';
-import { historyRows, historySlices } from '../../../server/reports/site-history.ts';
+import { historyPage, historyRows, historySlices } from '../../../server/reports/site-history.ts';
 import { openStore, type Store } from '../../../server/store/open-store.ts';
 import { countLoopTurns, joinedPieces } from '../loop-turns.ts';
 import { startServer, type TestServer } from '../sync-server-harness.ts';
@@ -104,5 +104,17 @@ describe("a site's history exported in slices", () => {
     expect(seen).toHaveLength(1 + Math.ceil(rows / 2));
     const between = seen.slice(1).map((at, index) => at - seen[index]);
     expect(between.filter((turned) => turned === 0)).toEqual([]);
+  });
+});
+
+describe("a page of a site's history", () => {
+  it.each([
+    ['every row', {}],
+    ['a period', { from: '2026-04-02', to: '2026-04-04' }],
+  ] satisfies [string, HistoryFilter][])('%s: the first rows of the whole list, in its order', async (_case, filter) => {
+    const whole = await historyRows(store.db, '1', filter);
+    const { rows, total } = await historyPage(store.db, '1', filter, 0);
+    expect(rows).toEqual(whole.slice(0, 50));
+    expect(total).toBe(whole.length);
   });
 });

@@ -28,7 +28,7 @@ const RUNS = 15;
 const BATCH = 500;
 
 /** 50,000 inspections of site 1 (its stations ST-0001, ST-0009 ...), one visit a day; gives the last visit's code. */
-async function fill(store: Store): Promise<string> {
+export async function fillInspections(store: Store): Promise<string> {
   const today = Date.now();
   const phones: number[] = [];
   for (const nome of ['Telefono di Marco', 'Telefono di Giulia', 'Tablet del magazzino']) {
@@ -136,7 +136,7 @@ async function benchOn(engine: string, databaseUrl: string | undefined): Promise
     // A first start makes the schema and the demo data; the rows go in while no server runs.
     await (await buildServer({ dbPath, databaseUrl, staticDir, seed: true, auth: false })).close();
     writeFileSync(join(dir, 'index.html'), '');
-    const lastVisit = await withStore(databaseUrl ?? dbPath, fill);
+    const lastVisit = await withStore(databaseUrl ?? dbPath, fillInspections);
     const app = await buildServer({ dbPath, databaseUrl, staticDir, seed: false, auth: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

@@ -36,7 +36,7 @@ import { INSPECTIONS, STATIONS, VISITS } from './store/schema.ts';
 import { startMailOutbox } from './reports/mail-outbox-start.ts';
 import type { MailSettings } from './reports/mail-settings.ts';
 import { registerReportFiles, registerReportRoutes } from './reports/report-routes.ts';
-import { streamPieces } from './services/list-stream.ts';
+import { streamPieces } from './http/piece-stream.ts';
 import { shareLists } from './services/shared-lists.ts';
 import { capConnections, trustedProxy } from './http/connection-cap.ts';
 import { keepAliveOnlyWhenRead } from './http/keep-alive.ts';

@@ -3,7 +3,9 @@
 // "Importa" posts the preview's token, and then every row of the file is stored in one transaction.
 
 import fastifyMultipart from '@fastify/multipart';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { streamPieces } from '../http/piece-stream.ts';
 import { IMPORT_MAX_BYTES } from './csv-decode.ts';
 import type { ImportPreview } from './import-file.ts';
 import {
@@ -19,7 +21,7 @@ import type { ImportStore } from './import-store.ts';
 import { formOf, seeOther, sendPage } from './office-replies.ts';
 import { pendingImports } from './pending-imports.ts';
 import { previewSiteImport, siteExportFile, type ImportedClient } from './site-import.ts';
-import { previewStationImport, stationExportFile, type ImportedStation } from './station-import.ts';
+import { previewStationImport, stationExportPieces, type ImportedStation } from './station-import.ts';
 
 const TOO_LARGE = `Il file supera ${IMPORT_MAX_BYTES / (1024 * 1024)} MB: dividilo in file più piccoli.`;
 const NO_FILE = 'Scegli un file CSV da importare.';
@@ -71,7 +73,7 @@ function registerImport<T>(app: FastifyInstance, route: ImportRoute<T>): void {
   });
 }
 
-function sendCsv(reply: FastifyReply, name: string, file: Buffer): FastifyReply {
+function sendCsv(reply: FastifyReply, name: string, file: Buffer | Readable): FastifyReply {
   return reply
     .type('text/csv; charset=utf-8')
     .header('cache-control', 'no-store')
@@ -99,6 +101,6 @@ export async function registerImportRoutes(app: FastifyInstance, imports: Import
     sendCsv(reply, 'clienti-e-sedi.csv', siteExportFile(await imports.exportSites())),
   );
   app.get('/postazioni/esporta.csv', async (_request, reply) =>
-    sendCsv(reply, 'postazioni.csv', stationExportFile(await imports.exportStations())),
+    sendCsv(reply, 'postazioni.csv', streamPieces(stationExportPieces(imports.exportStations()))),
   );
 }

@@ -4,7 +4,6 @@
 
 import { type Kysely, sql } from 'kysely';
 import type { Device } from '../devices/devices.ts';
-import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
 import { CLIENT_ROW, SITE_ROW } from './client-store.ts';
 import { nameKey, siteKey } from './import-file.ts';
@@ -13,7 +12,8 @@ import type { OfficeWork, OfficeWrites } from './office-writes.ts';
 import { nulled, updateRecorded, type RecordedRow } from './recorded-rows.ts';
 import type { ImportedClient, SiteExportRow, StoredSites } from './site-import.ts';
 import type { ImportedStation, StationExportRow, StoredStations } from './station-import.ts';
-import { STATION_ROW, stationsWithSites } from './station-store.ts';
+import { stationExportSlices } from './station-export.ts';
+import { STATION_ROW } from './station-store.ts';
 
 /** Rows per INSERT: well under either engine's limit of bound values. */
 const CHUNK_ROWS = 400;
@@ -26,7 +26,7 @@ export interface ImportStore {
   importSites: (author: Device | null, clients: readonly ImportedClient[]) => Promise<void>;
   importStations: (author: Device | null, stations: readonly ImportedStation[]) => Promise<void>;
   exportSites: () => Promise<SiteExportRow[]>;
-  exportStations: () => Promise<StationExportRow[]>;
+  exportStations: () => AsyncIterable<readonly StationExportRow[]>;
 }
 
 /** New rows of `row.table`, inserted a chunk at a time, each recorded as added. */
@@ -141,14 +141,6 @@ export function prepareImportStore(db: Kysely<StoreTables>, writes: OfficeWrites
         );
       return rows.map((row) => ({ client: part(row, 'c_'), site: part(row, 's_') }) as unknown as SiteExportRow);
     },
-    exportStations: async () => {
-      const rows = await stationsWithSites(db)
-        .select(['p.codice_postazione', 'p.nome', 'c.nome_o_ragione_sociale as cliente', 's.sede', 't.descrizione_servizio as servizio'])
-        .where('p.ritirata', 'is', null)
-        .orderBy(sql.raw(SITE_LABEL_SQL))
-        .orderBy('p.codice_postazione')
-        .execute();
-      return rows as unknown as StationExportRow[];
-    },
+    exportStations: () => stationExportSlices(db),
   };
 }

@@ -3,7 +3,7 @@
 // another site is refused, as a station moves only from its own page.
 
 import type { CsvRecord } from './csv-table.ts';
-import { csvFile } from './csv-export.ts';
+import { csvFile, csvPieces } from './csv-export.ts';
 import { STATION_CODE_FIELD, STATION_FIELDS } from './fields.ts';
 import {
   type FieldColumn,
@@ -101,4 +101,9 @@ export interface StationExportRow {
 
 export function stationExportFile(rows: Iterable<StationExportRow>): Buffer {
   return csvFile(STATION_FILE_COLUMNS, rows);
+}
+
+/** The same file as `stationExportFile`, in pieces: the header, then one piece per slice of rows. */
+export function stationExportPieces(slices: AsyncIterable<readonly StationExportRow[]>): AsyncGenerator<string, undefined> {
+  return csvPieces(STATION_FILE_COLUMNS, slices);
 }

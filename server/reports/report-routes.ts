@@ -11,6 +11,7 @@ import { Type } from 'typebox';
 import { CODE_PARAMS, OPEN_QUERY, SITE_PARAMS } from '../http/route-schemas.ts';
 import { ACTIVITY_FAMILIES } from '../../src/contract/activity.ts';
 import { htmlPage } from '../office/page-shell.ts';
+import { streamPieces } from '../http/piece-stream.ts';
 import { localDate, localDateDaysBefore } from '../store/stamp.ts';
 import type { Store } from '../store/store.ts';
 import { activityChartPart, chartData } from './activity-chart.ts';
@@ -18,7 +19,7 @@ import { type Period, stationsFromDays, weeklyFromDays } from './activity-weeks.
 import { certificateFileName } from './certificate-mail.ts';
 import { certificatePdf } from './certificate-pdf.ts';
 import { chartFiles } from './chart-files.ts';
-import { historyCsv, historyCsvName } from './history-csv.ts';
+import { historyCsvName, historyCsvPieces } from './history-csv.ts';
 import { type HistoryFilter, historyQuery, parseHistoryFilter } from './history-filter.ts';
 import { historyBody } from './history-page.ts';
 import { mailRecordBody } from './mail-record-page.ts';
@@ -34,8 +35,8 @@ import {
   activityDays,
   type HistorySite,
   historyPage,
-  historyRows,
   historySite,
+  historySlices,
   historySites,
   stationActivityDays,
 } from './site-history.ts';
@@ -169,7 +170,7 @@ function registerHistory(untyped: FastifyInstance, store: Store): void {
       .type('text/csv; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${historyCsvName(site.label)}"`)
-      .send(historyCsv(await historyRows(store.db, site.id, parsed.filter)));
+      .send(streamPieces(historyCsvPieces(historySlices(store.db, site.id, parsed.filter))));
   });
 }
 

@@ -2,14 +2,15 @@
 // and its inspections (those of the site's visits, wherever their station stands today) with the
 // technician's and the station's names and the device that sent each (by joins, never a query per
 // row), newest first, selected by the history's filter. One query serves the page (a page of rows
-// and the count), the export (every row) and the chart: its rows with only the columns the activity
-// rule reads, or its totals per day (and per station and day), summed by the database with the rule
-// in SQL.
+// and the count), the export (every row, read in slices, each from where the one before ended) and
+// the chart: its rows with only the columns the activity rule reads, or its totals per day (and per
+// station and day), summed by the database with the rule in SQL.
 
 import { ACTIVITY_COLUMNS, type ActivityFamily } from '../../src/contract/activity.ts';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { senderJoin, senderSelect } from '../office/sender.ts';
 import { onPostgres } from '../store/engine.ts';
+import { keysetSlices } from '../store/keyset-slices.ts';
 import { SITE_LABEL_SQL } from '../store/schema.ts';
 import type { StoreTables } from '../store/store-tables.ts';
 import { familyFlags } from './activity-sql.ts';
@@ -30,6 +31,7 @@ export interface HistorySite {
 const HISTORY_COLUMNS = [
   ...new Set([
     'data_ispezione',
+    'codice_ispezione',
     'codice_postazione',
     'stato_postazione',
     'stato_esca_roditori',
@@ -53,6 +55,7 @@ const ACTIVITY_SELECT = sql.raw(
   `SELECT ${['i.data_ispezione', 'i.codice_postazione', ...ACTIVITY_COLUMNS.map((column) => `i.${column}`)].join(', ')}${FROM}`,
 );
 const COUNT_SELECT = sql.raw(`SELECT COUNT(*) AS n${FROM}`);
+const PAGE_KEYS_SELECT = sql.raw(`SELECT i.codice_ispezione${FROM}`);
 const NEWEST_FIRST = sql.raw(' ORDER BY i.data_ispezione DESC, i.codice_ispezione DESC');
 
 /** The filter's conditions, each value bound. */
@@ -102,15 +105,57 @@ export async function historyPage(
 ): Promise<{ rows: HistoryRow[]; total: number }> {
   const condition = where(siteId, filter);
   const [rows, count] = await Promise.all([
-    sql<HistoryRow>`${HISTORY_SELECT}${condition}${NEWEST_FIRST} LIMIT ${HISTORY_PAGE_ROWS} OFFSET ${page * HISTORY_PAGE_ROWS}`.execute(db),
+    // The page's keys are chosen first, the names joined for its rows alone (not for every row sorted).
+    sql<HistoryRow>`${HISTORY_SELECT} WHERE i.codice_ispezione IN (${PAGE_KEYS_SELECT}${condition}${NEWEST_FIRST} LIMIT ${HISTORY_PAGE_ROWS} OFFSET ${page * HISTORY_PAGE_ROWS})${NEWEST_FIRST}`.execute(
+      db,
+    ),
     sql<{ n: number | string }>`${COUNT_SELECT}${condition}`.execute(db),
   ]);
   return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };
 }
 
-/** Every row the filter selects, for the export. */
+/** Every row the filter selects at once: what the export's slices, joined, must give. */
 export async function historyRows(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<HistoryRow[]> {
   return (await sql<HistoryRow>`${HISTORY_SELECT}${where(siteId, filter)}${NEWEST_FIRST}`.execute(db)).rows;
+}
+
+/** Rows the export reads in one statement: a few milliseconds of reading and writing. */
+const EXPORT_SLICE_ROWS = 500;
+
+/**
+ * The rows without a day and those with one, in the order each engine sorts them newest first:
+ * SQLite puts NULL below every value, PostgreSQL above. Each part is read on its own, so that a
+ * slice starts after the last row of the one before by a plain comparison, through the day's index.
+ */
+const DAYLESS_FIRST = { sqlite: [false, true], postgres: [true, false] } as const;
+
+/** The rows of one part after the given one (the inspection's key is unique and never NULL). */
+function sliceStart(dayless: boolean, after: HistoryRow | undefined): RawBuilder<unknown> {
+  if (dayless)
+    return after === undefined
+      ? sql` AND i.data_ispezione IS NULL`
+      : sql` AND i.data_ispezione IS NULL AND i.codice_ispezione < ${after.codice_ispezione}`;
+  return after === undefined
+    ? sql` AND i.data_ispezione IS NOT NULL`
+    : sql` AND i.data_ispezione IS NOT NULL AND (i.data_ispezione, i.codice_ispezione) < (${after.data_ispezione}, ${after.codice_ispezione})`;
+}
+
+/** The rows the filter selects in the history's order, a slice at a time: never all of them in memory. */
+export function historySlices(
+  db: Kysely<StoreTables>,
+  siteId: string,
+  filter: HistoryFilter,
+  size = EXPORT_SLICE_ROWS,
+): AsyncGenerator<HistoryRow[], undefined> {
+  const condition = where(siteId, filter);
+  return keysetSlices(
+    DAYLESS_FIRST[onPostgres(db) ? 'postgres' : 'sqlite'],
+    size,
+    async (dayless, after: HistoryRow | undefined, limit) => {
+      const start = sliceStart(dayless, after);
+      return (await sql<HistoryRow>`${HISTORY_SELECT}${condition}${start}${NEWEST_FIRST} LIMIT ${limit}`.execute(db)).rows;
+    },
+  );
 }
 
 /** The rows the chart counts: only the day, the station and the columns the activity rule reads. */
@@ -154,11 +199,62 @@ type TotalsRow = Record<string, string | number | null>;
 
 const dayOf = (row: TotalsRow): string | null => (row.day === null ? null : String(row.day));
 
+/**
+ * Days of the chart's period summed in one statement on SQLite, whose statements run on the event
+ * loop: a few weeks of a busy site. PostgreSQL sums elsewhere, so the whole period goes at once.
+ */
+const activityWindowDays = (db: Kysely<StoreTables>): number | undefined => (onPostgres(db) ? undefined : 28);
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The filter's period cut into windows of whole days, each a condition of its own: a row falls in
+ * exactly one (every value of a day sorts from the day's text to the next day's), so that the totals
+ * of the windows together are those of the period. A filter without both ends is one window, and so
+ * is a period read whole.
+ */
+function periodWindows(filter: HistoryFilter, days: number | undefined): RawBuilder<unknown>[] {
+  if (filter.from === undefined || filter.to === undefined || days === undefined) return [sql``];
+  const starts: string[] = [];
+  const end = Date.parse(`${filter.to}T00:00:00Z`);
+  for (let start = Date.parse(`${filter.from}T00:00:00Z`) + days * DAY_MS; start <= end; start += days * DAY_MS)
+    starts.push(new Date(start).toISOString().slice(0, 10));
+  return [undefined, ...starts].map((start, index) => {
+    const next = starts[index];
+    const from = start === undefined ? sql`` : sql` AND i.data_ispezione >= ${start}`;
+    return next === undefined ? from : sql`${from} AND i.data_ispezione < ${next}`;
+  });
+}
+
+/** The rows of each window of the period, read one after the other, the event loop turning between. */
+async function perWindow<T>(
+  filter: HistoryFilter,
+  days: number | undefined,
+  read: (window: RawBuilder<unknown>) => Promise<readonly T[]>,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (const [index, window] of periodWindows(filter, days).entries()) {
+    if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+    rows.push(...(await read(window)));
+  }
+  return rows;
+}
+
 /** The chart's totals of each day the filter selects: its inspections, and those that found activity in each family. */
-export async function activityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<DayActivity[]> {
+export async function activityDays(
+  db: Kysely<StoreTables>,
+  siteId: string,
+  filter: HistoryFilter,
+  windowDays = activityWindowDays(db),
+): Promise<DayActivity[]> {
   const { flags, days, daysGrouping } = activitySqlOf(db);
-  const rows = await sql<TotalsRow>`${days}${where(siteId, filter)}${daysGrouping}`.execute(db);
-  return rows.rows.map((row) => ({
+  const condition = where(siteId, filter);
+  const rows = await perWindow(
+    filter,
+    windowDays,
+    async (window) => (await sql<TotalsRow>`${days}${condition}${window}${daysGrouping}`.execute(db)).rows,
+  );
+  return rows.map((row) => ({
     day: dayOf(row),
     inspected: Number(row.n),
     families: Object.fromEntries(flags.map((family, index) => [family, Number(row[`f${index}`])])) as DayActivity['families'],
@@ -166,10 +262,20 @@ export async function activityDays(db: Kysely<StoreTables>, siteId: string, filt
 }
 
 /** The families in which each station found activity on each day the filter selects; the stations without any left out. */
-export async function stationActivityDays(db: Kysely<StoreTables>, siteId: string, filter: HistoryFilter): Promise<StationDayActivity[]> {
+export async function stationActivityDays(
+  db: Kysely<StoreTables>,
+  siteId: string,
+  filter: HistoryFilter,
+  windowDays = activityWindowDays(db),
+): Promise<StationDayActivity[]> {
   const { flags, stationDays, stationDaysGrouping } = activitySqlOf(db);
-  const rows = await sql<TotalsRow>`${stationDays}${where(siteId, filter)}${stationDaysGrouping}`.execute(db);
-  return rows.rows.map((row) => ({
+  const condition = where(siteId, filter);
+  const rows = await perWindow(
+    filter,
+    windowDays,
+    async (window) => (await sql<TotalsRow>`${stationDays}${condition}${window}${stationDaysGrouping}`.execute(db)).rows,
+  );
+  return rows.map((row) => ({
     station: String(row.station),
     day: dayOf(row),
     families: flags.filter((_, index) => Number(row[`f${index}`]) === 1),

@@ -23,7 +23,7 @@ import { entityTag, type ListChange, listChanges, replyKey } from '../store/list
 import type { ListFilter, ListName, ListReader } from '../store/list-queries.ts';
 import type { Store } from '../store/open-store.ts';
 import { encodeInto, textPieces } from './encoded-reply.ts';
-import { streamPieces } from './list-stream.ts';
+import { streamPieces } from '../http/piece-stream.ts';
 
 /** How much is kept: all together, and the largest text and compressed body. */
 export interface ShareLimits {

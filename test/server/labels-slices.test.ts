@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLabelsPage } from '../../server/office/labels-page.ts';
 import { openStore, type Store } from '../../server/store/open-store.ts';
+import { countLoopTurns } from './loop-turns.ts';
 import { startServer, type TestServer } from './sync-server-harness.ts';
 
 // The labels of thousands of stations take seconds to draw: the sheet is drawn a slice at a time,
@@ -29,21 +30,15 @@ describe('the labels sheet', () => {
     ['of every site', ''],
     ['of one site', '2'],
   ])('%s gives the event loop back between slices of labels', async (_case, site) => {
-    let turns = 0;
-    let ticking = true;
-    const tick = (): void => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const turns = countLoopTurns();
     let html = '';
     // Per piece: the loop's turns so far, and whether it holds labels.
     const pieces: { turns: number; labels: boolean }[] = [];
     for await (const piece of prepareLabelsPage(store.db)(site)) {
       html += piece;
-      pieces.push({ turns, labels: piece.includes('class="etichetta"') });
+      pieces.push({ turns: turns.count(), labels: piece.includes('class="etichetta"') });
     }
-    ticking = false;
+    turns.stop();
     expect(html.match(/<div class="codice">CARICO-\d+<\/div>/g)).toHaveLength(STATIONS);
     expect(html).toMatch(/^<!doctype html>[\s\S]*<\/html>\n$/);
     const slices = pieces.flatMap((piece, index) => (piece.labels ? [piece.turns - pieces[index - 1].turns] : []));

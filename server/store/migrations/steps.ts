@@ -15,6 +15,7 @@ import { up as changeNumbersOnSqlite } from './0031-change-numbers-on-sqlite.ts'
 import { up as assignmentChangeNumbers } from './0032-assignment-change-numbers.ts';
 import { up as wrapStoredPins } from './0040-wrap-stored-pins.ts';
 import { up as correctionReceipts } from './0041-correction-receipts.ts';
+import { up as inspectionsByDay } from './0045-inspections-by-day.ts';
 import { up as officeRecords } from './0010-office-records.ts';
 import { up as changeMarks } from './0005-change-marks.ts';
 
@@ -32,4 +33,5 @@ export const STEPS: Readonly<Record<string, Migration>> = {
   '0032-assignment-change-numbers': { up: assignmentChangeNumbers },
   '0040-wrap-stored-pins': { up: wrapStoredPins },
   '0041-correction-receipts': { up: correctionReceipts },
+  '0045-inspections-by-day': { up: inspectionsByDay },
 };

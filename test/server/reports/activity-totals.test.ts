@@ -163,6 +163,14 @@ describe('chart totals summed by the database', () => {
     expect(stationsFromDays(await stationActivityDays(store.db, SITE, filter), filter)).toEqual(stationsWithActivity(rows, filter));
   });
 
+  it.each([1, 3, 6])('give the same totals when the period is read %i days at a time', async (days) => {
+    const filter = { from: '2026-03-03', to: '2026-03-19' };
+    expect(byDay(await activityDays(store.db, SITE, filter, days))).toEqual(byDay(await activityDays(store.db, SITE, filter, 10_000)));
+    expect(byStationAndDay(await stationActivityDays(store.db, SITE, filter, days))).toEqual(
+      byStationAndDay(await stationActivityDays(store.db, SITE, filter, 10_000)),
+    );
+  });
+
   it('read every value as the rule does: the stations marked are those whose value found activity', async () => {
     const rows = await activityRows(store.db, SITE, {});
     const expected = new Set(rows.filter((row) => activityFamilies(row).length > 0).map((row) => String(row.codice_postazione)));

@@ -44,7 +44,8 @@ const PAGE_HEADERS: readonly PageHeader[] = [
 ];
 
 function headerButton({ kind, label, goto, id, action }: HeaderButton): HTMLButtonElement {
-  const attrs: Record<string, string> = { type: 'button', title: label };
+  // The name is also its aria-label, so that it is found by that attribute as well as by its role.
+  const attrs: Record<string, string> = { type: 'button', title: label, 'aria-label': label };
   if (goto !== undefined) attrs['data-goto'] = goto;
   if (action !== undefined) attrs['data-action'] = action;
   return element('button', { id, className: 'header-button', attrs }, [

@@ -56,6 +56,7 @@ describe('the header bars', () => {
       expect(b.type).toBe('button');
       // A drawing hidden from assistive technology, and the word, which names the button.
       expect(b.textContent).toBe(b.title);
+      expect(b.getAttribute('aria-label')).toBe(b.title);
       expect(b.querySelectorAll('svg[aria-hidden="true"] path')).toHaveLength(1);
     }
     if (buttons.length > 0) expect(header.firstElementChild?.tagName === 'BUTTON').toBe(lead);

@@ -60,6 +60,8 @@ function chargesOfTheMinute() {
   let waiting = new Map<string, number>();
   let writing = new Map<string, number>();
   let writingMinute = -1;
+  // Whether a batch has been asked for the waiting charges.
+  let asked = false;
   let wake: () => void = () => undefined;
   return {
     /** The minute of `now`; true when it is a new one, whose counts start from nothing. */
@@ -76,7 +78,11 @@ function chargesOfTheMinute() {
     unwritten: (key: string): number => (waiting.get(key) ?? 0) + (writingMinute === minute ? (writing.get(key) ?? 0) : 0),
     count: (key: string) => {
       add(waiting, key, 1);
-      if (waiting.size === 1 && waiting.get(key) === 1) wake();
+      // One batch asked for per write: the first charge after a write (or after a failed one) asks.
+      if (!asked) {
+        asked = true;
+        wake();
+      }
     },
     onWaiting: (callback: () => void) => {
       wake = callback;
@@ -86,18 +92,19 @@ function chargesOfTheMinute() {
       writing = waiting;
       writingMinute = minute;
       waiting = new Map();
+      asked = false;
       return { minute, charges: [...writing].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) };
     },
     /**
-     * The write of the taken charges ended: when it did not commit, they wait again. Gives those of
-     * the current minute that are now in the store.
+     * The write of the taken charges ended: when it did not commit, they wait again, for the batch
+     * that the next charge asks for (asked at once, a store that refuses them would be asked again
+     * and again, as fast as it refuses). Gives those of the current minute that are now in the store.
      */
     settle: (committed: boolean): ReadonlyMap<string, number> => {
       const settled = writingMinute === minute ? writing : new Map<string, number>();
       writing = new Map();
       if (committed) return settled;
       for (const [key, number] of settled) add(waiting, key, number);
-      if (waiting.size > 0) wake();
       return new Map();
     },
   };

@@ -7,6 +7,10 @@
 // costs one disk flush per batch instead of one per row, and no turn of the event loop waits for
 // the disk.
 //
+// A flush that fails leaves the disk's state in doubt (wal-sync.ts): its POSTs are answered as
+// failed, and from then on no batch is committed, each refused whole, so that no row is stored that
+// nobody could be told is durable; the server is to be restarted.
+//
 // Writes that ride along (see Companion) go into every batch's transaction, before the rows; a
 // companion with something to write asks for a batch with `wake`, and such a batch without rows
 // commits without a flush of its own, as nobody waits for it.
@@ -42,6 +46,8 @@ export function createCommitQueue(db: ServerDatabase, companion?: Companion): Co
   // Writes waiting for the next commit, in arrival order.
   let pending: Pending[] = [];
   let scheduled = false;
+  // The failed flush after which nothing more is committed.
+  let broken: { error: unknown } | undefined;
   // Only a file in WAL mode has a log to flush; any other database keeps its commits flushing as
   // they are made (or, in memory, has no disk at all).
   const inWal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
@@ -76,6 +82,10 @@ export function createCommitQueue(db: ServerDatabase, companion?: Companion): Co
     const batch = pending.slice(0, MAX_ROWS_PER_COMMIT);
     pending = pending.slice(batch.length);
     if (pending.length > 0) schedule();
+    if (broken) {
+      for (const item of batch) item.reject(broken.error);
+      return;
+    }
     let outcomes;
     // The commit writes the log without waiting for the disk; `durable` flushes it, off the event
     // loop, before anyone is answered. The other writes of this connection keep flushing as they commit.
@@ -102,6 +112,7 @@ export function createCommitQueue(db: ServerDatabase, companion?: Companion): Co
           else item.reject(outcome.error);
         }),
       (error: unknown) => {
+        broken ??= { error };
         for (const item of batch) item.reject(error);
       },
     );

@@ -60,6 +60,8 @@ function chargesOfTheMinute() {
   let waiting = new Map<string, number>();
   let writing = new Map<string, number>();
   let writingMinute = -1;
+  // Whether a batch has been asked for the waiting charges.
+  let asked = false;
   let wake: () => void = () => undefined;
   return {
     /** The minute of `now`; true when it is a new one, whose counts start from nothing. */
@@ -76,7 +78,11 @@ function chargesOfTheMinute() {
     unwritten: (key: string): number => (waiting.get(key) ?? 0) + (writingMinute === minute ? (writing.get(key) ?? 0) : 0),
     count: (key: string) => {
       add(waiting, key, 1);
-      if (waiting.size === 1 && waiting.get(key) === 1) wake();
+      // One batch asked for per write: the first charge after a write (or after a failed one) asks.
+      if (!asked) {
+        asked = true;
+        wake();
+      }
     },
     onWaiting: (callback: () => void) => {
       wake = callback;
@@ -86,18 +92,19 @@ function chargesOfTheMinute() {
       writing = waiting;
       writingMinute = minute;
       waiting = new Map();
+      asked = false;
       return { minute, charges: [...writing].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) };
     },
     /**
-     * The write of the taken charges ended: when it did not commit, they wait again. Gives those of
-     * the current minute that are now in the store.
+     * The write of the taken charges ended: when it did not commit, they wait again, for the batch
+     * that the next charge asks for (asked at once, a store that refuses them would be asked again
+     * and again, as fast as it refuses). Gives those of the current minute that are now in the store.
      */
     settle: (committed: boolean): ReadonlyMap<string, number> => {
       const settled = writingMinute === minute ? writing : new Map<string, number>();
       writing = new Map();
       if (committed) return settled;
       for (const [key, number] of settled) add(waiting, key, number);
-      if (waiting.size > 0) wake();
       return new Map();
     },
   };
@@ -166,13 +173,15 @@ function sqliteForm(db: ServerDatabase, perMinute: number): SqlitePostCounts {
 
 function queriesForm(store: Store, perMinute: number): QueriesPostCounts {
   const charges = chargesOfTheMinute();
-  // This process's charges of the minute known to be in the store, per key.
-  let written = new Map<string, number>();
-  // The store's count per key, read once per turn of the event loop, with the charges of this
-  // process it was read beside.
-  let reads = new Map<string, Promise<{ inStore: number; writtenBefore: number }>>();
+  // The store's count of the minute per key as this process's last committed write of it gave it
+  // back: every charge of this process written till then is in it, with the others' before it.
+  let known = new Map<string, number>();
+  // What the write under way gave back, kept once its transaction has committed.
+  let returned = new Map<string, number>();
+  // The store's count per key, read once per turn of the event loop.
+  let reads = new Map<string, Promise<number>>();
   let dropped = -1;
-  const readCount = (key: string, minute: number) => {
+  const readCount = (key: string, minute: number): Promise<number> => {
     let read = reads.get(key);
     if (read === undefined) {
       if (reads.size === 0) {
@@ -181,14 +190,13 @@ function queriesForm(store: Store, perMinute: number): QueriesPostCounts {
           if (reads === turn) reads = new Map();
         });
       }
-      const writtenBefore = written.get(key) ?? 0;
       read = store.db
         .selectFrom('conteggi_post')
         .select('numero')
         .where('chiave', '=', key)
         .where('minuto', '=', minute)
         .executeTakeFirst()
-        .then((row) => ({ inStore: Number(row?.numero ?? 0), writtenBefore }));
+        .then((row) => Number(row?.numero ?? 0));
       reads.set(key, read);
       // A failed read is not kept: the next POST tries again.
       read.catch(() => reads.delete(key));
@@ -199,14 +207,14 @@ function queriesForm(store: Store, perMinute: number): QueriesPostCounts {
     engine: 'postgres',
     charge: async (key, now = Date.now()) => {
       if (charges.turnTo(now)) {
-        written = new Map();
+        known = new Map();
         reads = new Map();
       }
       const minute = charges.minute();
-      const { inStore, writtenBefore } = await readCount(key, minute);
-      // The charges written since the read may or may not be in it: counted as if they were not,
-      // so that the rate is never overrun by this process's own POSTs.
-      const counted = inStore + ((written.get(key) ?? 0) - writtenBefore) + charges.unwritten(key) + 1;
+      const inStore = await readCount(key, minute);
+      // A count only grows within its minute: the read and the last write's count each hold every
+      // charge of this process written before them, so the larger is the later, and counts none twice.
+      const counted = Math.max(inStore, known.get(key) ?? 0) + charges.unwritten(key) + 1;
       if (counted > perMinute) return secondsToNextMinute(now);
       charges.count(key);
       return undefined;
@@ -214,21 +222,26 @@ function queriesForm(store: Store, perMinute: number): QueriesPostCounts {
     onWaiting: charges.onWaiting,
     write: async (trx) => {
       const { minute, charges: taken } = charges.take();
+      returned = new Map();
       if (taken.length === 0) return;
       if (dropped !== minute) await trx.deleteFrom('conteggi_post').where('minuto', '<', minute).execute();
-      await trx
+      const totals = await trx
         .insertInto('conteggi_post')
         .values(taken.map(([key, number]) => ({ chiave: key, minuto: minute, numero: number })))
         .onConflict((conflict) =>
           conflict.columns(['chiave', 'minuto']).doUpdateSet({ numero: sql`conteggi_post.numero + excluded.numero` }),
         )
+        .returning(['chiave', 'numero'])
         .execute();
+      returned = new Map(totals.map((row) => [row.chiave, Number(row.numero)]));
       dropped = minute;
     },
     settle: (committed) => {
       const settled = charges.settle(committed);
-      if (committed) for (const [key, number] of settled) add(written, key, number);
-      else dropped = -1;
+      if (committed) {
+        for (const key of settled.keys()) known.set(key, Math.max(known.get(key) ?? 0, returned.get(key) ?? 0));
+      } else dropped = -1;
+      returned = new Map();
     },
   };
 }

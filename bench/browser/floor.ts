@@ -1,11 +1,13 @@
 // The download's floor: the least the first run's work can cost with plain calls. Each list is
-// fetched and parsed here, on the page's thread, as the application's chain does; its rows go in
-// batches, each the JSON text of an array of rows, to the bench worker, which writes each batch in
-// one statement and one durable transaction. The next list's request is out while a list is parsed,
-// and the page never waits for a write: the worker has the next batch queued when one commits,
-// so the parse of one list and the writes of the one before overlap.
+// fetched and read here, on the page's thread, as the application's chain does, its items parsed
+// as the text arrives (the application's streaming reader, ../../src/platform/json-items.ts); its
+// rows go in batches, each the JSON text of an array of rows, to the bench worker, which writes each
+// batch in one statement and one durable transaction. Every request is out from the start, and the
+// page never waits for a write: the worker has the next batch queued when one commits, so the
+// reading of the reply and the writes overlap.
 
 import type { TableName } from '../../src/db/columns.ts';
+import { itemsReader } from '../../src/platform/json-items.ts';
 import type { BenchWorkerReply, BenchWorkerRequest } from './bench-worker-protocol.ts';
 import { FLOOR_LISTS, type FloorList } from './floor-lists.ts';
 import type { FloorResult, FloorStep } from './page-api.ts';
@@ -20,33 +22,52 @@ async function written(reply: Promise<BenchWorkerReply>): Promise<number> {
   return answer.ms;
 }
 
-function request(baseServiceURL: string, cl: string, list: FloorList): Promise<string> {
-  return fetch(`${baseServiceURL}${list.endpoint}?${list.query(cl)}`, { cache: 'no-store' }).then((r) => r.text());
+function request(baseServiceURL: string, cl: string, list: FloorList): Promise<Response> {
+  return fetch(`${baseServiceURL}${list.endpoint}?${list.query(cl)}`, { cache: 'no-store' });
 }
 
-/** Every list fetched, parsed and written in batches of `batchSize` rows. */
+/** A reply's items in batches of `batchSize`, each given as soon as its last item is read. */
+async function readInBatches(response: Response, batchSize: number, take: (items: Record<string, unknown>[]) => void): Promise<number> {
+  if (!response.ok || !response.body) throw new Error(`status ${response.status}: ${response.url}`);
+  const body = response.body.getReader();
+  const decoder = new TextDecoder();
+  const reader = itemsReader();
+  let pending: Record<string, unknown>[] = [];
+  let count = 0;
+  for (;;) {
+    const { done, value } = await body.read();
+    pending.push(...(reader.push(done ? decoder.decode() : decoder.decode(value, { stream: true })) as Record<string, unknown>[]));
+    if (done) reader.end();
+    while (pending.length >= batchSize || (done && pending.length > 0)) {
+      take(pending.slice(0, batchSize));
+      count += Math.min(batchSize, pending.length);
+      pending = pending.slice(batchSize);
+    }
+    if (done) return count;
+  }
+}
+
+/** Every list fetched, parsed as it arrives and written in batches of `batchSize` rows. */
 export async function floorRun(ask: Ask, baseServiceURL: string, cl: string, batchSize: number): Promise<FloorResult> {
   const tables = FLOOR_LISTS.flatMap((list) => (list.table ? [list.table] : [])) as TableName[];
   await written(ask({ type: 'floorTables', tables }));
   const steps: FloorStep[] = [];
   const writes: Promise<void>[] = [];
   const start = performance.now();
-  let next = request(baseServiceURL, cl, FLOOR_LISTS[0]);
-  for (let i = 0; i < FLOOR_LISTS.length; i++) {
-    const list = FLOOR_LISTS[i];
+  // Every request out at once: each server reply is under way while the lists before it are read.
+  const replies = FLOOR_LISTS.map((list) => request(baseServiceURL, cl, list));
+  for (const [i, list] of FLOOR_LISTS.entries()) {
     const t0 = performance.now();
-    const text = await next;
-    if (i + 1 < FLOOR_LISTS.length) next = request(baseServiceURL, cl, FLOOR_LISTS[i + 1]);
-    const items = (JSON.parse(text) as { items: Record<string, unknown>[] }).items;
-    const step: FloorStep = { endpoint: list.endpoint, items: items.length, fetchMs: performance.now() - t0, writeMs: 0 };
+    const step: FloorStep = { endpoint: list.endpoint, items: 0, fetchMs: 0, writeMs: 0 };
     steps.push(step);
     const { table, columns, values } = list;
-    if (!table || !columns || !values) continue;
-    for (let at = 0; at < items.length; at += batchSize) {
-      const rows = items.slice(at, at + batchSize).map((item) => values(item, STARTED_AT));
+    step.items = await readInBatches(await replies[i], batchSize, (items) => {
+      if (!table || !columns || !values) return;
+      const rows = items.map((item) => values(item, STARTED_AT));
       const reply = ask({ type: 'floorBatch', table, columns: [...columns], rowsJson: JSON.stringify(rows) });
       writes.push(written(reply).then((ms) => void (step.writeMs += ms)));
-    }
+    });
+    step.fetchMs = performance.now() - t0;
   }
   await Promise.all(writes);
   return { totalMs: performance.now() - start, steps };

@@ -4,7 +4,8 @@
 // figures are set against.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { TABLE_COLUMNS, TABLE_KEYS, type TableName } from '../../src/db/columns.ts';
+import { TABLE_COLUMNS, type TableName } from '../../src/db/columns.ts';
+import { createTableSql } from '../../src/db/schema.ts';
 import { DURABLE_PRAGMAS } from '../../src/platform/durable-pragmas.ts';
 import { quietWarnings } from '../../src/platform/sqlite-warnings.ts';
 import { BENCH_DROP_SQL, BENCH_INSERT_SQL, BENCH_TABLE_SQL, benchRows } from './bench-rows.ts';
@@ -86,12 +87,6 @@ async function directWrites(total: number, perTx: number): Promise<number> {
 }
 
 // The floor's tables, declared as the application declares them, made afresh before each floor.
-function createTableSql(table: TableName): string {
-  const key = TABLE_KEYS[table];
-  const columns = TABLE_COLUMNS[table].map((c) => (c !== key ? c : key === 'id' ? 'id INTEGER PRIMARY KEY' : `${c} PRIMARY KEY`));
-  return `CREATE TABLE ${table} (${columns.join(', ')})`;
-}
-
 function floorTables(tables: readonly TableName[]): void {
   const db = databases.get(FLOOR_DB);
   if (!db) throw new Error('floor database not open');

@@ -38,18 +38,18 @@ async function readInBatches(response: Response, batchSize: number, take: (items
     const { done, value } = await body.read();
     pending.push(...(reader.push(done ? decoder.decode() : decoder.decode(value, { stream: true })) as Record<string, unknown>[]));
     if (done) reader.end();
-    while (pending.length >= batchSize || (done && pending.length > 0)) {
-      take(pending.slice(0, batchSize));
-      count += Math.min(batchSize, pending.length);
-      pending = pending.slice(batchSize);
-    }
+    // Whole batches as they fill; at the end, what is left.
+    const ready = done ? pending.length : pending.length - (pending.length % batchSize);
+    for (let at = 0; at < ready; at += batchSize) take(pending.slice(at, Math.min(at + batchSize, ready)));
+    count += ready;
+    pending = pending.slice(ready);
     if (done) return count;
   }
 }
 
 /** Every list fetched, parsed as it arrives and written in batches of `batchSize` rows. */
 export async function floorRun(ask: Ask, baseServiceURL: string, cl: string, batchSize: number): Promise<FloorResult> {
-  const tables = FLOOR_LISTS.flatMap((list) => (list.table ? [list.table] : [])) as TableName[];
+  const tables = FLOOR_LISTS.flatMap((list): TableName[] => (list.table ? [list.table] : []));
   await written(ask({ type: 'floorTables', tables }));
   const steps: FloorStep[] = [];
   const writes: Promise<void>[] = [];

@@ -344,4 +344,8 @@ export function printSteps(
   console.log(
     '  (request: request sent to reply parsed, for the inspections to their first batch; rest: what the step does after that, up to the next step)',
   );
+  if (floor)
+    console.log(
+      "  (floor: fetch is the page's reading of the reply, write the worker's batches beside it; the floor's total is less than their sum)",
+    );
 }

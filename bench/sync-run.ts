@@ -12,8 +12,8 @@
 // are answered {"ok":true,"applied":true}, as the sync server does; a third run is answered as a
 // server that says nothing about the row ({"result":"ok"}), under which a posted row would stay
 // unsent until a download agreed with it. The floor, in a bench page of its own origin, fetches and
-// parses the same replies and writes the same rows by direct calls in a worker, one transaction per
-// table.
+// parses the same replies and writes the same rows by direct calls in a worker, in batches of one
+// JSON value and one commit each, the writes beside the fetches (browser/floor.ts).
 //
 // Every phone here is a Chromium of its own on a regular profile (regular-profile.ts), as the app
 // runs on a phone, and so is the floor's page beside it.
@@ -48,6 +48,8 @@ import type { FloorResult, PinFigures } from './browser/page-api.ts';
 const DEVICE_EMPLOYEES = 5;
 const LOGINS = 5;
 const RUN_LIMIT_MS = 240_000;
+/** The floor's batch sizes tried, the application's first; the floor is the fastest of them. */
+const FLOOR_BATCHES = [1000, 500, 2000, 5000];
 const LATER_RUN_LIMIT_MS = 150_000;
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
@@ -181,10 +183,14 @@ export async function benchSync(): Promise<void> {
     // The floor, on the same profile, warmed once; fresh tables each time.
     const bench = await openBenchPage(phoneBrowser.browser, phoneBrowser.context);
     let floor: FloorResult;
+    let floors: { size: number; result: FloorResult }[];
     let pins: PinFigures[];
     try {
-      await bench.call('floor', fx.baseServiceURL, data.todaySiteIds.join(','));
-      floor = await bench.call('floor', fx.baseServiceURL, data.todaySiteIds.join(','));
+      const cl = data.todaySiteIds.join(',');
+      await bench.call('floor', fx.baseServiceURL, cl, FLOOR_BATCHES[0]);
+      floors = [];
+      for (const size of FLOOR_BATCHES) floors.push({ size, result: await bench.call('floor', fx.baseServiceURL, cl, size) });
+      floor = floors.reduce((best, f) => (f.result.totalMs < best.result.totalMs ? f : best)).result;
       const typed = data.pins[LOGIN_USER];
       // At the raised cost a login is meant to check the device's few employees, not the company's.
       const devicePins = data.pins.slice(LOGIN_USER, LOGIN_USER + DEVICE_EMPLOYEES);
@@ -208,7 +214,7 @@ export async function benchSync(): Promise<void> {
       name: 'Its floor: fetch + parse + direct writes',
       value: floor.totalMs,
       unit: 'ms',
-      note: 'one transaction per table, PINs not hashed',
+      note: `the best of batches of ${floors.map((f) => `${f.size} rows: ${f.result.totalMs.toFixed(0)} ms`).join(', ')}; each batch one JSON value and one commit, fetch and parse beside the writes, PINs not hashed`,
     });
     report({ name: 'Online run / floor', value: run.total / floor.totalMs, unit: '×', goal: atMost(2) });
     report({

@@ -1,8 +1,9 @@
 // Messages between the bench page and the bench worker.
-import type { FloorResult } from './page-api.ts';
+import type { TableName } from '../../src/db/columns.ts';
 
 export type BenchWorkerRequest =
-  { id: number; type: 'writes'; total: number; perTx: number } | { id: number; type: 'floor'; baseServiceURL: string; cl: string };
+  | { id: number; type: 'writes'; total: number; perTx: number }
+  | { id: number; type: 'floorTables'; tables: TableName[] }
+  | { id: number; type: 'floorBatch'; table: TableName; columns: string[]; rowsJson: string };
 
-export type BenchWorkerReply =
-  { id: number; ok: true; ms: number } | { id: number; ok: true; floor: FloorResult } | { id: number; ok: false; message: string };
+export type BenchWorkerReply = { id: number; ok: true; ms: number } | { id: number; ok: false; message: string };

@@ -6,6 +6,7 @@ import { startDatabaseWorker } from '../../src/platform/db-worker-client.ts';
 import { hashPin, usePortableHash, verifyPin } from '../../src/platform/pin-hash.ts';
 import { BENCH_DROP_SQL, BENCH_INSERT_SQL, BENCH_TABLE_SQL, benchRows } from './bench-rows.ts';
 import type { BenchWorkerReply, BenchWorkerRequest } from './bench-worker-protocol.ts';
+import { floorRun } from './floor.ts';
 import type { BenchPageApi, FloorResult, WindowWithBench } from './page-api.ts';
 
 // The application's worker holds its pool for the page's lifetime: one per page.
@@ -66,15 +67,11 @@ function askBenchWorker(
 async function directWrites(total: number, perTx: number): Promise<number> {
   const reply = await askBenchWorker({ type: 'writes', total, perTx });
   if (!reply.ok) throw new Error(reply.message);
-  if (!('ms' in reply)) throw new Error('unexpected reply');
   return reply.ms;
 }
 
-async function floor(baseServiceURL: string, cl: string): Promise<FloorResult> {
-  const reply = await askBenchWorker({ type: 'floor', baseServiceURL, cl });
-  if (!reply.ok) throw new Error(reply.message);
-  if (!('floor' in reply)) throw new Error('unexpected reply');
-  return reply.floor;
+function floor(baseServiceURL: string, cl: string, batchSize: number): Promise<FloorResult> {
+  return floorRun(askBenchWorker, baseServiceURL, cl, batchSize);
 }
 
 async function pinHashing(portable: boolean, pins: string[], typed: string) {

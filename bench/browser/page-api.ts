@@ -3,9 +3,9 @@
 export interface FloorStep {
   endpoint: string;
   items: number;
-  /** Request sent until the reply is parsed. */
+  /** From the page's turn to this list (its request already out) until its reply is parsed. */
   fetchMs: number;
-  /** Rows mapped and written in one transaction (0 for a list that is not stored). */
+  /** The worker's time on its batches, each written and committed (0 for a list not stored); beside the later lists' fetches. */
   writeMs: number;
 }
 
@@ -28,8 +28,8 @@ export interface BenchPageApi {
   apiWrites(total: number, perTx: number): Promise<number>;
   /** The same rows written by direct oo1 calls inside the bench worker. */
   directWrites(total: number, perTx: number): Promise<number>;
-  /** The download's floor: each list fetched and parsed, and its rows written in one transaction. */
-  floor(baseServiceURL: string, cl: string): Promise<FloorResult>;
+  /** The download's floor (floor.ts): each list fetched and parsed, its rows written in batches of `batchSize`. */
+  floor(baseServiceURL: string, cl: string, batchSize: number): Promise<FloorResult>;
   /** PIN hashing on WebCrypto or on the pure-JavaScript path. */
   pinHashing(portable: boolean, pins: string[], typed: string): Promise<PinFigures>;
 }

@@ -6,12 +6,7 @@ import { defineConfig } from 'vitest/config';
 // the same test files; a server made by a test gets its store from the harness).
 
 /** Test files about the SQLite file itself (its migration from an older server, its backup, its slices). */
-const SQLITE_ONLY = [
-  'test/server/migrations.test.ts',
-  'test/server/list-slices.test.ts',
-  'test/server/commit-queue.test.ts',
-  'test/server/planner-statistics.test.ts',
-];
+const SQLITE_ONLY = ['test/server/migrations.test.ts', 'test/server/list-slices.test.ts', 'test/server/commit-queue.test.ts'];
 
 /** Test files about PostgreSQL itself (a database that goes away, a refused login). */
 const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts', 'test/server/nginx-fleet.test.ts'];

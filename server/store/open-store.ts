@@ -6,8 +6,7 @@
 // posted rows), both forms stand side by side in one module.
 //
 // Before the first step that changes a SQLite database already holding tables, a copy of it is
-// written beside the file (VACUUM INTO), and the start says where. Once the schema is up to date,
-// SQLite's planner statistics are kept (planner-statistics.ts).
+// written beside the file (VACUUM INTO), and the start says where.
 
 import { backupPathBeside, writeBackup } from './backup.ts';
 import { isDatabaseUrl } from './engine.ts';
@@ -15,7 +14,6 @@ import { migrateStore } from './migrate.ts';
 import type { ServerDatabase } from './open-database.ts';
 import { openPostgres } from './open-postgres.ts';
 import { openSqlite } from './open-sqlite.ts';
-import { keepingPlannerStatistics } from './planner-statistics.ts';
 import type { Store, StoreOptions } from './store.ts';
 
 export type { Store, StoreOptions } from './store.ts';
@@ -43,11 +41,11 @@ export async function openStore(location: string, options: StoreOptions = {}): P
       },
     });
     if (steps.length > 0) options.onMigrated?.(steps);
-    return sqlite === undefined ? store : keepingPlannerStatistics(store, sqlite);
   } catch (error) {
     await store.close();
     throw error;
   }
+  return store;
 }
 
 /** Opens a SQLite store, for the tools and tests that work on the file's connection itself. */

@@ -5,7 +5,7 @@
 // while each of the office's long exports is drawn (a site's history of 50,000 inspections as CSV,
 // the 32,000 stations as CSV): beside the p99, the export's time and the server's peak resident
 // memory meanwhile. The server and the senders run in processes of their own. Goal: p99 under
-// 100 ms in every case.
+// 100 ms in every case. Last, the longest event-loop block while a 20,000-line import is previewed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app.ts';
 import { openStore } from '../server/store/open-store.ts';
+import { benchImportBlock } from './import-block.ts';
 import { fillInspections } from './report-routes.ts';
 import { storeStations } from './stored-stations.ts';
 import { atMost, report } from './figures.ts';
@@ -243,4 +244,6 @@ export async function benchFlood(): Promise<void> {
     server.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
+  // The office's import preview, which has no long reply to probe beside: the loop's longest block.
+  await benchImportBlock();
 }

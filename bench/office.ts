@@ -16,11 +16,11 @@ const SITES = 10_000;
 const SITES_PER_CLIENT = 4;
 const RUNS = 5;
 
-function timed(run: () => unknown): number {
+async function timed(run: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const started = performance.now();
-    run();
+    await run();
     times.push(performance.now() - started);
   }
   return median(times);
@@ -67,11 +67,11 @@ function stationFile(sites: readonly BenchSite[]): Buffer {
   return Buffer.from(`\uFEFF${lines.join('\r\n')}\r\n`, 'utf8');
 }
 
-export function benchOffice(): void {
+export async function benchOffice(): Promise<void> {
   console.log('\nOffice pages and imports (no store)');
   const sites = benchSites();
   let exported: Buffer = Buffer.alloc(0);
-  const exportMs = timed(() => {
+  const exportMs = await timed(() => {
     exported = siteExportFile(sites);
   });
   report({
@@ -88,8 +88,8 @@ export function benchOffice(): void {
     ['Windows-1252', windows1252],
   ] as const) {
     let rows = 0;
-    const ms = timed(() => {
-      const preview = previewSiteImport(file, noneStored);
+    const ms = await timed(async () => {
+      const preview = await previewSiteImport(file, noneStored);
       if (!preview.ok) throw new Error(`the bench file was refused: ${preview.errors[0].message}`);
       rows = preview.rows.reduce((sum, client) => sum + client.sites.length, 0);
     });
@@ -109,8 +109,8 @@ export function benchOffice(): void {
     serviceTypeIds: new Map([[nameKey('Derattizzazione esterna'), 1]]),
     siteOf: () => undefined,
   };
-  const stationMs = timed(() => {
-    const preview = previewStationImport(stations, stored);
+  const stationMs = await timed(async () => {
+    const preview = await previewStationImport(stations, stored);
     if (!preview.ok || preview.rows.length !== SITES) throw new Error('the bench stations were refused');
   });
   report({ name: `Import check of ${SITES.toLocaleString('en')} stations`, value: stationMs, unit: 'ms', goal: atMost(5000) });
@@ -136,7 +136,7 @@ export function benchOffice(): void {
     [50, 'a page of 50 of 10,000'],
   ] as const) {
     let bytes = 0;
-    const employeesMs = timed(() => {
+    const employeesMs = await timed(() => {
       bytes = employeesPage({ rows: employees.slice(0, rows), total: SITES, request }).length;
     });
     report({
@@ -146,7 +146,7 @@ export function benchOffice(): void {
       goal: atMost(300),
       note: `${(bytes / 1024).toFixed(0)} KB; the store's query comes on top`,
     });
-    const stationsMs = timed(() => {
+    const stationsMs = await timed(() => {
       bytes = stationsPage({ list: { rows: stationRows.slice(0, rows), total: SITES, request }, serviceTypes: [] }).length;
     });
     report({

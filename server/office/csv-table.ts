@@ -1,8 +1,12 @@
 // An imported file's text as a table: a header line naming the columns, then one record per line
 // of data, each with the number of the line it starts on, so that the preview can name it. A file
-// whose separator, header or quoting is wrong is refused as a whole, with the reason.
+// whose separator, header or quoting is wrong is refused as a whole, with the reason. A long file
+// is read a slice at a time, the event loop given back between slices, so that the phones'
+// requests that come in meanwhile are answered; the table is the same as read whole.
 
-import { CsvError, parse } from 'csv-parse/sync';
+import { CsvError, parse } from 'csv-parse';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { eachInSlices } from './loop-slices.ts';
 
 /** A column of an imported or exported file: the field it fills and its header in the file. */
 export interface CsvColumn<K extends string = string> {
@@ -96,17 +100,47 @@ interface ParsedRecord {
   raw: string;
 }
 
-export function readCsvTable(text: string, columns: readonly CsvColumn[]): CsvTable {
+/** The characters the reader is given in one turn of the event loop. */
+const PARSE_SLICE_CHARS = 64 * 1024;
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+/** The text's records, each with its raw text, read a slice of text per turn of the event loop. */
+async function parsedRecords(text: string): Promise<ParsedRecord[]> {
+  const parser = parse({ delimiter: SEPARATOR, raw: true, relax_column_count: true, skip_empty_lines: false });
+  const records: ParsedRecord[] = [];
+  const reading: { failure?: Error } = {};
+  parser.on('data', (record: ParsedRecord) => records.push(record));
+  const ended = new Promise<void>((resolve) => {
+    parser.on('end', resolve);
+    parser.on('error', (error) => {
+      reading.failure ??= error;
+      resolve();
+    });
+  });
+  for (let start = 0; start < text.length && reading.failure === undefined; ) {
+    let end = Math.min(text.length, start + PARSE_SLICE_CHARS);
+    // A character outside the first plane is two code units: both go in the same slice.
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end += 1;
+    parser.write(text.slice(start, end));
+    start = end;
+    await nextTurn();
+  }
+  if (reading.failure === undefined) parser.end();
+  await ended;
+  if (reading.failure !== undefined) throw reading.failure;
+  return records;
+}
+
+/** Records checked in one turn of the event loop. */
+const RECORDS_PER_SLICE = 500;
+
+export async function readCsvTable(text: string, columns: readonly CsvColumn[]): Promise<CsvTable> {
   const separator = separatorError(text, columns);
   if (separator !== undefined) return { ok: false, error: separator };
   let parsed: ParsedRecord[];
   try {
-    parsed = parse(text, {
-      delimiter: SEPARATOR,
-      raw: true,
-      relax_column_count: true,
-      skip_empty_lines: false,
-    }) as unknown as ParsedRecord[];
+    parsed = await parsedRecords(text);
   } catch (error) {
     return { ok: false, error: readError(error) };
   }
@@ -115,13 +149,16 @@ export function readCsvTable(text: string, columns: readonly CsvColumn[]): CsvTa
   if ('error' in columnsOf) return { ok: false, error: columnsOf.error };
   const records: CsvRecord[] = [];
   let line = 1 + (parsed[0].raw.match(LINE_BREAK)?.length ?? 0);
-  for (const { record, raw } of parsed.slice(1)) {
+  let tooMany = false;
+  await eachInSlices(parsed.slice(1), RECORDS_PER_SLICE, ({ record, raw }) => {
     const start = line;
     line += raw.match(LINE_BREAK)?.length ?? 0;
     // A blank line, or a line of empty cells as a spreadsheet writes its empty rows.
-    if (record.every((cell) => cell.trim() === '')) continue;
-    if (records.length === IMPORT_MAX_RECORDS)
-      return { ok: false, error: `Il file ha più di ${IMPORT_MAX_RECORDS.toLocaleString('it-IT')} righe: dividilo in più file.` };
+    if (record.every((cell) => cell.trim() === '')) return true;
+    if (records.length === IMPORT_MAX_RECORDS) {
+      tooMany = true;
+      return false;
+    }
     const cells = new Map<string, string>();
     record.forEach((cell, index) => {
       const key = columnsOf.keys[index];
@@ -137,7 +174,9 @@ export function readCsvTable(text: string, columns: readonly CsvColumn[]): CsvTa
           }
         : { line: start, cells },
     );
-  }
+    return true;
+  });
+  if (tooMany) return { ok: false, error: `Il file ha più di ${IMPORT_MAX_RECORDS.toLocaleString('it-IT')} righe: dividilo in più file.` };
   if (records.length === 0) return { ok: false, error: 'Il file ha solo la riga delle colonne: nessuna riga da importare.' };
   return { ok: true, records };
 }

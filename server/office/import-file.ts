@@ -1,5 +1,6 @@
 // What every import shares: the uploaded bytes read as a table, the lines' errors gathered for the
-// preview, and the names by which a line finds a row already stored.
+// preview, and the names by which a line finds a row already stored. A file's lines are checked a
+// slice at a time (LINES_PER_SLICE), the event loop given back between slices.
 
 import { decodeSpreadsheetFile } from './csv-decode.ts';
 import { type CsvColumn, type CsvRecord, readCsvTable } from './csv-table.ts';
@@ -27,15 +28,18 @@ export function fieldColumn<K extends string>(key: K, header: string, spec: Fiel
 }
 
 /** The file's records, or its one fault. */
-export function readImportFile(
+export async function readImportFile(
   bytes: Uint8Array,
   columns: readonly CsvColumn[],
-): { ok: true; records: readonly CsvRecord[] } | { ok: false; errors: readonly LineError[] } {
+): Promise<{ ok: true; records: readonly CsvRecord[] } | { ok: false; errors: readonly LineError[] }> {
   const decoded = decodeSpreadsheetFile(bytes);
   if (!decoded.ok) return { ok: false, errors: [{ message: decoded.error }] };
-  const table = readCsvTable(decoded.text, columns);
+  const table = await readCsvTable(decoded.text, columns);
   return table.ok ? { ok: true, records: table.records } : { ok: false, errors: [{ message: table.error }] };
 }
+
+/** The lines of a file checked in one turn of the event loop. */
+export const LINES_PER_SLICE = 500;
 
 /** The record's fields, each by its column's rule; the refused ones go to `errors`. */
 export function recordValues(record: CsvRecord, columns: readonly FieldColumn[], errors: LineError[]): Record<string, string> {

@@ -1,5 +1,5 @@
 // The routes of the CSV imports and exports. A file is uploaded (multipart, at most
-// IMPORT_MAX_BYTES), checked whole and previewed with every line's errors; nothing is stored until
+// IMPORT_MAX_BYTES), checked whole (a slice of lines per turn of the event loop) and previewed with every line's errors; nothing is stored until
 // "Importa" posts the preview's token, and then every row of the file is stored in one transaction.
 
 import fastifyMultipart from '@fastify/multipart';

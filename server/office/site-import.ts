@@ -10,11 +10,13 @@ import {
   fieldColumn,
   type ImportPreview,
   type LineError,
+  LINES_PER_SLICE,
   nameKey,
   preview,
   readImportFile,
   recordValues,
 } from './import-file.ts';
+import { eachInSlices } from './loop-slices.ts';
 import type { ClientValues } from './office-forms.ts';
 
 type SiteFieldValues = Record<(typeof SITE_FIELDS)[number]['name'], string>;
@@ -84,24 +86,24 @@ function disagreeing(first: ClientValues, values: ClientValues): string[] {
   );
 }
 
-export function previewSiteImport(bytes: Uint8Array, stored: StoredSites): ImportPreview<ImportedClient> {
-  const file = readImportFile(bytes, SITE_FILE_COLUMNS);
+export async function previewSiteImport(bytes: Uint8Array, stored: StoredSites): Promise<ImportPreview<ImportedClient>> {
+  const file = await readImportFile(bytes, SITE_FILE_COLUMNS);
   if (!file.ok) return file;
   const errors: LineError[] = [];
   const clients = new Map<
     string,
     { line: number; id?: number; values: ClientValues; sites: ImportedSite[]; siteLines: Map<string, number> }
   >();
-  for (const record of file.records as CsvRecord[]) {
+  await eachInSlices(file.records, LINES_PER_SLICE, (record: CsvRecord) => {
     if (record.error !== undefined) {
       errors.push({ line: record.line, message: record.error });
-      continue;
+      return;
     }
     const lineErrors: LineError[] = [];
     const client = without('cliente.', recordValues(record, CLIENT_COLUMNS, lineErrors)) as ClientValues;
     const site = without('sede.', recordValues(record, SITE_COLUMNS, lineErrors)) as SiteFieldValues;
     errors.push(...lineErrors);
-    if (lineErrors.length > 0) continue;
+    if (lineErrors.length > 0) return;
     const key = nameKey(client.nome_o_ragione_sociale);
     let entry = clients.get(key);
     if (entry === undefined) {
@@ -116,19 +118,19 @@ export function previewSiteImport(bytes: Uint8Array, stored: StoredSites): Impor
           column: differ.join(', '),
           message: `Diverso dalla riga ${entry.line}, che è dello stesso cliente.`,
         });
-        continue;
+        return;
       }
     }
     const siteName = nameKey(site.sede);
     const earlier = entry.siteLines.get(siteName);
     if (earlier !== undefined) {
       errors.push({ line: record.line, column: SITE_HEADERS.sede, message: `Sede ripetuta: è già alla riga ${earlier}.` });
-      continue;
+      return;
     }
     entry.siteLines.set(siteName, record.line);
     const id = entry.id === undefined ? undefined : stored.siteId(entry.id, siteName);
     entry.sites.push({ line: record.line, ...(id === undefined ? {} : { id }), values: site });
-  }
+  });
   const rows = [...clients.values()].map(({ line, id, values, sites }) => ({ line, ...(id === undefined ? {} : { id }), values, sites }));
   return preview(rows, errors);
 }

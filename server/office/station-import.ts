@@ -10,12 +10,14 @@ import {
   fieldColumn,
   type ImportPreview,
   type LineError,
+  LINES_PER_SLICE,
   nameKey,
   preview,
   readImportFile,
   recordValues,
   siteKey,
 } from './import-file.ts';
+import { eachInSlices } from './loop-slices.ts';
 
 const NAME_RULE = { required: true, maxChars: 200 } as const;
 
@@ -46,16 +48,16 @@ export interface StoredStations {
   readonly siteOf: (code: string) => number | undefined;
 }
 
-export function previewStationImport(bytes: Uint8Array, stored: StoredStations): ImportPreview<ImportedStation> {
-  const file = readImportFile(bytes, STATION_FILE_COLUMNS);
+export async function previewStationImport(bytes: Uint8Array, stored: StoredStations): Promise<ImportPreview<ImportedStation>> {
+  const file = await readImportFile(bytes, STATION_FILE_COLUMNS);
   if (!file.ok) return file;
   const errors: LineError[] = [];
   const rows: ImportedStation[] = [];
   const lineOfCode = new Map<string, number>();
-  for (const record of file.records as CsvRecord[]) {
+  await eachInSlices(file.records, LINES_PER_SLICE, (record: CsvRecord) => {
     if (record.error !== undefined) {
       errors.push({ line: record.line, message: record.error });
-      continue;
+      return;
     }
     const lineErrors: LineError[] = [];
     const values = recordValues(record, STATION_FILE_COLUMNS, lineErrors);
@@ -78,7 +80,7 @@ export function previewStationImport(bytes: Uint8Array, stored: StoredStations):
       refuse(CODE, "La postazione esiste già in un'altra sede: spostala dalla sua pagina, non con l'importazione.");
     }
     errors.push(...lineErrors);
-    if (lineErrors.length > 0 || code === undefined || siteId === undefined || serviceTypeId === undefined) continue;
+    if (lineErrors.length > 0 || code === undefined || siteId === undefined || serviceTypeId === undefined) return;
     rows.push({
       line: record.line,
       codice_postazione: code,
@@ -87,7 +89,7 @@ export function previewStationImport(bytes: Uint8Array, stored: StoredStations):
       id_servizio: serviceTypeId,
       stored: storedAt !== undefined,
     });
-  }
+  });
   return preview(rows, errors);
 }
 

@@ -135,6 +135,12 @@ function rows<T>(count: number, row: (index: number) => T): T[] {
   return Array.from({ length: count }, (_, index) => row(index));
 }
 
+/** The preview of a file whose cells hold markup, as the import reads it. */
+const HOSTILE_PREVIEW = await previewStationImport(
+  Buffer.from(`Codice;Nome;Cliente;Sede;Tipo di servizio\r\nST-1;Esca;X;<img src=x onerror=alert(1)>;Z\r\n;;;;Z\r\n`),
+  { siteIds: new Map(), serviceTypeIds: new Map(), siteOf: () => undefined },
+);
+
 const request = (search = '', page = 1) => ({ search, page });
 
 const refusedSite = checkSite(formInput({ id_cliente: '', sede: 'Magazzino', CAP: '4002' }), new Set(['1']));
@@ -218,16 +224,7 @@ export const OFFICE_PAGE_SAMPLES: Readonly<Record<string, PageSample>> = {
   'anteprima con errori': {
     section: 'postazioni',
     hostile: false,
-    html: () =>
-      importPreviewPage(
-        STATION_IMPORT,
-        previewStationImport(
-          Buffer.from(`Codice;Nome;Cliente;Sede;Tipo di servizio\r\nST-1;Esca;X;<img src=x onerror=alert(1)>;Z\r\n;;;;Z\r\n`),
-          { siteIds: new Map(), serviceTypeIds: new Map(), siteOf: () => undefined },
-        ),
-        'token',
-        { added: 0, updated: 0 },
-      ),
+    html: () => importPreviewPage(STATION_IMPORT, HOSTILE_PREVIEW, 'token', { added: 0, updated: 0 }),
   },
   'anteprima corretta': {
     section: 'clienti',

@@ -128,33 +128,33 @@ describe('a bad file is refused with its reason, and nothing of it is taken', ()
         },
       ],
     ],
-  ])('%s', (_case, file, errors) => {
-    expect(previewStationImport(file(), STORED_STATIONS)).toEqual({ ok: false, errors });
+  ])('%s', async (_case, file, errors) => {
+    expect(await previewStationImport(file(), STORED_STATIONS)).toEqual({ ok: false, errors });
   });
 
-  it('10 MB of rows', () => {
+  it('10 MB of rows', async () => {
     const file = tenMegabytes();
     expect(file.length).toBeGreaterThan(IMPORT_MAX_BYTES);
-    expect(previewSiteImport(file, NO_SITES)).toEqual({
+    expect(await previewSiteImport(file, NO_SITES)).toEqual({
       ok: false,
       errors: [{ message: 'Il file è di 10,0 MB: al massimo 5 MB. Dividilo in più file.' }],
     });
   });
 
-  it('more lines than one import takes', () => {
+  it('more lines than one import takes', async () => {
     const lines = Array.from(
       { length: IMPORT_MAX_RECORDS + 1 },
       (_, i) => `ST-${i};;Panificio Bellini;Laboratorio;Derattizzazione esterna`,
     );
-    expect(previewStationImport(stationFile(...lines), STORED_STATIONS)).toEqual({
+    expect(await previewStationImport(stationFile(...lines), STORED_STATIONS)).toEqual({
       ok: false,
       errors: [{ message: 'Il file ha più di 20.000 righe: dividilo in più file.' }],
     });
-    expect(previewStationImport(stationFile(...lines.slice(1)), STORED_STATIONS).ok).toBe(true);
+    expect((await previewStationImport(stationFile(...lines.slice(1)), STORED_STATIONS)).ok).toBe(true);
   });
 
-  it('lists every line with errors, each with its column, in the order of the file', () => {
-    const result = previewStationImport(
+  it('lists every line with errors, each with its column, in the order of the file', async () => {
+    const result = await previewStationImport(
       stationFile(
         'ST-1;Esca;Panificio Bellini;Cantina;Derattizzazione esterna',
         ';Esca;Panificio Bellini;Laboratorio;Disinfestazione',
@@ -177,13 +177,13 @@ describe('a bad file is refused with its reason, and nothing of it is taken', ()
     });
   });
 
-  it('refuses a site given twice, and a client whose lines disagree', () => {
+  it('refuses a site given twice, and a client whose lines disagree', async () => {
     const file = utf8(
       [SITE_HEADER, siteLine('Bar Sport', 'Sala'), siteLine('bar  sport', 'sala'), `Bar Sport;01234560351;;;;;;;Terrazza;;;;;;;;`].join(
         CRLF,
       ),
     );
-    expect(previewSiteImport(file, NO_SITES)).toEqual({
+    expect(await previewSiteImport(file, NO_SITES)).toEqual({
       ok: false,
       errors: [
         { line: 3, column: 'Sede', message: 'Sede ripetuta: è già alla riga 2.' },
@@ -242,8 +242,8 @@ describe('a file as an Italian spreadsheet program writes it', () => {
     ['UTF-8 with a byte-order mark', utf8(text)],
     ['UTF-8 without it, LF line ends', Buffer.from(text.replaceAll('\r\n', '\n'), 'utf8')],
     ['Windows-1252', iconv.encode(text, 'windows-1252')],
-  ])('is read exact in %s, accents and apostrophes and all', (_case, file) => {
-    expect(previewSiteImport(file, NO_SITES)).toEqual({
+  ])('is read exact in %s, accents and apostrophes and all', async (_case, file) => {
+    expect(await previewSiteImport(file, NO_SITES)).toEqual({
       ok: true,
       rows: [
         {
@@ -258,29 +258,29 @@ describe('a file as an Italian spreadsheet program writes it', () => {
     });
   });
 
-  it('finds the stored client and site by name, whatever the case and the blanks', () => {
+  it('finds the stored client and site by name, whatever the case and the blanks', async () => {
     const stored: StoredSites = {
       clientIds: new Map([[nameKey('CAFFÈ DELL’ORSO  di Nicolò Città'), 7]]),
       siteId: (client, site) => (client === 7 && site === nameKey('magazzino') ? 12 : undefined),
     };
-    const result = previewSiteImport(utf8(text), stored);
+    const result = await previewSiteImport(utf8(text), stored);
     expect(result.ok && result.rows.map((client) => [client.id, client.sites.map((site) => site.id)])).toEqual([[7, [undefined, 12]]]);
     expect(result.ok && siteImportCounts(result.rows)).toEqual({ added: 1, updated: 1 });
   });
 
-  it('is what the export writes: a byte-order mark, ";", CRLF, quotes where needed, and it reads back the same', () => {
+  it('is what the export writes: a byte-order mark, ";", CRLF, quotes where needed, and it reads back the same', async () => {
     const file = siteExportFile(ITALIAN_SITES.map((site) => ({ client: ITALIAN_CLIENT, site })));
     const written = file.toString('utf8');
     expect(written.startsWith('\uFEFF' + SITE_HEADER + CRLF)).toBe(true);
     expect(written).toContain(';"Chiudere il cancello; poi ""suonare"" due volte.\nChiavi dal vicino.";');
     expect(written).toContain(";'+39 333 1234567;");
     expect(written.endsWith(CRLF)).toBe(true);
-    const back = previewSiteImport(file, NO_SITES);
+    const back = await previewSiteImport(file, NO_SITES);
     expect(back.ok && back.rows[0].values).toEqual(ITALIAN_CLIENT);
     expect(back.ok && back.rows[0].sites.map((site) => site.values)).toEqual(ITALIAN_SITES);
   });
 
-  it('writes a cell a spreadsheet would run as a formula behind an apostrophe, and reads it back unchanged', () => {
+  it('writes a cell a spreadsheet would run as a formula behind an apostrophe, and reads it back unchanged', async () => {
     const file = stationExportFile([
       {
         codice_postazione: '=HYPERLINK("http://x")',
@@ -291,15 +291,15 @@ describe('a file as an Italian spreadsheet program writes it', () => {
       },
     ]);
     expect(file.toString('utf8')).toContain(`"'=HYPERLINK(""http://x"")";'@SOMMA(A1);`);
-    const back = previewStationImport(file, STORED_STATIONS);
+    const back = await previewStationImport(file, STORED_STATIONS);
     expect(back).toEqual({
       ok: true,
       rows: [{ line: 2, codice_postazione: '=HYPERLINK("http://x")', nome: '@SOMMA(A1)', id_sede: 3, id_servizio: 1, stored: false }],
     });
   });
 
-  it('updates a station stored at the same site, and counts it so', () => {
-    const result = previewStationImport(
+  it('updates a station stored at the same site, and counts it so', async () => {
+    const result = await previewStationImport(
       stationFile(
         'ST-0009;Esca nuova;Panificio Bellini;Punto vendita;derattizzazione ESTERNA',
         'ST-0010;;Panificio Bellini;Punto vendita;Derattizzazione esterna',

@@ -6,8 +6,7 @@
 
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STATIONS } from '../../server/store/schema.ts';
-import { fullRow, postRow, type Reply, startServer, type TestServer } from './sync-server-harness.js';
+import { postRow, type Reply, startServer, stationRow, type TestServer } from './sync-server-harness.js';
 
 let server: TestServer;
 let phone: string;
@@ -23,17 +22,6 @@ afterAll(async () => {
   await office.end();
   await server.close();
 });
-
-function station(code: string, values: Record<string, string> = {}): Record<string, string> {
-  return fullRow(STATIONS.columns, {
-    codice_postazione: code,
-    id_sede: '3',
-    id_servizio: '1',
-    nome: 'Erogatore',
-    ultimo_aggiornamento: '2025-08-08 09:00:00',
-    ...values,
-  });
-}
 
 function send(row: Record<string, string>, base: string): Promise<Reply> {
   return postRow(server, 'settablepostazioni.php', { ...row, versione_base: base }, undefined, { cookie: phone });
@@ -59,12 +47,12 @@ async function storedStation(code: string): Promise<Record<string, unknown>> {
 
 describe('a POST while the office writes its row', () => {
   it('is judged against the office copy that committed meanwhile, not written over it', async () => {
-    const first = JSON.parse((await send(station('PL-1'), '')).text) as { versione: string };
+    const first = JSON.parse((await send(stationRow('PL-1'), '')).text) as { versione: string };
     // The office's transaction holds the row while the phone's POST, based on the version it
     // downloaded, arrives; then it corrects the row and commits.
     await office.query('BEGIN');
     await office.query('SELECT 1 FROM postazioni WHERE codice_postazione = $1 FOR UPDATE', ['PL-1']);
-    const posted = send(station('PL-1', { nome: 'Trappola del telefono' }), first.versione);
+    const posted = send(stationRow('PL-1', { nome: 'Trappola del telefono' }), first.versione);
     await someoneWaits();
     await office.query("UPDATE postazioni SET nome = 'Corretta in ufficio' WHERE codice_postazione = $1", ['PL-1']);
     await office.query('COMMIT');
@@ -76,12 +64,12 @@ describe('a POST while the office writes its row', () => {
   });
 
   it('that holds the row too long is answered 503 with Retry-After, and stored once the row is free', async () => {
-    const first = JSON.parse((await send(station('PL-2'), '')).text) as { versione: string };
+    const first = JSON.parse((await send(stationRow('PL-2'), '')).text) as { versione: string };
     await office.query('BEGIN');
     await office.query('SELECT 1 FROM postazioni WHERE codice_postazione = $1 FOR UPDATE', ['PL-2']);
     try {
       const started = Date.now();
-      const reply = await send(station('PL-2', { latitudine_p: '44.5' }), first.versione);
+      const reply = await send(stationRow('PL-2', { latitudine_p: '44.5' }), first.versione);
       expect(reply.status).toBe(503);
       expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
       // Given up on, not left to wait as long as the office's transaction lasts.
@@ -90,7 +78,7 @@ describe('a POST while the office writes its row', () => {
       await office.query('ROLLBACK');
     }
     expect((await storedStation('PL-2')).latitudine_p).toBeNull();
-    const retried = await send(station('PL-2', { latitudine_p: '44.5' }), first.versione);
+    const retried = await send(stationRow('PL-2', { latitudine_p: '44.5' }), first.versione);
     expect(retried.status).toBe(200);
     expect((await storedStation('PL-2')).latitudine_p).toBe('44.5');
   });

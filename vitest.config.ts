@@ -13,8 +13,8 @@ const SQLITE_ONLY = [
   'test/server/wal-sync.test.ts',
 ];
 
-/** Test files about PostgreSQL itself (a database that goes away, a refused login). */
-const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts', 'test/server/nginx-fleet.test.ts'];
+/** Test files about PostgreSQL itself (a database that goes away, a refused login, row locks). */
+const POSTGRES_ONLY = ['test/server/postgres-outage.test.ts', 'test/server/nginx-fleet.test.ts', 'test/server/row-locks.test.ts'];
 
 /** Test files that hold no store at all: one run is enough. */
 const NO_STORE = [

@@ -1,19 +1,33 @@
 // npm run device -- add "Telefono di Marco" [--office] | list | revoke ID
 // Works on the server's database (the server's --db= or DB_PATH), also while the server runs: a
-// revoked device is shut out at its next request. Additions and revocations go to the audit file.
+// revoked device is shut out at its next request. Additions and revocations go to the audit file;
+// the change is told first (an added device's link is of use only once printed), and an audit
+// line that cannot be written is told after it, with exit code 1.
 
 import QRCode from 'qrcode';
 import { commandAudit } from './command-audit.ts';
 import { commandSettings, linkBase } from './command-settings.ts';
 import { deviceName, DEVICE_NAME_MAX_CHARS, prepareDevices, type DeviceListing } from '../devices/devices.ts';
 import { openStore } from '../store/open-store.ts';
-import { storeLocation } from '../settings.ts';
+import { storeLocation, type Settings } from '../settings.ts';
 
 const USAGE =
   'Uso: npm run device -- add "Telefono di Marco" [--office]   (un nuovo collegamento di attivazione)\n' +
   '     npm run device -- list                               (i dispositivi con il loro ultimo uso)\n' +
   '     npm run device -- revoke ID                          (esclude subito il dispositivo)\n' +
   'Con --db=percorso (o DB_PATH) per un database diverso da data/server.db, PUBLIC_URL per i collegamenti.';
+
+/** Writes the audit line of a change already made and told: false, with a line that says so, when it cannot. */
+function audited(settings: Settings, print: (text: string) => void, action: string, detail: string): boolean {
+  try {
+    commandAudit(settings)(action, detail);
+    return true;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    print(`Attenzione: la modifica è fatta, ma non è stata annotata nel registro di controllo (${settings.auditLog}): ${reason}`);
+    return false;
+  }
+}
 
 function describe(device: DeviceListing): string {
   const kind = device.office ? 'ufficio' : 'telefono';
@@ -42,7 +56,6 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
       }
       const office = flags.includes('--office');
       const { id, code } = await devices.add(name, office);
-      commandAudit(settings)(office ? "dispositivo dell'ufficio aggiunto" : 'dispositivo aggiunto', `dispositivo ${id} (${name})`);
       const link = `${linkBase(settings)}/attiva/${code}`;
       print(
         `Dispositivo n. ${id} "${name}" (${office ? 'ufficio' : 'telefono'}) aggiunto.\n` +
@@ -50,7 +63,8 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
           ' (vale 24 ore, una volta):\n' +
           `  ${link}\n${await QRCode.toString(link, { type: 'terminal', small: true })}`,
       );
-      return 0;
+      const action = office ? "dispositivo dell'ufficio aggiunto" : 'dispositivo aggiunto';
+      return audited(settings, print, action, `dispositivo ${id} (${name})`) ? 0 : 1;
     }
     if (command === 'list' && rest.length === 0) {
       const all = await devices.list();
@@ -62,9 +76,8 @@ export async function runDeviceCommand(argv: readonly string[], print: (text: st
         print(`Nessun dispositivo n. ${rest[0]}.`);
         return 1;
       }
-      commandAudit(settings)('dispositivo revocato', `dispositivo ${rest[0]}`);
       print(`Dispositivo n. ${rest[0]} revocato: non raggiunge più il server.`);
-      return 0;
+      return audited(settings, print, 'dispositivo revocato', `dispositivo ${rest[0]}`) ? 0 : 1;
     }
     print(USAGE);
     return 1;

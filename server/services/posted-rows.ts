@@ -79,6 +79,9 @@ function sqliteForm(
   );
 }
 
+/** How long a batch waits for a lock (a row's key, a row, a count) before it gives up. */
+const BATCH_LOCK_WAIT_MS = 3000;
+
 /** A row of a batch through the query layer. */
 interface BatchItem extends BatchRow {
   charge: Charge;
@@ -138,6 +141,10 @@ function queriesForm(
   const commit = async (items: readonly BatchItem[]): Promise<PostOutcome[]> => {
     try {
       const outcomes = await store.db.transaction().execute(async (trx) => {
+        // Batches run one after the other: one that waits for a lock (a long office transaction,
+        // another process's batch on a connection gone half-open) gives up, its POSTs answered as
+        // to be tried again, rather than holding up every upload behind it.
+        await sql.raw(`SET LOCAL lock_timeout = ${BATCH_LOCK_WAIT_MS}`).execute(trx);
         // Counts alone: nobody waits for them, and a count lost in a crash costs nothing.
         if (items.length === 0) await sql`SET LOCAL synchronous_commit = off`.execute(trx);
         const decided = items.length === 0 ? [] : await decide(trx, items);

@@ -5,6 +5,12 @@
 // replaces a stored one is updated by a statement of its own. The keys of one batch are distinct
 // (query-batches.ts keeps a second copy of a key for the next batch), so no row of the batch is
 // judged against another's write.
+//
+// The office writes these tables too, in transactions of its own that know nothing of the batches'
+// key locks: the stored copies are read FOR UPDATE, so that a row the office holds is read once its
+// change has committed, and no office change can commit between a copy's verdict and its write. The
+// UPDATE requires the version that was judged all the same: a row that moved regardless fails the
+// batch, which is then run again a row at a time, rather than being written over unseen.
 
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { PostedTable } from '../store/schema.ts';
@@ -47,6 +53,7 @@ async function readStored(trx: Kysely<StoreTables>, rows: readonly BatchRow[]): 
       .selectFrom(tableName(table))
       .select([...new Set([table.key, ...table.columns, ...readColumns(table)])] as 'codice_postazione'[])
       .where(table.key as 'codice_postazione', 'in', keys)
+      .forUpdate()
       .execute();
     for (const copy of found) stored.set(`${table.name}\n${String((copy as StoredCopy)[table.key])}`, copy);
   }
@@ -88,8 +95,13 @@ function insertMany(table: PostedTable, columns: readonly string[], rows: readon
   );
 }
 
-/** The UPDATE of one stored row with the posted copy's named columns and the next version. */
-function updateOne(table: PostedTable, columns: readonly string[], { row }: BatchRow, stamp: string): CompiledQuery<StoredCopy> {
+/** The UPDATE of one stored row, at the version judged, with the posted copy's named columns and the next version. */
+function updateOne(
+  table: PostedTable,
+  columns: readonly string[],
+  { row, stored }: BatchRow & { stored: StoredCopy },
+  stamp: string,
+): CompiledQuery<StoredCopy> {
   const parameters: unknown[] = [];
   const assignments = columns
     .filter((column) => column !== table.key)
@@ -100,8 +112,10 @@ function updateOne(table: PostedTable, columns: readonly string[], { row }: Batc
     `server_stamp = $${parameters.push(stamp)}`,
   );
   const key = `$${parameters.push(row.values.get(table.key) ?? null)}`;
+  const judged = `$${parameters.push(stored[VERSION_COLUMN] ?? null)}`;
   return CompiledQuery.raw(
-    `UPDATE ${table.name} SET ${assignments.join(', ')} WHERE ${table.key} = ${key} RETURNING ${VERSION_COLUMN}`,
+    `UPDATE ${table.name} SET ${assignments.join(', ')}` +
+      ` WHERE ${table.key} = ${key} AND ${VERSION_COLUMN} IS NOT DISTINCT FROM ${judged} RETURNING ${VERSION_COLUMN}`,
     parameters,
   );
 }
@@ -134,7 +148,8 @@ export async function writeRows(
     }
     for (const row of ofTable) {
       if (row.stored === undefined) continue;
-      const { rows: updated } = await trx.executeQuery(updateOne(table, namedColumns(row), row, stamp));
+      const { rows: updated } = await trx.executeQuery(updateOne(table, namedColumns(row), { ...row, stored: row.stored }, stamp));
+      if (updated.length === 0) throw new Error(`${table.name} ${keyOf(row) ?? ''}: changed after its verdict`);
       versions.set(row, Number(updated[0][VERSION_COLUMN]));
     }
   }

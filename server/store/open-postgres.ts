@@ -25,6 +25,9 @@ const MARKS_POOL_SIZE = 2;
 /** How long a connection attempt may take before the database counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
 
+/** How long a connection stays quiet before TCP keepalive asks whether its other end is still there. */
+const KEEPALIVE_DELAY_MS = 10_000;
+
 // BIGINT (counts, sums) comes back as a number: none of the store's counts nears 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
@@ -50,7 +53,15 @@ async function noneWaiting(pools: readonly pg.Pool[]): Promise<void> {
 
 /** A pool that no connection error can bring the process down with. */
 function connectionPool(url: string, size: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // TCP keepalive: a connection whose other end has gone without a word (a machine that lost power,
+  // a network that dropped it) is found out and fails, rather than leaving its query waiting.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
+  });
   // A connection that breaks (the database restarted) is dropped by the pool, and the query under
   // way on it fails; without these listeners the connection's error would end the process.
   pool.on('error', () => undefined);

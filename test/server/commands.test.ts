@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +56,22 @@ describe('npm run device', () => {
     expect((await run(runDeviceCommand, 'revoke', String(id))).code).toBe(0);
     expect((await server.fetch(USERS, { headers: { cookie } })).status).toBe(401);
     expect((await run(runDeviceCommand, 'list')).text).toMatch(new RegExp(`${id}  Telefono di Marco  \\(telefono, revocato il `));
+  });
+
+  it('prints the activation link, and then says so with exit code 1, when the audit line cannot be written', async () => {
+    // An audit path under a plain file: no folder can be made for it.
+    const unwritable = join(server.dir, 'audit.log.lock', 'audit.log');
+    writeFileSync(join(server.dir, 'audit.log.lock'), '');
+    const printed: string[] = [];
+    const code = await runDeviceCommand(
+      ['add', 'Telefono di Sara', storeFlag(server), `--public-url=${server.base}`, `--audit-log=${unwritable}`],
+      (text) => printed.push(text),
+    );
+    const text = printed.join('\n');
+    expect(code).toBe(1);
+    expect(text).toContain('non è stata annotata nel registro di controllo');
+    const cookie = await activate(server.base, /\/attiva\/([A-Za-z0-9_-]+)/.exec(text)![1]);
+    expect((await server.fetch(USERS, { headers: { cookie } })).status).toBe(200);
   });
 
   it('adds an office device with --office', async () => {

@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
 import { type DeviceStore, prepareDevices } from '../../server/devices/devices.ts';
 import { openStore } from '../../server/store/open-store.ts';
+import { STATIONS } from '../../server/store/schema.ts';
 import { type Engine, freshStore, type StoreSql } from './store-sql.ts';
 
 // A sync server on 127.0.0.1, on a free port, over a store of its own (a database file in a fresh
@@ -235,4 +236,16 @@ export async function count(server: TestServer, table: string): Promise<number> 
 /** A posted row naming every column of the table, in order: the given values, empty for the rest. */
 export function fullRow(columns: readonly string[], values: Record<string, string>): Record<string, string> {
   return Object.fromEntries(columns.map((column) => [column, values[column] ?? '']));
+}
+
+/** A posted station of the demo site 3, named by every column: `values` over a plain dispenser. */
+export function stationRow(code: string, values: Record<string, string> = {}): Record<string, string> {
+  return fullRow(STATIONS.columns, {
+    codice_postazione: code,
+    id_sede: '3',
+    id_servizio: '1',
+    nome: 'Erogatore',
+    ultimo_aggiornamento: '2025-08-08 09:00:00',
+    ...values,
+  });
 }

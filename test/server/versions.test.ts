@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSPECTIONS, STATIONS, VISITS } from '../../server/store/schema.ts';
+import { INSPECTIONS, VISITS } from '../../server/store/schema.ts';
 import { localDate, localStamp } from '../../server/store/stamp.ts';
-import { fullRow, items, postRow, type Reply, startServer, type TestServer } from './sync-server-harness.js';
+import { fullRow, items, postRow, type Reply, startServer, stationRow, type TestServer } from './sync-server-harness.js';
 
 // The server's versions decide which copy it keeps, not the phones' clocks: rows from a phone whose
 // clock runs ahead are taken, a correction made after the clock was set back wins, a concluded visit
@@ -64,17 +64,6 @@ function inspection(visit: string, stationCode: string, values: Record<string, s
     ultimo_aggiornamento: `${visit.slice(0, 10)} 10:00:00`,
     data_ispezione: `${visit.slice(0, 10)} 10:00:00`,
     stato_postazione: 'Buono',
-    ...values,
-  });
-}
-
-function station(code: string, values: Record<string, string> = {}): Record<string, string> {
-  return fullRow(STATIONS.columns, {
-    codice_postazione: code,
-    id_sede: '3',
-    id_servizio: '1',
-    nome: 'Erogatore',
-    ultimo_aggiornamento: '2025-08-08 09:00:00',
     ...values,
   });
 }
@@ -156,7 +145,7 @@ describe('a signed certificate', () => {
 
 describe('versions', () => {
   it('refuse a copy based on an older version with the stored copy, which the phone can build on', async () => {
-    const row = station('PS-1');
+    const row = stationRow('PS-1');
     const first = answer(await send('settablepostazioni.php', row, phone, ''));
     const second = answer(await send('settablepostazioni.php', { ...row, latitudine_p: '44.1' }, otherPhone, first.versione));
     expect(second.status).toBe(200);
@@ -201,16 +190,18 @@ describe('versions', () => {
   });
 
   it('keep beside each row the device that sent it', async () => {
-    await send('settablepostazioni.php', station('PV-1'), phone, '');
+    await send('settablepostazioni.php', stationRow('PV-1'), phone, '');
     expect(await stored('postazioni', 'codice_postazione', 'PV-1')).toMatchObject({ id_dispositivo: phoneId });
   });
 });
 
 describe('a station', () => {
   it('never moves to another site through a POST: the stored copy comes back with 409', async () => {
-    const first = answer(await send('settablepostazioni.php', station('PM-1', { ultimo_aggiornamento: '2025-08-08 10:00:00' }), phone, ''));
+    const first = answer(
+      await send('settablepostazioni.php', stationRow('PM-1', { ultimo_aggiornamento: '2025-08-08 10:00:00' }), phone, ''),
+    );
     expect(first.status).toBe(200);
-    const moved = station('PM-1', { id_sede: '4', ultimo_aggiornamento: '2025-08-08 11:00:00' });
+    const moved = stationRow('PM-1', { id_sede: '4', ultimo_aggiornamento: '2025-08-08 11:00:00' });
     for (const base of [first.versione, undefined]) {
       expect(answer(await send('settablepostazioni.php', moved, phone, base))).toMatchObject({
         status: 409,
@@ -218,7 +209,7 @@ describe('a station', () => {
       });
     }
     expect(await stored('postazioni', 'codice_postazione', 'PM-1')).toMatchObject({ id_sede: '3' });
-    const renamed = station('PM-1', { nome: 'Erogatore nuovo', ultimo_aggiornamento: '2025-08-08 11:00:00' });
+    const renamed = stationRow('PM-1', { nome: 'Erogatore nuovo', ultimo_aggiornamento: '2025-08-08 11:00:00' });
     expect(answer(await send('settablepostazioni.php', renamed, phone, first.versione)).status).toBe(200);
   });
 });
@@ -236,8 +227,8 @@ describe('every reply', () => {
       const date = reply.headers.get('date');
       expect([reply.status, date === null ? NaN : Math.abs(Date.parse(date) - Date.now()) < 60_000]).toEqual([reply.status, true]);
     }
-    const posted = await send('settablepostazioni.php', station('PD-1'), phone, '');
-    const refused = await send('settablepostazioni.php', station('PD-1', { id_sede: '9' }), phone, '');
+    const posted = await send('settablepostazioni.php', stationRow('PD-1'), phone, '');
+    const refused = await send('settablepostazioni.php', stationRow('PD-1', { id_sede: '9' }), phone, '');
     expect([posted.status, refused.status, posted.headers.has('date'), refused.headers.has('date')]).toEqual([200, 409, true, true]);
   });
 });

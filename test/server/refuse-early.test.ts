@@ -277,6 +277,10 @@ describe('behind a trusted reverse proxy', () => {
     ['the real clients are counted apart', ['127.0.0.1'], 303],
     ['without the setting, every client is the proxy', undefined, 429],
   ])('%s', async (_case, trustProxy, enrolment) => {
+    // The rate is counted per minute of the clock: the case starts well before a minute ends, so that
+    // the junk and the enrolment fall in the same one even on a slow machine.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_500 - intoMinute));
     const proxied = await startServer({ trustProxy, limits: { postsPerMinute: 5 } });
     try {
       const junk = { method: 'POST', headers: { 'x-forwarded-for': '203.0.113.1' }, redirect: 'manual' } as const;

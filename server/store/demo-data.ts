@@ -107,9 +107,9 @@ function demoStationCode(number: number): string {
   return `ST-${String(number).padStart(4, '0')}`;
 }
 
+/** Six digits, the least the office accepts for a new PIN. */
 function randomPin(): string {
-  const digits = randomInt(4, 7);
-  return String(randomInt(10 ** (digits - 1), 10 ** digits));
+  return String(randomInt(100_000, 1_000_000));
 }
 
 /** A row of `columns` from values in the same order. */

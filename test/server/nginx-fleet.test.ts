@@ -3,21 +3,18 @@
 // post their inspections through nginx; one process is killed with SIGKILL in the middle of the
 // burst. Every row answered 200 is stored, once, whole, and the other process goes on answering.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSPECTIONS } from '../../server/store/schema.ts';
 import { type Nginx, startNginx } from '../support/nginx.ts';
 import { type Cluster, startCluster } from '../support/postgres-cluster.ts';
+import { startServerProcess } from '../support/server-process.ts';
 import { fullRow } from './sync-server-harness.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const PHONES = 4;
 const ROWS_PER_PHONE = 80;
 
@@ -29,37 +26,14 @@ let nginxBase: string;
 let nginx: Nginx | undefined;
 
 /** A server process on the shared database; resolves with its port once it listens. */
-function startInstance(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        TSX,
-        'server/main.ts',
-        '--port=0',
-        `--database-url=${databaseUrl}`,
-        `--static=${dir}`,
-        '--auth=off',
-        '--log=-',
-        '--audit-log=-',
-        '--trust-proxy=127.0.0.1',
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    servers.push(child);
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /Server di sincronizzazione su http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve(Number(port));
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  });
+async function startInstance(): Promise<number> {
+  const server = startServerProcess(
+    ['--port=0', `--database-url=${databaseUrl}`, `--static=${dir}`, '--auth=off', '--log=-', '--audit-log=-', '--trust-proxy=127.0.0.1'],
+    {},
+    false,
+  );
+  servers.push(server.child);
+  return Number(new URL(await server.address).port);
 }
 
 beforeAll(async () => {

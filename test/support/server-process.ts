@@ -1,6 +1,6 @@
 // The sync server as it runs in production, in a process of its own started with `server/main.ts`
 // and the given flags, for the tests that stop or kill it: its output as it comes, and its address
-// once it has printed the address and the office's activation link.
+// once it has printed the address (and, with enrolment on, the office's activation link).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,7 +18,11 @@ export interface ServerProcess {
   activationCode: () => string;
 }
 
-export function startServerProcess(flags: readonly string[], env: Record<string, string>): ServerProcess {
+/**
+ * Starts the server with `flags`. `activation`: whether to wait for the office's activation link
+ * as well as the address (a server with enrolment off prints none).
+ */
+export function startServerProcess(flags: readonly string[], env: Record<string, string>, activation = true): ServerProcess {
   const child = spawn(process.execPath, ['--import', TSX, 'server/main.ts', ...flags], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
@@ -31,7 +35,7 @@ export function startServerProcess(flags: readonly string[], env: Record<string,
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Server di sincronizzazione su (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
-      if (found && /\/attiva\/\S+/.test(output)) {
+      if (found && (!activation || /\/attiva\/\S+/.test(output))) {
         clearTimeout(timer);
         resolve(found);
       }
